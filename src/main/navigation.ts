@@ -1,0 +1,112 @@
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  StackActions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+
+/** Every screen of the stack with the values it is opened with. */
+export type RootStackParamList = {
+  '/': undefined;
+  '/complaintStatusScreen': undefined;
+  Login: undefined;
+  SignUpScreen: undefined;
+  Home: undefined;
+  ThankyouScreen: { successScreen: Record<string, unknown> | undefined };
+  ComplaintDetails: { complaintId: string; statusLabel: string; statusCode: string };
+  FullScreenImage: { imageUrl: string };
+  NotificationScreen: undefined;
+  ComplaintStatusScreen: { actionId: string; fromLaunch: string };
+};
+
+export type ScreenName = keyof RootStackParamList;
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+type ParamsArg<R extends ScreenName> = RootStackParamList[R] extends undefined
+  ? []
+  : [RootStackParamList[R]];
+
+type Pending = { resolve: (result: unknown) => void; result: unknown };
+
+// Screens opened with `push` wait for their result; keyed by route key.
+const pending = new Map<string, Pending>();
+
+function routeKeys(state: NavigationState | PartialState<NavigationState> | undefined): Set<string> {
+  const keys = new Set<string>();
+  for (const route of state?.routes ?? []) if (route.key) keys.add(route.key);
+  return keys;
+}
+
+/** Called by the navigation container on every state change: settles closed screens. */
+export function onNavigationStateChange(state: NavigationState | undefined): void {
+  const keys = routeKeys(state);
+  for (const [key, entry] of pending) {
+    if (!keys.has(key)) {
+      pending.delete(key);
+      entry.resolve(entry.result);
+    }
+  }
+}
+
+function currentRoutes(): NavigationState['routes'] {
+  return navigationRef.isReady() ? navigationRef.getRootState().routes : [];
+}
+
+/**
+ * The four moves the screens make: open on top (optionally waiting for the result),
+ * go back once, replace the whole stack, open a named route.
+ */
+export const Navigation = {
+  /** Opens a screen on top; resolves with the value it is closed with (undefined for the back key). */
+  push<R extends ScreenName>(name: R, ...params: ParamsArg<R>): Promise<unknown> {
+    return new Promise((resolve) => {
+      if (!navigationRef.isReady()) {
+        resolve(undefined);
+        return;
+      }
+      const before = new Set(currentRoutes().map((r) => r.key));
+      navigationRef.dispatch(StackActions.push(name, params[0]));
+      const opened = currentRoutes().find((r) => !before.has(r.key));
+      if (!opened) {
+        resolve(undefined);
+        return;
+      }
+      pending.set(opened.key, { resolve, result: undefined });
+    });
+  },
+
+  /** Closes the top screen, handing `result` to whoever opened it. */
+  goBack(result?: unknown): void {
+    if (!navigationRef.isReady() || !navigationRef.canGoBack()) return;
+    const routes = currentRoutes();
+    const top = routes[routes.length - 1];
+    const entry = top ? pending.get(top.key) : undefined;
+    if (entry) entry.result = result;
+    navigationRef.dispatch(StackActions.pop());
+  },
+
+  canGoBack(): boolean {
+    return navigationRef.isReady() && navigationRef.canGoBack();
+  },
+
+  /** Replaces the whole stack with one screen. */
+  replaceAll<R extends ScreenName>(name: R, ...params: ParamsArg<R>): void {
+    if (!navigationRef.isReady()) return;
+    navigationRef.dispatch(
+      CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] }),
+    );
+  },
+
+  /** Opens a route of the routes table by its name, on top of the stack. */
+  openRoute(name: '/' | '/complaintStatusScreen'): void {
+    if (!navigationRef.isReady()) return;
+    navigationRef.dispatch(StackActions.push(name));
+  },
+
+  /** Names of the screens on the stack, bottom first (for tests and diagnostics). */
+  stackNames(): string[] {
+    return currentRoutes().map((r) => r.name);
+  },
+};
