@@ -1,6 +1,140 @@
-import { Text } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function Home() {
-  return <Text>Home</Text>;
+import { ApiCall } from '@/ApiCall/ApiCall';
+import { AppState } from '@/main/AppState';
+import { registerHomeShell } from '@/Utill/homeShell';
+import { MyColors } from '@/Utill/MyColors';
+import { hasUnread } from '@/Utill/unread';
+
+import { AllComplaints } from './AllComplaints';
+import { MainDashboardScreen } from './MainDashboardScreen';
+
+// Text colour of the theme's large titles, used for the unselected tab icon.
+const unselectedTint = '#1D1B20';
+
+const tabs = [
+  { label: 'Aduan', testID: 'tab-aduan', icon: require('../../assets/bottom_home.png') },
+  {
+    label: 'Senarai Aduan',
+    testID: 'tab-senarai-aduan',
+    icon: require('../../assets/bottom_complaint.png'),
+  },
+] as const;
+
+/** The home shell's state: the selected tab and the unread value from the last good check. */
+function use_Home() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [unreadValue, setUnreadValue] = useState('0');
+  const isMounted = useRef(true);
+
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  // Checks are not serialised: each reply applies its own value, so the last to arrive wins.
+  const getNotification = useCallback(async (): Promise<void> => {
+    try {
+      const reply = await ApiCall.check_new_notification(AppState.currentUserId ?? '');
+      if (!isMounted.current) return;
+      if (!String(reply.status ?? '').includes('success')) return;
+      // A "success" reply without "data" is as good as no reply.
+      if (!reply.data) return;
+      setUnreadValue(String(reply.data.unreadNotifications ?? null));
+    } catch {
+      // The shell reports nothing; the next check tries again.
+    }
+  }, []);
+
+  const init = useCallback(async (): Promise<void> => {
+    void getNotification();
+  }, [getNotification]);
+
+  const onTabPress = useCallback(
+    (index: number) => {
+      setSelectedIndex(index);
+      void getNotification();
+    },
+    [getNotification],
+  );
+
+  return { selectedIndex, unreadValue, getNotification, init, onTabPress };
 }
+
+export function Home() {
+  const _Home = use_Home();
+  const { getNotification, init } = _Home;
+  const colorScheme = useColorScheme();
+
+  useEffect(() => {
+    void init();
+  }, [init]);
+
+  // Once more when the screen first resolves its theme, and on every change of it.
+  useEffect(() => {
+    void getNotification();
+  }, [colorScheme, getNotification]);
+
+  useEffect(() => registerHomeShell(() => void getNotification()), [getNotification]);
+
+  const showDot = hasUnread(_Home.unreadValue);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+      {/* Only the selected tab exists; switching tabs builds the other one afresh. */}
+      <View style={styles.body}>
+        {_Home.selectedIndex === 0 ? <MainDashboardScreen /> : <AllComplaints />}
+      </View>
+      <View style={styles.bar} accessibilityRole="tablist">
+        {tabs.map((tab, index) => {
+          const isSelected = _Home.selectedIndex === index;
+          const tint = isSelected ? MyColors.blueColor : unselectedTint;
+          return (
+            <Pressable
+              key={tab.testID}
+              testID={tab.testID}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              accessibilityState={{ selected: isSelected }}
+              style={styles.item}
+              onPress={() => _Home.onTabPress(index)}>
+              <View style={styles.iconBox}>
+                <Image source={tab.icon} style={[styles.icon, { tintColor: tint }]} />
+                {index === 1 && showDot ? <View testID="unread-dot" style={styles.dot} /> : null}
+              </View>
+              <Text style={[styles.label, { color: tint }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: MyColors.white },
+  body: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: MyColors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: MyColors.greyColorCode,
+  },
+  item: { flex: 1, alignItems: 'center', paddingVertical: 6 },
+  iconBox: { width: 25, height: 25 },
+  icon: { width: 25, height: 25 },
+  dot: {
+    position: 'absolute',
+    right: -3,
+    bottom: -3,
+    width: 10,
+    height: 10,
+    borderRadius: 5,
+    backgroundColor: MyColors.unreadDot,
+  },
+  label: { fontSize: 16 },
+});

@@ -1,6 +1,396 @@
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-// Placeholder until this screen is built.
-export function MainDashboardScreen() {
-  return <Text>MainDashboardScreen</Text>;
+import { add_complaint } from '@/ApiCall/ScreenRequests';
+import { Messages } from '@/Language/messages';
+import { AppState } from '@/main/AppState';
+import { Navigation } from '@/main/navigation';
+import { camera } from '@/platform/camera';
+import type { Photo } from '@/platform/camera/types';
+import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
+import { MyColors } from '@/Utill/MyColors';
+import { useNotificationTap } from '@/Utill/NotificationTaps';
+import { SessionManeger } from '@/Utill/SessionManager';
+
+import { DashedFrame } from './MainDashboard/DashedFrame';
+import { StepIndicator } from './MainDashboard/StepIndicator';
+import { TitleBar } from './MainDashboard/TitleBar';
+
+const steps = [
+  { label: 'Langkah 1', title: 'Nyatakan lokasi dan aduan' },
+  { label: 'Langkah 2', title: 'Gambar aduan' },
+  { label: 'Langkah 3', title: 'Semak dan hantar' },
+] as const;
+
+const requiredMessage = 'Lokasi dan deskripsi diperlukan';
+
+// The plain blue of the underlined text buttons (not the brand's blueColor).
+const linkBlue = '#2196F3';
+
+/** The wizard's state; made afresh each time the home shell shows this tab. */
+function use_MainDashboardScreenState() {
+  const [currentStep, setCurrentStep] = useState(0);
+  const [stepLabel, setStepLabel] = useState<string>(steps[0].label);
+  const [stepTitle, setStepTitle] = useState<string>(steps[0].title);
+  const [location, setLocation] = useState('');
+  const [description, setDescription] = useState('');
+  const [photo, setPhoto] = useState<Photo | undefined>(undefined);
+  const [buildingName, setBuildingName] = useState<string | undefined>(undefined);
+  const [buildingId, setBuildingId] = useState<string | undefined>(undefined);
+  const [dialogKey] = useState(() => newDialogKey());
+  const isMounted = useRef(true);
+  const isSending = useRef(false);
+
+  useEffect(() => {
+    isMounted.current = true;
+    void SessionManeger.getDetails('building_name').then((value) => {
+      if (isMounted.current) setBuildingName(value ?? undefined);
+    });
+    void SessionManeger.getDetails('building_id').then((value) => {
+      if (isMounted.current) setBuildingId(value ?? undefined);
+    });
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  useNotificationTap({
+    onOpen: (id) => {
+      void Navigation.push('ComplaintStatusScreen', { actionId: id, fromLaunch: '0' });
+    },
+  });
+
+  // The step, its label and its title always change together.
+  const goToStep = useCallback((step: number) => {
+    setCurrentStep(step);
+    setStepLabel(steps[step].label);
+    setStepTitle(steps[step].title);
+  }, []);
+
+  const clearAll = useCallback(() => {
+    setDescription('');
+    setLocation('');
+    setPhoto(undefined);
+    goToStep(0);
+  }, [goToStep]);
+
+  const getImageCamera = useCallback(async (): Promise<void> => {
+    let taken: Photo | null = null;
+    try {
+      taken = await camera.takePicture();
+    } catch {
+      // No camera or no permission: the photo stays as it was.
+      return;
+    }
+    if (!taken) {
+      console.log('No image selected.');
+      return;
+    }
+    if (isMounted.current) setPhoto(taken);
+  }, []);
+
+  const onFirstNext = useCallback(() => {
+    // Only an exactly empty text fails: blanks count as content.
+    if (location === '' || description === '') {
+      void CommonUtil.showDialogMsg(requiredMessage);
+      return;
+    }
+    goToStep(1);
+  }, [location, description, goToStep]);
+
+  const uploadImage = useCallback(async (): Promise<void> => {
+    if (isSending.current) return;
+    isSending.current = true;
+    void CommonUtil.showLoadingDialog(dialogKey);
+    try {
+      const reply = await add_complaint(
+        {
+          user_id: AppState.currentUserId ?? '',
+          building_no: buildingId ?? '',
+          location_of_complaint: location,
+          description,
+        },
+        photo,
+      );
+      CommonUtil.closeLoadingDialog(dialogKey);
+      const { body } = reply;
+      if (body.status === 'success') {
+        void Navigation.push('ThankyouScreen', { successScreen: successScreenOf(body) });
+        if (isMounted.current) clearAll();
+      } else {
+        void CommonUtil.showDialogMsg(
+          typeof body.message === 'string' ? body.message : Messages.incompleteReply,
+        );
+      }
+    } catch {
+      // Nothing reached the server or its reply was unreadable: keep everything for a retry.
+      CommonUtil.closeLoadingDialog(dialogKey);
+      void CommonUtil.showDialogMsg(Messages.complaintNotSent);
+    } finally {
+      isSending.current = false;
+    }
+  }, [dialogKey, buildingId, location, description, photo, clearAll]);
+
+  return {
+    currentStep,
+    stepLabel,
+    stepTitle,
+    location,
+    setLocation,
+    description,
+    setDescription,
+    photo,
+    buildingName,
+    goToStep,
+    clearAll,
+    getImageCamera,
+    onFirstNext,
+    uploadImage,
+  };
 }
+
+type WizardState = ReturnType<typeof use_MainDashboardScreenState>;
+
+function successScreenOf(body: Record<string, unknown>): Record<string, unknown> | undefined {
+  const data = body.data;
+  if (!isObject(data)) return undefined;
+  return isObject(data.successScreen) ? data.successScreen : undefined;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function MainDashboardScreen() {
+  const state = use_MainDashboardScreenState();
+  const view =
+    state.currentStep === 0
+      ? FirstScreen(state)
+      : state.currentStep === 1
+        ? SecondScreen(state)
+        : ThirdScreen(state);
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar />
+      <StepIndicator currentStep={state.currentStep} onStepPress={state.goToStep} />
+      <View style={styles.banner}>
+        <View style={styles.bannerLabelBox}>
+          <Text style={styles.bannerLabel}>{state.stepLabel}</Text>
+        </View>
+        <Text style={styles.bannerTitle}>{state.stepTitle}</Text>
+      </View>
+      <View style={styles.stepArea}>
+        <Image
+          source={require('../../assets/frame_img.png')}
+          style={styles.frame}
+          resizeMode="stretch"
+        />
+        <ScrollView contentContainerStyle={styles.stepContent} keyboardShouldPersistTaps="handled">
+          {view}
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+function FirstScreen(state: WizardState) {
+  return (
+    <View>
+      <Text style={styles.heading}>Lokasi aduan</Text>
+      <TextInput
+        testID="location-field"
+        accessibilityLabel="Lokasi aduan"
+        style={[styles.field, styles.locationField]}
+        value={state.location}
+        onChangeText={state.setLocation}
+      />
+      <Text style={styles.example}>Contoh: Tingkat 1 / Jabatan Imigresen / Bilik Mesyuarat 1</Text>
+      <Text style={styles.heading}>Perincian aduan</Text>
+      <TextInput
+        testID="description-field"
+        accessibilityLabel="Perincian aduan"
+        style={[styles.field, styles.descriptionField]}
+        value={state.description}
+        onChangeText={state.setDescription}
+        multiline
+        numberOfLines={6}
+        textAlignVertical="top"
+      />
+      <Pressable
+        testID="step1-next"
+        accessibilityRole="button"
+        accessibilityLabel="Langkah seterusnya"
+        style={styles.mainButton}
+        onPress={state.onFirstNext}>
+        <Text style={styles.mainButtonText}>Langkah seterusnya</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function SecondScreen(state: WizardState) {
+  const takePhoto = () => void state.getImageCamera();
+  const hasPhoto = state.photo !== undefined;
+  return (
+    <View>
+      <Pressable
+        testID="photo-area"
+        accessibilityRole="button"
+        accessibilityLabel="Ambil gambar"
+        style={styles.photoArea}
+        onPress={takePhoto}>
+        {state.photo ? (
+          <Image
+            testID="photo-preview"
+            source={{ uri: state.photo.uri }}
+            style={styles.photo}
+            resizeMode="cover"
+          />
+        ) : (
+          <View style={styles.emptyPhoto}>
+            <DashedFrame />
+            <Pressable
+              testID="camera-button"
+              accessibilityRole="button"
+              accessibilityLabel="Kamera"
+              onPress={takePhoto}>
+              <MaterialIcons name="camera-alt" size={50} color={MyColors.blueColor} />
+            </Pressable>
+          </View>
+        )}
+      </Pressable>
+      {hasPhoto ? (
+        <Pressable
+          testID="retake-button"
+          accessibilityRole="button"
+          accessibilityLabel="Ambil semula"
+          style={styles.textButton}
+          onPress={takePhoto}>
+          <MaterialIcons name="delete" size={22} color="red" />
+          <Text style={[styles.link, styles.link20]}>Ambil semula</Text>
+        </Pressable>
+      ) : (
+        <Pressable
+          testID="no-photo-button"
+          accessibilityRole="button"
+          accessibilityLabel="Tiada gambar"
+          style={styles.textButton}
+          onPress={() => state.goToStep(2)}>
+          <Text style={[styles.link, styles.link22]}>Tiada gambar</Text>
+        </Pressable>
+      )}
+      <Pressable
+        testID="step2-next"
+        accessibilityRole="button"
+        accessibilityLabel="Langkah seterusnya"
+        accessibilityState={{ disabled: !hasPhoto }}
+        disabled={!hasPhoto}
+        style={[styles.mainButton, !hasPhoto && styles.mainButtonDisabled]}
+        onPress={() => state.goToStep(2)}>
+        <Text style={styles.mainButtonText}>Langkah seterusnya</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function ThirdScreen(state: WizardState) {
+  return (
+    <View>
+      {state.photo ? (
+        <Image
+          testID="review-photo"
+          source={{ uri: state.photo.uri }}
+          style={styles.photoArea}
+          resizeMode="cover"
+        />
+      ) : null}
+      <Text style={styles.reviewHeading}>Nama Bangunan</Text>
+      <Text style={styles.reviewBuilding}>{state.buildingName ?? ''}</Text>
+      <Text style={styles.reviewHeading}>Lokasi aduan</Text>
+      <Text style={styles.reviewText}>{state.location}</Text>
+      <Text style={styles.reviewHeading}>Perincian aduan</Text>
+      <Text style={styles.reviewText}>{state.description}</Text>
+      <Pressable
+        testID="cancel-button"
+        accessibilityRole="button"
+        accessibilityLabel="Batal"
+        style={styles.textButton}
+        onPress={state.clearAll}>
+        <MaterialIcons name="delete" size={22} color="red" />
+        <Text style={[styles.link, styles.link20]}>Batal</Text>
+      </Pressable>
+      <Pressable
+        testID="send-button"
+        accessibilityRole="button"
+        accessibilityLabel="Hantar aduan"
+        style={[styles.mainButton, styles.sendButton]}
+        onPress={() => void state.uploadImage()}>
+        <Text style={styles.sendButtonText}>Hantar aduan</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: MyColors.white },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    borderRadius: 10,
+    backgroundColor: MyColors.greyColor,
+  },
+  bannerLabelBox: {
+    backgroundColor: MyColors.blueColor,
+    borderTopLeftRadius: 10,
+    borderBottomLeftRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  bannerLabel: { color: MyColors.white, fontSize: 16 },
+  bannerTitle: { color: MyColors.black, fontSize: 12, marginLeft: 12, flexShrink: 1 },
+  stepArea: { flex: 1 },
+  frame: { position: 'absolute', left: 0, right: 0, bottom: 0, width: '100%', height: 120 },
+  stepContent: { padding: 16, paddingBottom: 32 },
+  heading: { color: MyColors.blueColor, fontSize: 16, fontWeight: 'bold', marginTop: 12 },
+  field: {
+    borderWidth: 1,
+    borderColor: MyColors.greyColorCode,
+    borderRadius: 10,
+    backgroundColor: 'rgba(255,255,255,0.7)',
+    paddingHorizontal: 12,
+    marginTop: 8,
+  },
+  locationField: { fontSize: 16, minHeight: 48 },
+  descriptionField: { fontSize: 18, minHeight: 6 * 24 },
+  example: { color: MyColors.black, fontSize: 12, marginTop: 4 },
+  mainButton: {
+    backgroundColor: MyColors.primaryColor,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 50,
+    marginTop: 20,
+  },
+  mainButtonDisabled: { backgroundColor: MyColors.darkGreyColor },
+  mainButtonText: { color: MyColors.white, fontSize: 20 },
+  sendButton: { height: 50 },
+  sendButtonText: { fontSize: 20 },
+  photoArea: { height: 200, marginHorizontal: -16, borderRadius: 8, overflow: 'hidden' },
+  photo: { width: '100%', height: '100%', borderRadius: 8 },
+  emptyPhoto: {
+    flex: 1,
+    backgroundColor: MyColors.greyColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  textButton: { height: 50, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  link: { color: linkBlue, textDecorationLine: 'underline', marginLeft: 4 },
+  link20: { fontSize: 20 },
+  link22: { fontSize: 22 },
+  reviewHeading: { color: MyColors.blueColor, fontSize: 16, fontWeight: '500', marginTop: 12 },
+  reviewBuilding: { color: MyColors.black, fontSize: 20 },
+  reviewText: { color: MyColors.black, fontSize: 18 },
+});

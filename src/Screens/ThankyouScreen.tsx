@@ -1,6 +1,101 @@
-import { Text } from 'react-native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until this screen is built.
-export function ThankyouScreen() {
-  return <Text>ThankyouScreen</Text>;
+import { Navigation, type RootStackParamList } from '@/main/navigation';
+import { badge } from '@/platform/badge';
+import { CachedImage } from '@/Utill/CachedImage';
+import { plainTextOfHtml } from '@/Utill/htmlText';
+import { MyColors } from '@/Utill/MyColors';
+import { useNotificationTap } from '@/Utill/NotificationTaps';
+
+import { StepIndicator } from './MainDashboard/StepIndicator';
+import { TitleBar } from './MainDashboard/TitleBar';
+
+// Shown when the server confirmed the complaint but sent no confirmation to draw.
+const fallbackConfirmation = 'Aduan anda telah diterima.';
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
 }
+
+export function ThankyouScreen() {
+  const route = useRoute<RouteProp<RootStackParamList, 'ThankyouScreen'>>();
+  const successScreen = route.params?.successScreen;
+
+  useNotificationTap({
+    onTap: () => {
+      void badge.setCount(-1);
+    },
+    onOpen: (id) => {
+      void Navigation.push('ComplaintStatusScreen', { actionId: id, fromLaunch: '' });
+    },
+  });
+
+  const close = () => Navigation.goBack();
+  const image = textOf(successScreen?.image);
+  const title = textOf(successScreen?.title);
+  const description = textOf(successScreen?.description);
+
+  return (
+    <View style={styles.screen}>
+      <Image
+        source={require('../../assets/frame_img.png')}
+        style={styles.frame}
+        resizeMode="stretch"
+      />
+      <TitleBar onBack={close} />
+      <StepIndicator currentStep={3} />
+      <ScrollView contentContainerStyle={styles.content}>
+        {successScreen ? (
+          <>
+            {image ? (
+              <View style={styles.picture}>
+                <CachedImage uri={image} style={styles.picture} contentFit="cover" />
+              </View>
+            ) : null}
+            {title !== undefined ? <Text style={styles.title}>{title}</Text> : null}
+            {description !== undefined ? (
+              <Text style={styles.description}>{plainTextOfHtml(description)}</Text>
+            ) : null}
+          </>
+        ) : (
+          <Text style={styles.description}>{fallbackConfirmation}</Text>
+        )}
+        <Pressable
+          testID="back-to-menu"
+          accessibilityRole="button"
+          accessibilityLabel="Kembali ke menu utama"
+          style={styles.button}
+          onPress={close}>
+          <Text style={styles.buttonText}>Kembali ke menu utama</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: MyColors.white },
+  frame: { position: 'absolute', left: 0, right: 0, bottom: 0, width: '100%', height: 120 },
+  content: { alignItems: 'center', padding: 16, paddingBottom: 32 },
+  picture: { width: 100, height: 100, overflow: 'hidden' },
+  title: {
+    color: MyColors.blueColor,
+    fontSize: 30,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginTop: 12,
+  },
+  description: { fontSize: 20, textAlign: 'center', marginTop: 12 },
+  button: {
+    backgroundColor: MyColors.primaryColor,
+    borderRadius: 10,
+    paddingHorizontal: 24,
+    minHeight: 50,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 24,
+    alignSelf: 'stretch',
+  },
+  buttonText: { fontSize: 20 },
+});

@@ -1,0 +1,40 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { ImageBackground, Pressable, StyleSheet, Text } from 'react-native';
+
+import { MyColors } from '@/Utill/MyColors';
+
+type Props = {
+  /** Shows a leading back arrow that calls this when pressed. */
+  onBack?: () => void;
+};
+
+/** The complaint screens' title bar: "Aduan " over the app background. */
+export function TitleBar({ onBack }: Props) {
+  return (
+    <ImageBackground
+      source={require('../../../assets/app_background.png')}
+      resizeMode="cover"
+      style={styles.bar}>
+      {onBack ? (
+        <Pressable
+          testID="back-button"
+          accessibilityRole="button"
+          accessibilityLabel="Kembali"
+          hitSlop={12}
+          style={styles.back}
+          onPress={onBack}>
+          <MaterialIcons name="arrow-back" size={20} color={MyColors.white} />
+        </Pressable>
+      ) : null}
+      <Text style={styles.title} accessibilityRole="header">
+        {'Aduan '}
+      </Text>
+    </ImageBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: 100, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  back: { marginRight: 16 },
+  title: { color: MyColors.white, fontSize: 30 },
+});
