@@ -12,6 +12,8 @@ export type RecordedRequest = {
   /** The part of the path after "/mobile/" (the whole path when it does not start so). */
   endpoint: string;
   headers: http.IncomingHttpHeaders;
+  /** Header names and values as sent, alternating, duplicates kept. */
+  rawHeaders: string[];
   rawBody: Buffer;
   /** The parsed body when the request says it is JSON and parses. */
   json?: Record<string, unknown>;
@@ -85,6 +87,7 @@ export async function startApiServer(): Promise<ApiServer> {
         path,
         endpoint: path.startsWith(basePath) ? path.slice(basePath.length) : path,
         headers: req.headers,
+        rawHeaders: req.rawHeaders,
         rawBody,
         json: parseJsonBody(req.headers, rawBody),
       };

@@ -1,0 +1,80 @@
+// The requests that only one screen makes: the complaint list, a notification's details and the
+// complaint upload.
+import { MyComplaintsResponse } from '@/Model/MyComplaintsResponse';
+import { NotificationDetailsResponse } from '@/Model/NotificationDetailsResponse';
+import { camera } from '@/platform/camera';
+import type { Photo } from '@/platform/camera/types';
+
+import { ApiError } from './ApiError';
+import { postForm, postJson, type UploadReply } from './request';
+import { clientApiKey } from './settings';
+import { newFormData } from './transport';
+
+export function my_complaint(
+  userId: string,
+  complaintStatus: string,
+  pageNumber: string,
+): Promise<MyComplaintsResponse> {
+  return postJson(
+    'my_complaint',
+    { user_id: userId, complaint_status: complaintStatus, page_number: pageNumber },
+    { requireOk: true, failureText: 'Failed to Load', record: MyComplaintsResponse },
+  );
+}
+
+export function notification_detailsApi(
+  userId: string,
+  notificationId: string,
+): Promise<NotificationDetailsResponse> {
+  return postJson(
+    'notification_details',
+    { user_id: userId, notification_id: notificationId },
+    { requireOk: true, failureText: 'Failed to Load', record: NotificationDetailsResponse },
+  );
+}
+
+export type ComplaintFields = {
+  user_id: string;
+  building_no: string;
+  location_of_complaint: string;
+  description: string;
+};
+
+export type { UploadReply };
+
+/** The photo's file name: the last segment of its path, without the folders. */
+export function photoFileName(photo: Photo): string {
+  return photo.uri.slice(photo.uri.lastIndexOf('/') + 1);
+}
+
+/**
+ * Files a complaint. Resolves with the reply's status code and JSON object whatever the status;
+ * rejects with an ApiError when the photo cannot be read, the server cannot be reached or the
+ * reply is not a JSON object.
+ */
+export async function add_complaint(
+  fields: ComplaintFields,
+  photo: Photo | undefined,
+): Promise<UploadReply> {
+  const form = newFormData();
+  form.append('user_id', fields.user_id);
+  form.append('building_no', fields.building_no);
+  form.append('location_of_complaint', fields.location_of_complaint);
+  form.append('description', fields.description);
+  form.append('apikey', clientApiKey);
+  if (photo) {
+    try {
+      await camera.appendToForm(
+        form,
+        'image',
+        photo,
+        photoFileName(photo),
+        'application/octet-stream',
+      );
+    } catch (error) {
+      const detail = error instanceof Error ? error.message : String(error);
+      throw new ApiError('transport', `The photo could not be read: ${detail}`);
+    }
+  }
+  return postForm('add_complaint', form);
+}

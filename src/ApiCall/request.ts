@@ -1,0 +1,119 @@
+// The one JSON request every endpoint but the upload goes through, and the upload's own request.
+import { isJsonObject, parseJson } from '@/Model/read';
+
+import { ApiError } from './ApiError';
+import { charsetOf, decodeBytes, DecodeError, type Charset } from './charset';
+import { apiBaseUrl, clientApiKey } from './settings';
+import { httpFetch } from './transport';
+
+/** How long the app waits for a JSON reply, body included. */
+export const JSON_TIMEOUT_MS = 20_000;
+/** How long the app waits for the complaint upload and its reply. */
+export const UPLOAD_TIMEOUT_MS = 60_000;
+
+export type StatusRule =
+  /** Any status but 200 fails with this text. */
+  | { requireOk: true; failureText: string }
+  /** The body is read whatever the status. */
+  | { requireOk: false };
+
+export type JsonRequestOptions<T> = StatusRule & {
+  /** The reply record's reader. */
+  record: { fromJson(json: unknown): T };
+  timeoutMs?: number;
+};
+
+type RawReply = { status: number; contentType: string | null; bytes: Uint8Array };
+
+function log(endpoint: string, outcome: string): void {
+  // Endpoint and outcome only: request bodies carry the password, the key and the push token.
+  if (typeof __DEV__ === 'undefined' || __DEV__) console.log(`[api] ${endpoint}: ${outcome}`);
+}
+
+/** Sends one POST and waits for the whole reply; transport failures and the time-out become ApiErrors. */
+async function exchange(endpoint: string, init: RequestInit, timeoutMs: number): Promise<RawReply> {
+  const controller = new AbortController();
+  let isTimedOut = false;
+  const timer = setTimeout(() => {
+    isTimedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const response = await httpFetch(apiBaseUrl + endpoint, {
+      ...init,
+      method: 'POST',
+      signal: controller.signal,
+    });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    log(endpoint, `HTTP ${response.status}`);
+    return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+  } catch (error) {
+    if (isTimedOut) {
+      log(endpoint, 'timed out');
+      throw new ApiError('timeout', `No reply from the server within ${timeoutMs / 1000} s`);
+    }
+    log(endpoint, 'no reply');
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new ApiError('transport', `Connection failed: ${detail}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function decodeText(bytes: Uint8Array, charset: Charset): string {
+  try {
+    return decodeBytes(bytes, charset);
+  } catch (error) {
+    if (error instanceof DecodeError) throw new ApiError('decode', error.message);
+    throw error;
+  }
+}
+
+function parseText(text: string, parser: (text: string) => unknown): unknown {
+  try {
+    return parser(text);
+  } catch (error) {
+    throw new ApiError('decode', `The reply is not JSON: ${(error as Error).message}`);
+  }
+}
+
+/**
+ * POSTs the members (all texts, in the given order, then "apikey") as compact JSON and reads the
+ * reply into its record. Rejects with an ApiError.
+ */
+export async function postJson<T>(
+  endpoint: string,
+  members: Record<string, string>,
+  options: JsonRequestOptions<T>,
+): Promise<T> {
+  const body = JSON.stringify({ ...members, apikey: clientApiKey });
+  const reply = await exchange(
+    endpoint,
+    { headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body },
+    options.timeoutMs ?? JSON_TIMEOUT_MS,
+  );
+  if (options.requireOk && reply.status !== 200) {
+    throw new ApiError('status', options.failureText, reply.status);
+  }
+  const text = decodeText(reply.bytes, charsetOf(reply.contentType));
+  return options.record.fromJson(parseText(text, parseJson));
+}
+
+export type UploadReply = { httpStatus: number; body: Record<string, unknown> };
+
+/**
+ * POSTs a multipart form and reads the reply as one UTF-8 JSON object whatever its status and
+ * headers say. The form sets its own Content-Type with the boundary.
+ */
+export async function postForm(
+  endpoint: string,
+  form: FormData,
+  timeoutMs: number = UPLOAD_TIMEOUT_MS,
+): Promise<UploadReply> {
+  const reply = await exchange(endpoint, { body: form }, timeoutMs);
+  const body = parseText(decodeText(reply.bytes, 'utf-8'), JSON.parse);
+  if (!isJsonObject(body)) {
+    throw new ApiError('read', 'The reply is not a JSON object');
+  }
+  return { httpStatus: reply.status, body };
+}
