@@ -1,6 +1,293 @@
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { type RouteProp, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  BackHandler,
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function ComplaintStatusScreen() {
-  return <Text>ComplaintStatusScreen</Text>;
+import { notification_detailsApi } from '@/ApiCall/ScreenRequests';
+import { Messages } from '@/Language/messages';
+import { AppState } from '@/main/AppState';
+import { Navigation, type RootStackParamList } from '@/main/navigation';
+import type { NotificationDetailsResponse } from '@/Model/NotificationDetailsResponse';
+import { badge } from '@/platform/badge';
+import { CachedImage } from '@/Utill/CachedImage';
+import { CircularProgress } from '@/Utill/CircularProgress';
+import { plainTextOfHtml } from '@/Utill/htmlText';
+import { MyColors } from '@/Utill/MyColors';
+
+const frameImage: ImageSourcePropType = require('../../assets/frame_img.png');
+// The decorative frame spans the width; its height follows the picture's own proportions.
+const frameSize = Image.resolveAssetSource(frameImage);
+const frameAspect = frameSize?.width && frameSize?.height ? frameSize.width / frameSize.height : 4;
+
+type Notification = NonNullable<NonNullable<NotificationDetailsResponse['data']>['notifications']>;
+
+/** The outcome of the one load of the details. */
+type Load =
+  | { state: 'pending' }
+  | { state: 'failed' }
+  | { state: 'reply'; reply: NotificationDetailsResponse };
+
+/** The text form of an optional server value; an absent one reads "null", as ids do elsewhere. */
+function textForm(value: number | string | undefined): string {
+  return value === undefined ? 'null' : String(value);
 }
+
+/** Back actions that a hardware back key or a browser back turns into. */
+function isBackAction(type: string): boolean {
+  return type === 'GO_BACK' || type === 'POP';
+}
+
+export type ComplaintStatusViewProps = { actionId: string; fromLaunch: string };
+
+/** The details' state: the load made once at creation, and the ways of leaving. */
+function useComplaintStatusScreenState({ actionId, fromLaunch }: ComplaintStatusViewProps) {
+  const [load, setLoad] = useState<Load>({ state: 'pending' });
+  // Set while this screen leaves on its own, so that its own pop is not taken for a back key.
+  const isLeaving = useRef(false);
+  const isLaunch = fromLaunch === '1';
+
+  useEffect(() => {
+    let isCurrent = true;
+    void badge.setCount(-1);
+    notification_detailsApi(AppState.currentUserId ?? '', actionId).then(
+      (reply) => {
+        if (isCurrent) setLoad({ state: 'reply', reply });
+      },
+      () => {
+        if (isCurrent) setLoad({ state: 'failed' });
+      },
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [actionId]);
+
+  // Opened by the launcher, the screen stands above the splash screen: every way out goes home.
+  const goHome = useCallback(() => {
+    isLeaving.current = true;
+    Navigation.replaceAll('Home');
+  }, []);
+
+  const close = useCallback(() => {
+    if (!Navigation.canGoBack()) return;
+    isLeaving.current = true;
+    Navigation.goBack();
+  }, []);
+
+  const onBackArrow = useCallback(() => (isLaunch ? goHome() : close()), [isLaunch, goHome, close]);
+
+  // "Kembali" and the back key behave alike.
+  const onKembali = onBackArrow;
+
+  const openComplaintDetails = useCallback((notification: Notification) => {
+    void Navigation.push('ComplaintDetails', {
+      complaintId: textForm(notification.complaint_id),
+      statusLabel: notification.complaint_status_txt ?? '',
+      statusCode: textForm(notification.complaint_status),
+    });
+  }, []);
+
+  return { load, isLaunch, isLeaving, goHome, onBackArrow, onKembali, openComplaintDetails };
+}
+
+/** Takes over the back key (Android) and any back action (web history) while the screen is on top. */
+function useBackKey(onBack: () => void, isLaunch: boolean, isLeaving: { current: boolean }) {
+  const navigation = useNavigation();
+
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        onBack();
+        return true;
+      });
+      return () => subscription.remove();
+    }, [onBack]),
+  );
+
+  // A back action that reaches the navigator directly would pop the launcher's screen onto the
+  // splash screen; turn it into the way home. Other removals (a reset by another screen) pass.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (!isLaunch || isLeaving.current || !isBackAction(event.data.action.type)) return;
+        event.preventDefault();
+        onBack();
+      }),
+    [navigation, isLaunch, isLeaving, onBack],
+  );
+}
+
+/** The notification's details for one id; the route "/complaintStatusScreen" renders it too. */
+export function ComplaintStatusView(props: ComplaintStatusViewProps) {
+  const _ComplaintStatusScreenState = useComplaintStatusScreenState(props);
+  const { load, isLaunch, isLeaving, onBackArrow, onKembali, openComplaintDetails } =
+    _ComplaintStatusScreenState;
+
+  useBackKey(onKembali, isLaunch, isLeaving);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.titleBar}>
+        <Pressable
+          testID="back-arrow"
+          accessibilityRole="button"
+          accessibilityLabel="Kembali"
+          onPress={onBackArrow}
+          style={styles.leading}
+          hitSlop={12}
+        >
+          <MaterialIcons name="arrow-back" size={20} color={MyColors.lightBlue} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          Pemberitahuan
+        </Text>
+      </View>
+      <View style={styles.body}>
+        <Image
+          source={frameImage}
+          style={[styles.frame, { aspectRatio: frameAspect }]}
+          accessibilityIgnoresInvertColors
+        />
+        <Content load={load} onKembali={onKembali} onOpenDetails={openComplaintDetails} />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+export function ComplaintStatusScreen() {
+  const { params } = useRoute<RouteProp<RootStackParamList, 'ComplaintStatusScreen'>>();
+  // Without params the screen was reached by the launch route: the pending id, opened by launch.
+  return (
+    <ComplaintStatusView
+      actionId={params?.actionId ?? textForm(AppState.pendingActionId)}
+      fromLaunch={params?.fromLaunch ?? '1'}
+    />
+  );
+}
+
+function Content({
+  load,
+  onKembali,
+  onOpenDetails,
+}: {
+  load: Load;
+  onKembali: () => void;
+  onOpenDetails: (notification: Notification) => void;
+}) {
+  if (load.state === 'pending') {
+    return (
+      <View style={styles.centre}>
+        <CircularProgress />
+      </View>
+    );
+  }
+  if (load.state === 'failed') {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.centredText}>Something Went wrong</Text>
+      </View>
+    );
+  }
+  const { reply } = load;
+  if (reply.status !== 'success') {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.centredText}>{reply.message ?? ''}</Text>
+      </View>
+    );
+  }
+  const notification = reply.data?.notifications;
+  if (!notification) {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.centredText}>{Messages.incompleteReply}</Text>
+      </View>
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.details} testID="notification-details">
+      <View style={styles.block}>
+        <CachedImage
+          uri={notification.complaint_image ?? ''}
+          style={styles.picture}
+          contentFit="cover"
+          testID="notification-image"
+        />
+        <Text style={styles.heading}>{plainTextOfHtml(notification.complaint_title)}</Text>
+        <Text style={styles.description}>{plainTextOfHtml(notification.description)}</Text>
+        <View style={styles.pill} testID="complaint-number">
+          <Text style={styles.pillText}>{notification.complaint_number ?? ''}</Text>
+        </View>
+      </View>
+      <Pressable
+        testID="lihat-butiran-aduan"
+        accessibilityRole="button"
+        accessibilityLabel="Lihat butiran aduan"
+        onPress={() => onOpenDetails(notification)}
+        style={({ pressed }) => [styles.detailsButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.detailsButtonText}>Lihat butiran aduan</Text>
+      </Pressable>
+      <Pressable
+        testID="kembali"
+        accessibilityRole="button"
+        accessibilityLabel="Kembali"
+        onPress={onKembali}
+        style={styles.kembali}
+      >
+        <Text style={styles.kembaliText}>Kembali</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: MyColors.white },
+  titleBar: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 16 },
+  leading: { width: 25, marginLeft: 8, alignItems: 'center' },
+  title: { color: MyColors.lightBlue, fontSize: 30, marginLeft: 8 },
+  body: { flex: 1 },
+  frame: { position: 'absolute', left: 0, right: 0, bottom: 0, width: '100%', height: undefined },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  centredText: { textAlign: 'center' },
+  details: { alignItems: 'center', paddingVertical: 16 },
+  block: { width: '100%', alignItems: 'center', paddingHorizontal: 16 },
+  picture: { width: 100, height: 100 },
+  heading: {
+    color: MyColors.blueColor,
+    fontSize: 30,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginTop: 12,
+  },
+  description: { fontSize: 20, textAlign: 'center', marginTop: 8 },
+  pill: {
+    backgroundColor: MyColors.blueColor,
+    borderRadius: 999,
+    paddingHorizontal: 18,
+    paddingVertical: 6,
+    marginTop: 12,
+  },
+  pillText: { color: MyColors.white, fontSize: 20, textAlign: 'center' },
+  detailsButton: {
+    backgroundColor: MyColors.primaryColor,
+    borderRadius: 8,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    marginTop: 24,
+  },
+  pressed: { opacity: 0.8 },
+  detailsButtonText: { color: MyColors.white, fontSize: 20 },
+  kembali: { marginTop: 16, padding: 8 },
+  kembaliText: { color: MyColors.lightBlue, fontSize: 22, textDecorationLine: 'underline' },
+});

@@ -1,6 +1,226 @@
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until this screen is built.
-export function NotificationScreen() {
-  return <Text>NotificationScreen</Text>;
+import { ApiCall } from '@/ApiCall/ApiCall';
+import { Messages } from '@/Language/messages';
+import { AppState } from '@/main/AppState';
+import { Navigation } from '@/main/navigation';
+import type { NotificationResponse } from '@/Model/NotificationResponse';
+import { badge } from '@/platform/badge';
+import { CircularProgress } from '@/Utill/CircularProgress';
+import { plainTextOfHtml } from '@/Utill/htmlText';
+import { MyColors, statusColor } from '@/Utill/MyColors';
+import { useNotificationTap } from '@/Utill/NotificationTaps';
+
+const frameImage: ImageSourcePropType = require('../../assets/frame_img.png');
+// The decorative frame spans the width; its height follows the picture's own proportions.
+const frameSize = Image.resolveAssetSource(frameImage);
+const frameAspect = frameSize?.width && frameSize?.height ? frameSize.width / frameSize.height : 4;
+
+type Row = NonNullable<NonNullable<NotificationResponse['data']>['notifications']>[number];
+
+/** The outcome of the current load of the list. */
+type Load =
+  { state: 'pending' } | { state: 'failed' } | { state: 'reply'; reply: NotificationResponse };
+
+/** The text form of an optional server value; an absent one reads "null", as ids do elsewhere. */
+function textForm(value: number | string | undefined): string {
+  return value === undefined ? 'null' : String(value);
 }
+
+/** The list's state: the current load, replaced by each reload. */
+function useNotificationScreenState() {
+  const [load, setLoad] = useState<Load>({ state: 'pending' });
+  // Only the newest load may change the screen; older replies and replies after closing are dropped.
+  const loadId = useRef(0);
+  const isMounted = useRef(true);
+
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+      loadId.current += 1;
+    };
+  }, []);
+
+  const loadList = useCallback(async (): Promise<void> => {
+    loadId.current += 1;
+    const id = loadId.current;
+    setLoad({ state: 'pending' });
+    try {
+      const reply = await ApiCall.notifications(AppState.currentUserId ?? '');
+      if (id === loadId.current) setLoad({ state: 'reply', reply });
+    } catch {
+      if (id === loadId.current) setLoad({ state: 'failed' });
+    }
+  }, []);
+
+  const goToSecondScreen = useCallback(
+    async (id: string): Promise<void> => {
+      await Navigation.push('ComplaintStatusScreen', { actionId: id, fromLaunch: '0' });
+      if (isMounted.current) await loadList();
+    },
+    [loadList],
+  );
+
+  return { load, loadList, goToSecondScreen };
+}
+
+export function NotificationScreen() {
+  const _NotificationScreenState = useNotificationScreenState();
+  const { load, loadList, goToSecondScreen } = _NotificationScreenState;
+
+  // Creation order matters: the badge goes first, then the tap listener, then the load.
+  useEffect(() => {
+    void badge.remove();
+  }, []);
+
+  useNotificationTap({
+    onOpen: (actionId) => {
+      void Navigation.push('ComplaintStatusScreen', { actionId, fromLaunch: '0' });
+    },
+  });
+
+  useEffect(() => {
+    void loadList();
+  }, [loadList]);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.titleBar}>
+        <Pressable
+          testID="back-arrow"
+          accessibilityRole="button"
+          accessibilityLabel="Kembali"
+          onPress={() => Navigation.goBack()}
+          style={styles.leading}
+          hitSlop={12}
+        >
+          <MaterialIcons name="arrow-back" size={20} color={MyColors.lightBlue} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          Pemberitahuan
+        </Text>
+      </View>
+      <View style={styles.body}>
+        <Image
+          source={frameImage}
+          style={[styles.frame, { aspectRatio: frameAspect }]}
+          accessibilityIgnoresInvertColors
+        />
+        <Content load={load} onOpen={goToSecondScreen} />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function Content({ load, onOpen }: { load: Load; onOpen: (id: string) => void }) {
+  if (load.state === 'pending') {
+    return (
+      <View style={styles.centre}>
+        <CircularProgress />
+      </View>
+    );
+  }
+  if (load.state === 'failed') {
+    return (
+      <View style={styles.centre}>
+        <Text style={styles.centredText}>Somthing went wrong</Text>
+      </View>
+    );
+  }
+  const { reply } = load;
+  if (reply.status !== 'success') {
+    return (
+      <View style={styles.centre}>
+        <Text style={[styles.centredText, styles.message]}>{reply.message ?? ''}</Text>
+      </View>
+    );
+  }
+  // "data" is the list's envelope; without it the reply says nothing usable.
+  if (!reply.data) {
+    return (
+      <View style={styles.centre}>
+        <Text style={[styles.centredText, styles.message]}>{Messages.incompleteReply}</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      testID="notification-list"
+      data={reply.data.notifications ?? []}
+      keyExtractor={(row, index) => `${textForm(row.id)}-${index}`}
+      renderItem={({ item }) => <NotificationRow row={item} onOpen={onOpen} />}
+      contentContainerStyle={styles.listContent}
+    />
+  );
+}
+
+function NotificationRow({ row, onOpen }: { row: Row; onOpen: (id: string) => void }) {
+  const id = textForm(row.id);
+  const label = row.complaint_status_txt ?? '';
+  return (
+    <View style={styles.row} testID={`notification-row-${id}`}>
+      <View style={styles.rowHeading}>
+        <Text style={styles.date}>{row.complaintDate ?? ''}</Text>
+        <Pressable
+          testID={`notification-status-${id}`}
+          accessibilityRole="button"
+          accessibilityLabel={label || 'Status'}
+          onPress={() => onOpen(id)}
+          style={({ pressed }) => [
+            styles.statusButton,
+            { backgroundColor: statusColor(row.complaint_status) },
+            pressed && styles.pressed,
+          ]}
+        >
+          <Text style={styles.statusText}>{label}</Text>
+        </Pressable>
+      </View>
+      <Text style={styles.rowText}>{plainTextOfHtml(row.complaint_text)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: MyColors.white },
+  titleBar: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 16 },
+  leading: { width: 25, marginLeft: 8, alignItems: 'center' },
+  title: { color: MyColors.lightBlue, fontSize: 30, marginLeft: 8 },
+  body: { flex: 1 },
+  frame: { position: 'absolute', left: 0, right: 0, bottom: 0, width: '100%', height: undefined },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  centredText: { textAlign: 'center' },
+  message: { fontSize: 16 },
+  listContent: { padding: 8 },
+  row: {
+    backgroundColor: MyColors.lightGreyColor,
+    borderColor: MyColors.greyColor,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: 5,
+    padding: 10,
+    marginVertical: 4,
+  },
+  rowHeading: { flexDirection: 'row', alignItems: 'center' },
+  date: { flex: 1, color: MyColors.blueColor, fontSize: 18, fontWeight: 'bold' },
+  statusButton: {
+    height: 30,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    justifyContent: 'center',
+    elevation: 2,
+  },
+  pressed: { opacity: 0.8 },
+  statusText: { color: MyColors.white, fontSize: 18 },
+  rowText: { marginTop: 6, color: 'rgba(0, 0, 0, 0.38)', fontSize: 16, textAlign: 'left' },
+});
