@@ -1,8 +1,8 @@
 import { ApiCall } from '@/ApiCall/ApiCall';
 import { ApiError, errorText } from '@/ApiCall/ApiError';
 import { ApiService } from '@/ApiCall/ApiService';
-import { pointAtServerForTesting } from '@/ApiCall/settings';
 import { my_complaint, notification_detailsApi } from '@/ApiCall/ScreenRequests';
+import { pointAtServerForTesting } from '@/ApiCall/settings';
 import { AppState } from '@/main/AppState';
 import { startApiServer, type ApiServer } from '@/testing/apiServer';
 
