@@ -10,7 +10,7 @@ import { startApiServer, type ApiServer, type RecordedRequest } from '@/testing/
 
 type Part =
   | { kind: 'field'; name: string; value: string }
-  | { kind: 'file'; name: string; filename: string; mimeType: string; bytes: Buffer };
+  | { kind: 'file'; name: string; filename?: string; mimeType: string; bytes: Buffer };
 
 function parseMultipart(req: RecordedRequest): Promise<Part[]> {
   return new Promise((resolve, reject) => {
