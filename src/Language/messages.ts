@@ -8,4 +8,6 @@ export const Messages = {
     'Aduan anda belum dihantar kerana pelayan tidak dapat dihubungi. Sila cuba hantar semula.',
   /** A "success" reply that lacks the record the screen needs. */
   incompleteReply: 'Maklumat tidak lengkap diterima daripada pelayan. Sila cuba lagi kemudian.',
+  /** The full-screen photo could not be loaded. */
+  imageNotLoaded: 'Gambar tidak dapat dimuatkan.',
 } as const;

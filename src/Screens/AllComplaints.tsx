@@ -1,6 +1,630 @@
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Modal,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
-// Placeholder until this screen is built.
-export function AllComplaints() {
-  return <Text>AllComplaints</Text>;
+import { ApiCall } from '@/ApiCall/ApiCall';
+import { errorText } from '@/ApiCall/ApiError';
+import { my_complaint } from '@/ApiCall/ScreenRequests';
+import { Messages } from '@/Language/messages';
+import { AppState } from '@/main/AppState';
+import { Navigation } from '@/main/navigation';
+import type { MasterResponse } from '@/Model/MasterResponse';
+import type {
+  ComplaintLists,
+  MyComplaintsResponse,
+  Pagination,
+} from '@/Model/MyComplaintsResponse';
+import { badge } from '@/platform/badge';
+import { CircularProgress } from '@/Utill/CircularProgress';
+import { getNotification1 } from '@/Utill/homeShell';
+import { MyColors, statusColor } from '@/Utill/MyColors';
+import { useNotificationTap } from '@/Utill/NotificationTaps';
+import { hasUnread } from '@/Utill/unread';
+
+const allStatusesLabel = 'SEMUA';
+// How far past the last row the user must drag before letting go loads the next page.
+const pullPastEnd = 40;
+
+export type FooterState = 'idle' | 'loading' | 'failed' | 'ready' | 'noMore';
+
+/** What the list area draws: the outcome of the current list load. */
+type ListOutcome =
+  | { kind: 'pending' }
+  | { kind: 'failed' }
+  | { kind: 'message'; text: string }
+  | { kind: 'rows'; rows: ComplaintLists[]; nextPage: string | undefined; status: string };
+
+type StatusOutcome =
+  { kind: 'pending' } | { kind: 'failed'; text: string } | { kind: 'reply'; reply: MasterResponse };
+
+/** The page after this one, or undefined when the reply says none remains. */
+function nextPageOf(pagination: Pagination | undefined): string | undefined {
+  if (pagination?.nextPage === undefined) return undefined;
+  if (pagination.remainingPage !== undefined && pagination.remainingPage <= 0) return undefined;
+  // A server that points back at the page it just sent would have us loop for ever.
+  if (pagination.currentPage !== undefined && pagination.nextPage <= pagination.currentPage) {
+    return undefined;
+  }
+  return String(pagination.nextPage);
 }
+
+/** Turns a first-page reply into what the list area draws. */
+function outcomeOf(reply: MyComplaintsResponse, status: string): ListOutcome {
+  if (reply.status !== 'success') return { kind: 'message', text: reply.message ?? '' };
+  const rows = reply.data?.complaintLists;
+  if (!rows) return { kind: 'message', text: Messages.incompleteReply };
+  if (rows.length === 0) return { kind: 'message', text: 'Tiada rekod' };
+  return { kind: 'rows', rows, nextPage: nextPageOf(reply.data?.Pagination), status };
+}
+
+function footerAfter(nextPage: string | undefined): FooterState {
+  return nextPage === undefined ? 'noMore' : 'idle';
+}
+
+/** The complaint list's state: unread value, filter, the current list and status loads. */
+function useAllComplaintsState() {
+  const [unreadValue, setUnreadValue] = useState('0');
+  const [filterLabel, setFilterLabel] = useState(allStatusesLabel);
+  const [list, setList] = useState<ListOutcome>({ kind: 'pending' });
+  const [statusList, setStatusList] = useState<StatusOutcome>({ kind: 'pending' });
+  const [footer, setFooter] = useState<FooterState>('idle');
+  const [isRefreshing, setIsRefreshing] = useState(false);
+  const [showFilter, setShowFilter] = useState(false);
+
+  const isMounted = useRef(true);
+  // Each load takes a new id; a reply whose id is no longer current changes nothing.
+  const listLoadId = useRef(0);
+  const pageLoadId = useRef(0);
+  const statusLoadId = useRef(0);
+  // Mirrors of the drawn state for handlers that must not be rebuilt on every change.
+  // The status of the last first-page load.
+  const currentStatus = useRef('');
+  const listRef = useRef(list);
+  const footerRef = useRef(footer);
+  useEffect(() => {
+    listRef.current = list;
+    footerRef.current = footer;
+  }, [list, footer]);
+
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  const userId = () => AppState.currentUserId ?? '';
+
+  const getNotification = useCallback(async (): Promise<void> => {
+    try {
+      const reply = await ApiCall.check_new_notification(userId());
+      if (!isMounted.current || !String(reply.status ?? '').includes('success')) return;
+      if (!reply.data) return;
+      setUnreadValue(String(reply.data.unreadNotifications ?? null));
+    } catch {
+      // The bell keeps its last value; the next reload asks again.
+    }
+  }, []);
+
+  const init = useCallback(async (): Promise<void> => {
+    await getNotification();
+  }, [getNotification]);
+
+  /** Loads the first page of a status; `keepRows` leaves the drawn rows up while a pull-down runs. */
+  const loadFirstPage = useCallback(async (status: string, keepRows: boolean): Promise<void> => {
+    const id = ++listLoadId.current;
+    pageLoadId.current++;
+    currentStatus.current = status;
+    if (keepRows) {
+      setIsRefreshing(true);
+    } else {
+      setIsRefreshing(false);
+      setList({ kind: 'pending' });
+    }
+    setFooter('idle');
+    let outcome: ListOutcome;
+    try {
+      outcome = outcomeOf(await my_complaint(userId(), status, ''), status);
+    } catch {
+      outcome = { kind: 'failed' };
+    }
+    if (!isMounted.current || id !== listLoadId.current) return;
+    setList(outcome);
+    setFooter(outcome.kind === 'rows' ? footerAfter(outcome.nextPage) : 'noMore');
+    setIsRefreshing(false);
+  }, []);
+
+  const loadStatusList = useCallback(async (): Promise<void> => {
+    const id = ++statusLoadId.current;
+    setStatusList({ kind: 'pending' });
+    let outcome: StatusOutcome;
+    try {
+      outcome = { kind: 'reply', reply: await ApiCall.masters() };
+    } catch (e) {
+      outcome = { kind: 'failed', text: errorText(e) };
+    }
+    if (isMounted.current && id === statusLoadId.current) setStatusList(outcome);
+  }, []);
+
+  /** The reload after a screen opened from here has closed: all statuses, bell and dot. */
+  const reloadAll = useCallback(() => {
+    if (!isMounted.current) return;
+    getNotification1();
+    void getNotification();
+    setFilterLabel(allStatusesLabel);
+    void loadFirstPage('', false);
+    void loadStatusList();
+  }, [getNotification, loadFirstPage, loadStatusList]);
+
+  const goToDetailPage = useCallback(
+    async (complaintId: string, statusLabel: string, statusCode: string): Promise<void> => {
+      await Navigation.push('ComplaintDetails', { complaintId, statusLabel, statusCode });
+      reloadAll();
+    },
+    [reloadAll],
+  );
+
+  const goToSecondScreen = useCallback(async (): Promise<void> => {
+    await Navigation.push('NotificationScreen');
+    reloadAll();
+  }, [reloadAll]);
+
+  const filterBottomSheet = useCallback(() => setShowFilter(true), []);
+  const closeFilter = useCallback(() => setShowFilter(false), []);
+
+  const chooseStatus = useCallback(
+    (id: string, name: string) => {
+      setFilterLabel(name);
+      setShowFilter(false);
+      void loadFirstPage(id, false);
+    },
+    [loadFirstPage],
+  );
+
+  // A pull-down reloads the first page of the filter in force.
+  const _onRefresh = useCallback(() => {
+    void loadFirstPage(currentStatus.current, true);
+  }, [loadFirstPage]);
+
+  const _onLoading = useCallback(async (): Promise<void> => {
+    const current = listRef.current;
+    const state = footerRef.current;
+    if (current.kind !== 'rows' || current.nextPage === undefined) return;
+    if (state === 'loading' || state === 'noMore') return;
+    const listId = listLoadId.current;
+    const id = ++pageLoadId.current;
+    // Set at once, so that a second pull before the redraw asks nothing more.
+    footerRef.current = 'loading';
+    setFooter('loading');
+    const isCurrent = () =>
+      isMounted.current && listId === listLoadId.current && id === pageLoadId.current;
+    try {
+      const reply = await my_complaint(userId(), current.status, current.nextPage);
+      if (!isCurrent()) return;
+      const rows = reply.data?.complaintLists;
+      if (reply.status !== 'success' || !rows) {
+        setFooter('failed');
+        return;
+      }
+      const nextPage = nextPageOf(reply.data?.Pagination);
+      setList({ ...current, rows: [...current.rows, ...rows], nextPage });
+      setFooter(footerAfter(nextPage));
+    } catch {
+      if (isCurrent()) setFooter('failed');
+    }
+  }, []);
+
+  return {
+    unreadValue,
+    filterLabel,
+    list,
+    statusList,
+    footer,
+    setFooter,
+    isRefreshing,
+    showFilter,
+    init,
+    getNotification,
+    loadFirstPage,
+    loadStatusList,
+    goToDetailPage,
+    goToSecondScreen,
+    filterBottomSheet,
+    closeFilter,
+    chooseStatus,
+    _onRefresh,
+    _onLoading,
+  };
+}
+
+type RowProps = {
+  row: ComplaintLists;
+  onOpen: (complaintId: string, statusLabel: string, statusCode: string) => void;
+};
+
+const ComplaintRow = memo(function ComplaintRow({ row, onOpen }: RowProps) {
+  const id = String(row.id ?? '');
+  const label = row.complaint_status_txt ?? '';
+  const code = row.complaint_status === undefined ? '' : String(row.complaint_status);
+  return (
+    <View style={styles.card} testID={`complaint-row-${id}`}>
+      <View style={styles.cardTop}>
+        <Text style={styles.date}>{row.complaintDate ?? ''}</Text>
+        <Pressable
+          testID={`status-button-${id}`}
+          accessibilityRole="button"
+          accessibilityLabel={`Status ${label}`}
+          onPress={() => onOpen(id, label, code)}
+          style={[styles.statusButton, { backgroundColor: statusColor(row.complaint_status) }]}
+        >
+          <Text style={styles.statusText}>{label}</Text>
+        </Pressable>
+      </View>
+      <Text style={styles.description}>{row.description ?? ''}</Text>
+    </View>
+  );
+});
+
+const footerLabels: Record<Exclude<FooterState, 'loading'>, string> = {
+  idle: 'pull up load',
+  failed: 'Load Failed!Click retry!',
+  ready: 'release to load more',
+  noMore: 'No more Data',
+};
+
+function ListFooter({ state, onPress }: { state: FooterState; onPress: () => void }) {
+  return (
+    <Pressable
+      testID="list-footer"
+      accessibilityRole="button"
+      accessibilityLabel={state === 'loading' ? 'Loading' : footerLabels[state]}
+      onPress={onPress}
+      disabled={state === 'loading' || state === 'noMore'}
+      style={styles.footer}
+    >
+      {state === 'loading' ? (
+        <ActivityIndicator size="small" color={MyColors.lightBlue} testID="footer-loading" />
+      ) : (
+        <Text style={styles.footerText}>{footerLabels[state]}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+function FilterSheet({
+  outcome,
+  onChoose,
+  onClose,
+}: {
+  outcome: StatusOutcome;
+  onChoose: (id: string, name: string) => void;
+  onClose: () => void;
+}) {
+  let body: React.ReactNode;
+  if (outcome.kind === 'pending') {
+    body = <CircularProgress />;
+  } else if (outcome.kind === 'failed') {
+    body = <Text style={styles.centred}>{outcome.text}</Text>;
+  } else if (!outcome.reply.data) {
+    body = <Text style={styles.centred}>{Messages.incompleteReply}</Text>;
+  } else {
+    body = (
+      <ScrollView>
+        {(outcome.reply.data.complaintStatuslists ?? []).map((status, i) => {
+          const id = status.id ?? '';
+          const name = status.name ?? '';
+          return (
+            <Pressable
+              key={`${id}-${i}`}
+              testID={`status-option-${id}`}
+              accessibilityRole="button"
+              accessibilityLabel={name}
+              onPress={() => onChoose(id, name)}
+              style={styles.option}
+            >
+              <Text style={styles.optionText}>{name}</Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+    );
+  }
+  return (
+    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
+      <Pressable
+        testID="status-sheet-backdrop"
+        accessibilityLabel="Tutup"
+        style={styles.backdrop}
+        onPress={onClose}
+      />
+      <View style={styles.sheet} testID="status-sheet">
+        {body}
+      </View>
+    </Modal>
+  );
+}
+
+export function AllComplaints() {
+  const _AllComplaintsState = useAllComplaintsState();
+  const {
+    unreadValue,
+    filterLabel,
+    list,
+    statusList,
+    footer,
+    setFooter,
+    isRefreshing,
+    showFilter,
+    init,
+    loadFirstPage,
+    loadStatusList,
+    goToDetailPage,
+    goToSecondScreen,
+    filterBottomSheet,
+    closeFilter,
+    chooseStatus,
+    _onRefresh,
+    _onLoading,
+  } = _AllComplaintsState;
+
+  useNotificationTap({
+    onOpen: (actionId) =>
+      void Navigation.push('ComplaintStatusScreen', { actionId, fromLaunch: '0' }),
+  });
+
+  useEffect(() => {
+    void badge.remove();
+    void init();
+    void loadFirstPage('', false);
+    void loadStatusList();
+  }, [init, loadFirstPage, loadStatusList]);
+
+  const openRow = useCallback(
+    (complaintId: string, statusLabel: string, statusCode: string) =>
+      void goToDetailPage(complaintId, statusLabel, statusCode),
+    [goToDetailPage],
+  );
+  const renderItem: ListRenderItem<ComplaintLists> = useCallback(
+    ({ item }) => <ComplaintRow row={item} onOpen={openRow} />,
+    [openRow],
+  );
+  const keyExtractor = useCallback(
+    (row: ComplaintLists, index: number) => `${row.id ?? 'row'}-${index}`,
+    [],
+  );
+  const onFooterPress = useCallback(() => void _onLoading(), [_onLoading]);
+  const listFooter = useMemo(
+    () => <ListFooter state={footer} onPress={onFooterPress} />,
+    [footer, onFooterPress],
+  );
+
+  // A drag that ends past the last row loads the next page, as the footer's label promises.
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
+      const past = contentOffset.y + layoutMeasurement.height - contentSize.height;
+      if (footer === 'idle' && past > pullPastEnd) setFooter('ready');
+      else if (footer === 'ready' && past <= pullPastEnd) setFooter('idle');
+    },
+    [footer, setFooter],
+  );
+  const onScrollEndDrag = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
+      const atEnd = contentOffset.y + layoutMeasurement.height >= contentSize.height - 1;
+      if (footer === 'ready' || (atEnd && (footer === 'idle' || footer === 'failed'))) {
+        void _onLoading();
+      }
+    },
+    [footer, _onLoading],
+  );
+
+  const refreshControl = (
+    <RefreshControl
+      refreshing={isRefreshing}
+      onRefresh={_onRefresh}
+      colors={[MyColors.lightBlue]}
+      tintColor={MyColors.lightBlue}
+    />
+  );
+
+  let listArea: React.ReactNode;
+  if (list.kind === 'rows') {
+    listArea = (
+      <FlashList
+        testID="complaint-list"
+        data={list.rows}
+        renderItem={renderItem}
+        keyExtractor={keyExtractor}
+        ListFooterComponent={listFooter}
+        refreshControl={refreshControl}
+        onScroll={onScroll}
+        onScrollEndDrag={onScrollEndDrag}
+        scrollEventThrottle={32}
+        contentContainerStyle={styles.listContent}
+      />
+    );
+  } else {
+    const centred =
+      list.kind === 'pending' ? (
+        <CircularProgress />
+      ) : (
+        <Text style={styles.centred}>
+          {list.kind === 'failed' ? 'Something Went wrong' : list.text}
+        </Text>
+      );
+    listArea = (
+      <ScrollView
+        testID="complaint-list-empty"
+        refreshControl={refreshControl}
+        contentContainerStyle={styles.centredArea}
+      >
+        {centred}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          Senarai aduan
+        </Text>
+        {hasUnread(unreadValue) ? (
+          <Pressable
+            testID="notification-bell"
+            accessibilityRole="button"
+            accessibilityLabel="Notifikasi baru"
+            onPress={() => void goToSecondScreen()}
+            style={styles.bell}
+          >
+            <Image
+              testID="notification-bell-image"
+              source={require('../../assets/notification_bell.png')}
+              style={styles.bellImage}
+            />
+          </Pressable>
+        ) : (
+          <Pressable
+            testID="notification-bell"
+            accessibilityRole="button"
+            accessibilityLabel="Notifikasi"
+            onPress={() => void goToSecondScreen()}
+            style={styles.bell}
+          >
+            <MaterialIcons
+              testID="notification-bell-icon"
+              name="notifications"
+              size={25}
+              color={MyColors.lightBlue}
+            />
+          </Pressable>
+        )}
+      </View>
+      <View style={styles.band}>
+        <Text style={styles.bandLabel}>Status: </Text>
+        <View style={styles.bandEnd}>
+          {Platform.OS === 'web' ? (
+            // Browsers have no pull-down gesture on this list.
+            <Pressable
+              testID="refresh-button"
+              accessibilityRole="button"
+              accessibilityLabel="Muat semula"
+              onPress={_onRefresh}
+              style={styles.refresh}
+            >
+              <MaterialIcons name="refresh" size={24} color={MyColors.lightBlue} />
+            </Pressable>
+          ) : null}
+          <Pressable
+            testID="status-filter"
+            accessibilityRole="button"
+            accessibilityLabel={`Status ${filterLabel}`}
+            onPress={filterBottomSheet}
+            style={styles.filter}
+          >
+            <Text style={styles.filterText} numberOfLines={1}>
+              {filterLabel}
+            </Text>
+            <MaterialIcons name="arrow-drop-down" size={24} color={MyColors.black} />
+          </Pressable>
+        </View>
+      </View>
+      <View style={styles.body}>
+        <Image
+          source={require('../../assets/frame_img.png')}
+          style={styles.frame}
+          resizeMode="cover"
+        />
+        <View style={StyleSheet.absoluteFill}>{listArea}</View>
+      </View>
+      {showFilter ? (
+        <FilterSheet outcome={statusList} onChoose={chooseStatus} onClose={closeFilter} />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: MyColors.white },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingTop: 8,
+  },
+  title: { color: MyColors.lightBlue, fontSize: 30 },
+  bell: { padding: 8 },
+  bellImage: { width: 25, height: 25 },
+  band: {
+    height: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+  },
+  bandLabel: { fontWeight: 'bold', fontSize: 16 },
+  bandEnd: { flexDirection: 'row', alignItems: 'center' },
+  refresh: { padding: 6, marginRight: 8 },
+  filter: {
+    width: 150,
+    height: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 10,
+    borderWidth: 1,
+    borderColor: MyColors.greyColor,
+    borderRadius: 5,
+  },
+  filterText: { flex: 1, fontSize: 14 },
+  body: { flex: 1 },
+  frame: { position: 'absolute', left: 0, right: 0, bottom: 0, width: '100%' },
+  listContent: { paddingHorizontal: 16, paddingBottom: 8 },
+  centredArea: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  centred: { textAlign: 'center', fontSize: 16 },
+  card: {
+    backgroundColor: MyColors.lightGreyColor,
+    borderColor: MyColors.greyColor,
+    borderWidth: 1,
+    borderRadius: 5,
+    padding: 12,
+    marginVertical: 6,
+  },
+  cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  date: { color: MyColors.blueColor, fontWeight: 'bold', flexShrink: 1 },
+  statusButton: {
+    height: 30,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  statusText: { color: MyColors.white },
+  description: { color: MyColors.black, marginTop: 8 },
+  footer: { height: 60, alignItems: 'center', justifyContent: 'center' },
+  footerText: { height: 55, lineHeight: 55, textAlign: 'center' },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheet: { height: 240, backgroundColor: MyColors.white },
+  option: {
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: MyColors.greyColorCode,
+  },
+  optionText: { textAlign: 'center', fontSize: 16 },
+});

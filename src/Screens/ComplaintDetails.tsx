@@ -1,6 +1,177 @@
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until this screen is built.
-export function ComplaintDetails() {
-  return <Text>ComplaintDetails</Text>;
+import { ApiCall } from '@/ApiCall/ApiCall';
+import { errorText } from '@/ApiCall/ApiError';
+import { Messages } from '@/Language/messages';
+import { AppState } from '@/main/AppState';
+import { Navigation, type RootStackParamList } from '@/main/navigation';
+import type { ComplaintDetails as ComplaintRecord } from '@/Model/ComplaintDetaileResponse';
+import { badge } from '@/platform/badge';
+import { CachedImage } from '@/Utill/CachedImage';
+import { CircularProgress } from '@/Utill/CircularProgress';
+import { MyColors, statusColor } from '@/Utill/MyColors';
+import { useNotificationTap } from '@/Utill/NotificationTaps';
+
+type DetailsOutcome =
+  | { kind: 'pending' }
+  | { kind: 'failed'; text: string }
+  | { kind: 'reply'; complaint: ComplaintRecord };
+
+/** The details screen's state: the outcome of its one details request. */
+function useComplaintDetailsState(complaintId: string): DetailsOutcome {
+  const [outcome, setOutcome] = useState<DetailsOutcome>({ kind: 'pending' });
+  const isMounted = useRef(true);
+
+  useEffect(() => {
+    isMounted.current = true;
+    ApiCall.complaintDetails(AppState.currentUserId ?? '', complaintId).then(
+      (reply) => {
+        if (!isMounted.current) return;
+        const complaint = reply.data?.complaintDetails;
+        // The reply's "status" is not consulted: a record is drawn when there is one.
+        setOutcome(
+          complaint
+            ? { kind: 'reply', complaint }
+            : { kind: 'failed', text: Messages.incompleteReply },
+        );
+      },
+      (e: unknown) => {
+        if (isMounted.current) setOutcome({ kind: 'failed', text: errorText(e) });
+      },
+    );
+    return () => {
+      isMounted.current = false;
+    };
+  }, [complaintId]);
+
+  return outcome;
 }
+
+function Field({ heading, value }: { heading: string; value: string | undefined }) {
+  return (
+    <>
+      <Text style={styles.heading}>{heading}</Text>
+      <Text style={styles.value}>{value ?? ''}</Text>
+    </>
+  );
+}
+
+function Content({ complaint }: { complaint: ComplaintRecord }) {
+  const image = complaint.image ?? '';
+  const reference = complaint.reference_no ?? '';
+  return (
+    <ScrollView contentContainerStyle={styles.content} testID="complaint-details-content">
+      <Pressable
+        testID="complaint-photo"
+        accessibilityRole="imagebutton"
+        accessibilityLabel="Gambar aduan"
+        onPress={() => void Navigation.push('FullScreenImage', { imageUrl: image })}
+      >
+        <CachedImage uri={image} style={styles.photo} contentFit="cover" />
+      </Pressable>
+      {reference !== '' ? <Field heading="Nombor aduan" value={reference} /> : null}
+      <Field heading="Nama Bangunan" value={complaint.building_name} />
+      <Field heading="Lokasi aduan" value={complaint.location_of_complaint} />
+      <Field heading="Perincian aduan" value={complaint.description} />
+      <Pressable
+        testID="kembali-button"
+        accessibilityRole="button"
+        accessibilityLabel="Kembali"
+        onPress={() => Navigation.goBack('')}
+        style={styles.back}
+      >
+        <Text style={styles.backText}>Kembali</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+export function ComplaintDetails() {
+  const { params } = useRoute<RouteProp<RootStackParamList, 'ComplaintDetails'>>();
+  const { complaintId, statusLabel, statusCode } = params;
+  const _ComplaintDetailsState = useComplaintDetailsState(complaintId);
+
+  useNotificationTap({
+    onTap: () => void badge.setCount(-1),
+    onOpen: (actionId) =>
+      void Navigation.push('ComplaintStatusScreen', { actionId, fromLaunch: '' }),
+  });
+
+  let body: React.ReactNode;
+  if (_ComplaintDetailsState.kind === 'pending') {
+    body = <CircularProgress />;
+  } else if (_ComplaintDetailsState.kind === 'failed') {
+    body = (
+      <View style={styles.centredArea}>
+        <Text style={styles.centred}>{_ComplaintDetailsState.text}</Text>
+      </View>
+    );
+  } else {
+    body = <Content complaint={_ComplaintDetailsState.complaint} />;
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Image
+        source={require('../../assets/frame_img.png')}
+        style={styles.frame}
+        resizeMode="cover"
+      />
+      <View style={styles.titleBar}>
+        <Pressable
+          testID="back-arrow"
+          accessibilityRole="button"
+          accessibilityLabel="Kembali"
+          onPress={() => Navigation.goBack('')}
+          style={styles.arrow}
+        >
+          <MaterialIcons name="arrow-back" size={20} color={MyColors.lightBlue} />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          Aduan
+        </Text>
+        <View
+          testID="status-pill"
+          style={[styles.pill, { backgroundColor: statusColor(statusCode) }]}
+        >
+          <Text style={styles.pillText}>{statusLabel}</Text>
+        </View>
+      </View>
+      <View style={styles.body}>{body}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: MyColors.white },
+  frame: { position: 'absolute', left: 0, right: 0, bottom: 0, width: '100%' },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+  },
+  arrow: { padding: 8 },
+  title: { flex: 1, color: MyColors.lightBlue, fontSize: 30, marginLeft: 4 },
+  pill: {
+    height: 28,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 8,
+  },
+  pillText: { color: MyColors.white },
+  body: { flex: 1 },
+  content: { padding: 16 },
+  photo: { width: '100%', height: 200, borderRadius: 8 },
+  heading: { color: MyColors.blueColor, fontWeight: '500', fontSize: 16, marginTop: 16 },
+  value: { color: MyColors.black, fontWeight: 'normal', fontSize: 15, marginTop: 4 },
+  back: { alignSelf: 'center', marginTop: 24, padding: 8 },
+  backText: { color: MyColors.lightBlue, fontSize: 22, textDecorationLine: 'underline' },
+  centredArea: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  centred: { textAlign: 'center', fontSize: 16 },
+});

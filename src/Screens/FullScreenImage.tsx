@@ -1,6 +1,53 @@
-import { Text } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { lazy, Suspense } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-// Placeholder until this screen is built.
+import { Navigation, type RootStackParamList } from '@/main/navigation';
+import { CircularProgress } from '@/Utill/CircularProgress';
+import { MyColors } from '@/Utill/MyColors';
+
+// Kept out of the first bundle: the zoom view brings the gesture and animation libraries.
+const FullScreenImageView = lazy(() => import('./FullScreenImageView'));
+
 export function FullScreenImage() {
-  return <Text>FullScreenImage</Text>;
+  const { params } = useRoute<RouteProp<RootStackParamList, 'FullScreenImage'>>();
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.titleBar}>
+        <Pressable
+          testID="back-arrow"
+          accessibilityRole="button"
+          accessibilityLabel="Kembali"
+          onPress={() => Navigation.goBack()}
+          style={styles.arrow}
+        >
+          <MaterialIcons name="arrow-back" size={20} color={MyColors.lightBlue} />
+        </Pressable>
+      </View>
+      <View style={styles.body}>
+        <Suspense
+          fallback={
+            <View style={styles.centre}>
+              <View style={styles.progress}>
+                <CircularProgress />
+              </View>
+            </View>
+          }
+        >
+          <FullScreenImageView imageUrl={params.imageUrl} />
+        </Suspense>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: MyColors.white },
+  titleBar: { flexDirection: 'row', alignItems: 'center', padding: 8 },
+  arrow: { padding: 8 },
+  body: { flex: 1, overflow: 'hidden' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  progress: { width: 40, height: 40 },
+});

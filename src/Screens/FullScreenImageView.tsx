@@ -1,0 +1,124 @@
+// The zoomable part of the full-screen photo. Loaded on demand: its gesture and animation
+// libraries are large and only this screen needs them.
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRef, useState } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import {
+  fitContainer,
+  ResumableZoom,
+  useImageResolution,
+  type ResumableZoomRefType,
+} from 'react-native-zoom-toolkit';
+
+import { Messages } from '@/Language/messages';
+import { CircularProgress } from '@/Utill/CircularProgress';
+import { MyColors } from '@/Utill/MyColors';
+
+const maxScale = 6;
+const zoomStep = 1.5;
+
+export default function FullScreenImageView({ imageUrl }: { imageUrl: string }) {
+  const { width, height } = useWindowDimensions();
+  const { isFetching, resolution, error } = useImageResolution({ uri: imageUrl });
+  const [isShown, setIsShown] = useState(false);
+  const [hasFailed, setHasFailed] = useState(false);
+  const zoom = useRef<ResumableZoomRefType>(null);
+
+  if (hasFailed || error || (!isFetching && !resolution) || imageUrl === '') {
+    return (
+      <View style={styles.centre} testID="full-image-error">
+        <MaterialIcons name="broken-image" size={48} color={MyColors.greyColorCode} />
+        <Text style={styles.errorText}>{Messages.imageNotLoaded}</Text>
+      </View>
+    );
+  }
+
+  if (!resolution) {
+    return (
+      <View style={styles.centre}>
+        <View style={styles.progress}>
+          <CircularProgress />
+        </View>
+      </View>
+    );
+  }
+
+  const size = fitContainer(resolution.width / resolution.height, { width, height });
+  const zoomBy = (factor: number) => {
+    const current = zoom.current?.getState().scale ?? 1;
+    zoom.current?.zoom(Math.min(maxScale, Math.max(1, current * factor)));
+  };
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <ResumableZoom ref={zoom} maxScale={maxScale}>
+        <Image
+          testID="full-image"
+          accessibilityLabel="Gambar aduan"
+          source={{ uri: imageUrl }}
+          style={size}
+          resizeMode="contain"
+          onLoad={() => setIsShown(true)}
+          onError={() => setHasFailed(true)}
+        />
+      </ResumableZoom>
+      {!isShown ? (
+        <View style={styles.overlay} pointerEvents="none">
+          <View style={styles.progress}>
+            <CircularProgress />
+          </View>
+        </View>
+      ) : null}
+      {Platform.OS === 'web' ? (
+        // Browsers have no pinch on a mouse: buttons do the zooming there.
+        <View style={styles.zoomButtons}>
+          <Pressable
+            testID="zoom-in"
+            accessibilityRole="button"
+            accessibilityLabel="Zum masuk"
+            onPress={() => zoomBy(zoomStep)}
+            style={styles.zoomButton}
+          >
+            <MaterialIcons name="add" size={28} color={MyColors.white} />
+          </Pressable>
+          <Pressable
+            testID="zoom-out"
+            accessibilityRole="button"
+            accessibilityLabel="Zum keluar"
+            onPress={() => zoomBy(1 / zoomStep)}
+            style={styles.zoomButton}
+          >
+            <MaterialIcons name="remove" size={28} color={MyColors.white} />
+          </Pressable>
+        </View>
+      ) : null}
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  progress: { width: 40, height: 40 },
+  overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  errorText: { marginTop: 12, textAlign: 'center', color: MyColors.black },
+  zoomButtons: { position: 'absolute', right: 16, bottom: 32 },
+  zoomButton: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    marginTop: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.5)',
+  },
+});
