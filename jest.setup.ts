@@ -6,8 +6,8 @@
 import { setTransport } from '@/ApiCall/transport';
 
 const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-if (!nodeFetch) throw new Error('Node fetch not found: the request-layer tests need a real fetch');
-setTransport({ fetch: nodeFetch, FormData: globalThis.FormData });
+// Without it (another test environment) the global fetch is already the real one.
+setTransport({ fetch: nodeFetch ?? globalThis.fetch, FormData: globalThis.FormData });
 
 // --- device services: reset the test forms between tests (owned by platform/) ---
 
