@@ -7,8 +7,6 @@ import {
   Text,
   TextInput,
   View,
-  type NativeSyntheticEvent,
-  type TextInputSelectionChangeEventData,
 } from 'react-native';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
@@ -20,7 +18,7 @@ import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
 import { ConnectionCheck } from '@/Utill/ConnectionCheck';
 import { MyColors } from '@/Utill/MyColors';
 import { SessionManeger } from '@/Utill/SessionManager';
-import { UpperCaseTextFormatter } from '@/Utill/UpperCaseTextFormatter';
+import { UpperCaseTextFormatter, useFormattedInput } from '@/Utill/UpperCaseTextFormatter';
 
 const background = require('../../assets/login_backgroun.png');
 
@@ -28,14 +26,13 @@ const phoneHint = 'e.g 012345678901';
 // The example ID is shown in the form the field will give it: all of the hint in capitals.
 const idHint = ('e.g ' + 't9vmoal5q').toUpperCase();
 
-type Selection = { start: number; end: number };
-
 /** The state of the login screen and the work it does. */
 function useLoginState() {
   const [loadingKey] = useState(() => newDialogKey());
   const [phone, setPhone] = useState('');
-  const [idText, setIdText] = useState('');
-  const [idSelection, setIdSelection] = useState<Selection>({ start: 0, end: 0 });
+  // Everything typed or pasted into the ID field becomes upper case, the cursor kept.
+  const idField = useFormattedInput(UpperCaseTextFormatter);
+  const idText = idField.value.text;
   const [showInvalidMessage, setShowInvalidMessage] = useState(false);
   const [showSignUp, setShowSignUp] = useState(false);
   const [isBusy, setIsBusy] = useState(false);
@@ -115,7 +112,7 @@ function useLoginState() {
               return;
             }
             setShowHelp(false);
-            void SessionManeger.saveUser(reply.data);
+            SessionManeger.saveUser(reply.data);
             Navigation.replaceAll('Home');
           } else if (reply.status === 'error') {
             setShowHelp(true);
@@ -142,18 +139,6 @@ function useLoginState() {
     LoginApiCall(phone, idText);
   };
 
-  const onIdChange = (text: string) => {
-    const formatted = UpperCaseTextFormatter.formatEditUpdate(
-      { text: idText, selection: idSelection },
-      { text, selection: idSelection },
-    );
-    setIdText(formatted.text);
-  };
-
-  const onIdSelectionChange = (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
-    setIdSelection(e.nativeEvent.selection);
-  };
-
   const onBuatAkun = () => {
     void Navigation.push('SignUpScreen');
   };
@@ -161,9 +146,7 @@ function useLoginState() {
   return {
     phone,
     setPhone,
-    idText,
-    onIdChange,
-    onIdSelectionChange,
+    idInputProps: idField.inputProps,
     showInvalidMessage,
     showSignUp,
     isBusy,
@@ -210,9 +193,7 @@ export function Login() {
               testID="login-id-input"
               accessibilityLabel="ID"
               style={styles.field}
-              value={_Login.idText}
-              onChangeText={_Login.onIdChange}
-              onSelectionChange={_Login.onIdSelectionChange}
+              {..._Login.idInputProps}
               autoCorrect={false}
               autoCapitalize="characters"
               secureTextEntry
@@ -291,7 +272,11 @@ const styles = StyleSheet.create({
   },
   buttonText: { fontSize: 20, color: MyColors.black },
   busyLayer: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -97,7 +97,7 @@ function useSignUpScreenState() {
         if (reply.status === 'success' && reply.data !== undefined) {
           // The account exists now: keep it even when the user has already gone back,
           // so the next start opens the home shell.
-          void SessionManeger.saveUser(reply.data);
+          SessionManeger.saveUser(reply.data);
           if (!isMounted.current) return;
           setIsBusy(false);
           Navigation.replaceAll('Home');
@@ -351,7 +351,11 @@ const styles = StyleSheet.create({
   buttonText: { fontSize: 20, color: MyColors.black },
   back: { position: 'absolute', top: 16, left: 8, padding: 8 },
   busyLayer: {
-    ...StyleSheet.absoluteFillObject,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     alignItems: 'center',
     justifyContent: 'center',
   },
