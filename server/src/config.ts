@@ -1,0 +1,76 @@
+/**
+ * The server's settings, read from environment variables with safe defaults.
+ * The list with their meanings is in server/README.md.
+ */
+import path from 'node:path';
+
+export type ServerSettings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  clientApiKey: string;
+  signupAllowed: boolean;
+  maxPhotoBytes: number;
+  publicUrl?: string;
+  fcmServiceAccountPath?: string;
+  seedDemo: boolean;
+  webDir?: string;
+  pageSize: number;
+  timeZone: string;
+  /** Failed logins allowed per phone number in the window before the number is locked out. */
+  loginFailuresPerMobile: number;
+  /** Login attempts allowed per client address in the window. */
+  loginAttemptsPerAddress: number;
+  loginWindowMs: number;
+};
+
+export const DEMO_CLIENT_API_KEY = '123456';
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function positiveInt(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d+$/.test(value.trim())) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return Number(value.trim());
+}
+
+export function defaultSettings(): ServerSettings {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir: path.resolve('server/data'),
+    clientApiKey: DEMO_CLIENT_API_KEY,
+    signupAllowed: true,
+    maxPhotoBytes: 10 * 1024 * 1024,
+    seedDemo: true,
+    pageSize: 10,
+    timeZone: 'Asia/Kuala_Lumpur',
+    loginFailuresPerMobile: 5,
+    loginAttemptsPerAddress: 30,
+    loginWindowMs: 15 * 60 * 1000,
+  };
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const base = defaultSettings();
+  return {
+    ...base,
+    port: positiveInt('PORT', env.PORT, base.port),
+    host: env.HOST || base.host,
+    dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : base.dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    clientApiKey: env.CLIENT_API_KEY || base.clientApiKey,
+    signupAllowed: flag(env.SIGNUP_ALLOWED, base.signupAllowed),
+    maxPhotoBytes: positiveInt('MAX_PHOTO_BYTES', env.MAX_PHOTO_BYTES, base.maxPhotoBytes),
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    fcmServiceAccountPath: env.FCM_SERVICE_ACCOUNT || undefined,
+    seedDemo: flag(env.SEED_DEMO, base.seedDemo),
+    webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : path.resolve('dist/web'),
+    pageSize: positiveInt('PAGE_SIZE', env.PAGE_SIZE, base.pageSize) || base.pageSize,
+    timeZone: env.TIME_ZONE || base.timeZone,
+  };
+}

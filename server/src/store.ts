@@ -1,0 +1,475 @@
+/**
+ * The server's data operations, shared by the app's endpoints, the staff console and the test
+ * helpers, so each rule (ownership, paging, what a status change does) lives in one place.
+ */
+import type { Db, Engine } from './db';
+import { toInt } from './db';
+import { PushSender } from './push';
+import { displayDate, escapeHtml, nowIso, plainText } from './text';
+
+export type StoreOptions = {
+  db: Db;
+  engine: Engine;
+  push: PushSender;
+  timeZone: string;
+  pageSize: number;
+  /** The address photos are reached at, without a trailing slash. */
+  publicUrl: () => string;
+};
+
+export type ComplaintRow = {
+  id: number;
+  user_id: number;
+  complaint_number: string;
+  building_id: number;
+  reference_no: string;
+  location_of_complaint: string;
+  description: string;
+  image: string;
+  complaint_status: number;
+  is_view: number;
+  is_show_flash: string;
+  is_deleted: number;
+  created_at: string;
+  updated_at: string;
+  building_name: string;
+  complaint_status_txt: string;
+};
+
+export type NotificationRow = {
+  id: number;
+  user_id: number;
+  complaint_id: number;
+  action: string;
+  is_read: number;
+  location_of_complaint: string;
+  reference_no: string;
+  complaint_number: string;
+  complaint_status: number;
+  complaint_status_txt: string;
+  complaint_title: string;
+  description: string;
+  complaint_text: string;
+  complaint_image: string;
+  complaintDate: string;
+};
+
+export type PageInfo = {
+  totalRecords: number;
+  limit: number;
+  totalPage: number;
+  currentPage: number;
+  nextPage: number;
+  remainingPage: number;
+};
+
+/**
+ * Paging rule: pages count from 1; "nextPage" is the page after this one while one remains and
+ * equals "currentPage" on the last page (and past it); "remainingPage" 0 means no page remains.
+ */
+export function pageInfo(totalRecords: number, limit: number, currentPage: number): PageInfo {
+  const totalPage = Math.ceil(totalRecords / limit);
+  const remainingPage = Math.max(0, totalPage - currentPage);
+  return {
+    totalRecords,
+    limit,
+    totalPage,
+    currentPage,
+    nextPage: remainingPage > 0 ? currentPage + 1 : currentPage,
+    remainingPage,
+  };
+}
+
+export type NewComplaint = {
+  userId: number;
+  buildingId: number;
+  location: string;
+  description: string;
+  photo: string;
+};
+
+export class Store {
+  readonly db: Db;
+
+  constructor(readonly options: StoreOptions) {
+    this.db = options.db;
+  }
+
+  photoUrl(photo: string): string {
+    return photo === '' ? '' : `${this.options.publicUrl()}/photos/${photo}`;
+  }
+
+  date(iso: string): string {
+    return displayDate(iso, this.options.timeZone);
+  }
+
+  async statuses(): Promise<{ code: number; name: string }[]> {
+    return this.db.selectFrom('statuses').select(['code', 'name']).orderBy('sort_order').execute();
+  }
+
+  async buildings(): Promise<{ id: number; name: string }[]> {
+    return this.db.selectFrom('buildings').select(['id', 'name']).orderBy('id').execute();
+  }
+
+  async buildingExists(id: number): Promise<boolean> {
+    const row = await this.db.selectFrom('buildings').select('id').where('id', '=', id).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async statusExists(code: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('statuses')
+      .select('code')
+      .where('code', '=', code)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async userById(id: number) {
+    return this.db
+      .selectFrom('users')
+      .leftJoin('buildings', 'buildings.id', 'users.building_id')
+      .selectAll('users')
+      .select('buildings.name as building_name')
+      .where('users.id', '=', id)
+      .executeTakeFirst();
+  }
+
+  async userByMobile(mobile: string) {
+    return this.db
+      .selectFrom('users')
+      .leftJoin('buildings', 'buildings.id', 'users.building_id')
+      .selectAll('users')
+      .select('buildings.name as building_name')
+      .where('users.mobile', '=', mobile)
+      .executeTakeFirst();
+  }
+
+  /** Keeps one device per push token, so a shared phone never gets another occupant's pushes. */
+  async setDevice(userId: number, token: string, type: string): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      if (token !== '') {
+        await tx
+          .updateTable('users')
+          .set({ device_token: '' })
+          .where('device_token', '=', token)
+          .where('id', '!=', userId)
+          .execute();
+      }
+      await tx
+        .updateTable('users')
+        .set({ device_token: token, device_type: type })
+        .where('id', '=', userId)
+        .execute();
+    });
+  }
+
+  async createUser(user: {
+    fullName: string;
+    mobile: string;
+    buildingId: number | null;
+    designation: string;
+    department: string;
+    passwordHash: string;
+    email?: string;
+    deviceToken?: string;
+    deviceType?: string;
+  }): Promise<number | undefined> {
+    const row = await this.db
+      .insertInto('users')
+      .values({
+        full_name: user.fullName,
+        mobile: user.mobile,
+        email: user.email ?? '',
+        image: '',
+        building_id: user.buildingId,
+        designation: user.designation,
+        department: user.department,
+        password_hash: user.passwordHash,
+        device_token: '',
+        device_type: user.deviceType ?? '',
+        created_at: nowIso(),
+      })
+      .onConflict((oc) => oc.column('mobile').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row && user.deviceToken) await this.setDevice(row.id, user.deviceToken, user.deviceType ?? '');
+    return row?.id;
+  }
+
+  async addComplaint(complaint: NewComplaint): Promise<ComplaintRow> {
+    const now = nowIso();
+    const id = await this.db.transaction().execute(async (tx) => {
+      const inserted = await tx
+        .insertInto('complaints')
+        .values({
+          user_id: complaint.userId,
+          complaint_number: '',
+          reference_no: '',
+          building_id: complaint.buildingId,
+          location_of_complaint: complaint.location,
+          description: complaint.description,
+          photo: complaint.photo,
+          complaint_status: 1,
+          is_view: 0,
+          is_show_flash: '0',
+          is_deleted: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const numbers = complaintNumbers(inserted.id, now);
+      await tx.updateTable('complaints').set(numbers).where('id', '=', inserted.id).execute();
+      return inserted.id;
+    });
+    const row = await this.complaintById(id);
+    if (!row) throw new Error('complaint vanished after insert');
+    return row;
+  }
+
+  private complaintQuery() {
+    return this.db
+      .selectFrom('complaints')
+      .innerJoin('buildings', 'buildings.id', 'complaints.building_id')
+      .innerJoin('statuses', 'statuses.code', 'complaints.complaint_status')
+      .selectAll('complaints')
+      .select(['buildings.name as building_name', 'statuses.name as status_name']);
+  }
+
+  private complaintRow(row: {
+    id: number;
+    user_id: number;
+    complaint_number: string;
+    building_id: number;
+    reference_no: string;
+    location_of_complaint: string;
+    description: string;
+    photo: string;
+    complaint_status: number;
+    is_view: number;
+    is_show_flash: string;
+    is_deleted: number;
+    created_at: string;
+    updated_at: string;
+    building_name: string;
+    status_name: string;
+  }): ComplaintRow {
+    return {
+      id: toInt(row.id),
+      user_id: toInt(row.user_id),
+      complaint_number: row.complaint_number,
+      building_id: toInt(row.building_id),
+      reference_no: row.reference_no,
+      location_of_complaint: row.location_of_complaint,
+      description: row.description,
+      image: this.photoUrl(row.photo),
+      complaint_status: toInt(row.complaint_status),
+      is_view: toInt(row.is_view),
+      is_show_flash: row.is_show_flash,
+      is_deleted: toInt(row.is_deleted),
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      building_name: row.building_name,
+      complaint_status_txt: row.status_name,
+    };
+  }
+
+  async complaintById(id: number): Promise<ComplaintRow | undefined> {
+    const row = await this.complaintQuery().where('complaints.id', '=', id).executeTakeFirst();
+    return row && this.complaintRow(row);
+  }
+
+  /** One occupant's complaint, or nothing when it belongs to someone else. */
+  async ownComplaint(userId: number, id: number): Promise<ComplaintRow | undefined> {
+    const row = await this.complaintQuery()
+      .where('complaints.id', '=', id)
+      .where('complaints.user_id', '=', userId)
+      .where('complaints.is_deleted', '=', 0)
+      .executeTakeFirst();
+    return row && this.complaintRow(row);
+  }
+
+  /** A page of complaints, newest first; the filters are all optional. */
+  async complaintPage(filter: {
+    userId?: number;
+    status?: number;
+    buildingId?: number;
+    page: number;
+    limit?: number;
+  }): Promise<{ rows: ComplaintRow[]; page: PageInfo }> {
+    const limit = filter.limit ?? this.options.pageSize;
+    let count = this.db.selectFrom('complaints').select((eb) => eb.fn.countAll().as('n'));
+    let query = this.complaintQuery();
+    if (filter.userId !== undefined) {
+      count = count.where('user_id', '=', filter.userId).where('is_deleted', '=', 0);
+      query = query
+        .where('complaints.user_id', '=', filter.userId)
+        .where('complaints.is_deleted', '=', 0);
+    }
+    if (filter.status !== undefined) {
+      count = count.where('complaint_status', '=', filter.status);
+      query = query.where('complaints.complaint_status', '=', filter.status);
+    }
+    if (filter.buildingId !== undefined) {
+      count = count.where('building_id', '=', filter.buildingId);
+      query = query.where('complaints.building_id', '=', filter.buildingId);
+    }
+    const total = toInt((await count.executeTakeFirstOrThrow()).n);
+    const rows = await query
+      .orderBy('complaints.id', 'desc')
+      .limit(limit)
+      .offset((filter.page - 1) * limit)
+      .execute();
+    return { rows: rows.map((r) => this.complaintRow(r)), page: pageInfo(total, limit, filter.page) };
+  }
+
+  async unreadCount(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .where('is_read', '=', 0)
+      .executeTakeFirstOrThrow();
+    return toInt(row.n);
+  }
+
+  private notificationQuery() {
+    return this.db
+      .selectFrom('notifications')
+      .innerJoin('complaints', 'complaints.id', 'notifications.complaint_id')
+      .innerJoin('statuses', 'statuses.code', 'complaints.complaint_status')
+      .select([
+        'notifications.id',
+        'notifications.user_id',
+        'notifications.complaint_id',
+        'notifications.action',
+        'notifications.is_read',
+        'complaints.location_of_complaint',
+        'complaints.reference_no',
+        'complaints.complaint_number',
+        'complaints.complaint_status',
+        'statuses.name as complaint_status_txt',
+        'notifications.complaint_title',
+        'notifications.description',
+        'notifications.complaint_text',
+        'complaints.photo',
+        'notifications.created_at',
+      ]);
+  }
+
+  private notificationRow(
+    row: Awaited<ReturnType<ReturnType<Store['notificationQuery']>['executeTakeFirstOrThrow']>>,
+  ): NotificationRow {
+    return {
+      id: toInt(row.id),
+      user_id: toInt(row.user_id),
+      complaint_id: toInt(row.complaint_id),
+      action: row.action,
+      is_read: toInt(row.is_read),
+      location_of_complaint: row.location_of_complaint,
+      reference_no: row.reference_no,
+      complaint_number: row.complaint_number,
+      complaint_status: toInt(row.complaint_status),
+      complaint_status_txt: row.complaint_status_txt,
+      complaint_title: row.complaint_title,
+      description: row.description,
+      complaint_text: row.complaint_text,
+      complaint_image: this.photoUrl(row.photo),
+      complaintDate: this.date(row.created_at),
+    };
+  }
+
+  async notifications(userId: number, limit = 200): Promise<NotificationRow[]> {
+    const rows = await this.notificationQuery()
+      .where('notifications.user_id', '=', userId)
+      .orderBy('notifications.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => this.notificationRow(r));
+  }
+
+  /** Reading a notification's details marks it read. */
+  async openNotification(userId: number, id: number): Promise<NotificationRow | undefined> {
+    const updated = await this.db
+      .updateTable('notifications')
+      .set({ is_read: 1 })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (toInt(updated.numUpdatedRows) === 0) return undefined;
+    const row = await this.notificationQuery()
+      .where('notifications.id', '=', id)
+      .where('notifications.user_id', '=', userId)
+      .executeTakeFirst();
+    return row && this.notificationRow(row);
+  }
+
+  /**
+   * Moves a complaint to a status as the console does: records the change, leaves a notification
+   * for its owner and pushes it to the owner's device. Answers undefined for an unknown complaint
+   * or status.
+   */
+  async changeStatus(
+    complaintId: number,
+    statusCode: number,
+    note = '',
+  ): Promise<{ notificationId: number; complaint: ComplaintRow } | undefined> {
+    const statuses = await this.statuses();
+    const status = statuses.find((s) => s.code === statusCode);
+    const before = await this.complaintById(complaintId);
+    if (!status || !before) return undefined;
+    const now = nowIso();
+    const number = escapeHtml(before.complaint_number);
+    const name = escapeHtml(status.name);
+    const noteHtml = note.trim() === '' ? '' : `<p>Catatan: ${escapeHtml(note.trim())}</p>`;
+    const notificationId = await this.db.transaction().execute(async (tx) => {
+      await tx
+        .updateTable('complaints')
+        .set({ complaint_status: statusCode, updated_at: now, is_show_flash: '1' })
+        .where('id', '=', complaintId)
+        .execute();
+      const inserted = await tx
+        .insertInto('notifications')
+        .values({
+          user_id: before.user_id,
+          complaint_id: complaintId,
+          action:
+            before.complaint_status === statusCode ? 'status_note' : `status_changed_to_${statusCode}`,
+          is_read: 0,
+          complaint_title: `<b>Aduan ${number}</b>`,
+          description:
+            `<p>Status aduan anda di ${escapeHtml(before.location_of_complaint)} ` +
+            `kini <b>${name}</b>.</p>${noteHtml}`,
+          complaint_text: `<p>Aduan ${number}: ${name}</p>`,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return inserted.id;
+    });
+    const owner = await this.db
+      .selectFrom('users')
+      .select('device_token')
+      .where('id', '=', before.user_id)
+      .executeTakeFirst();
+    if (owner && owner.device_token !== '') {
+      await this.options.push.send(owner.device_token, {
+        actionId: String(notificationId),
+        badge: await this.unreadCount(before.user_id),
+        title: `Aduan ${before.complaint_number}`,
+        body: plainText(`Status aduan kini ${status.name}.`),
+      });
+    }
+    const complaint = await this.complaintById(complaintId);
+    return complaint && { notificationId, complaint };
+  }
+}
+
+export function complaintNumbers(id: number, iso: string): { complaint_number: string; reference_no: string } {
+  const day = iso.slice(0, 10).replace(/-/g, '');
+  return {
+    complaint_number: `ADU-${String(id).padStart(6, '0')}`,
+    reference_no: `REF-${day}-${String(id).padStart(6, '0')}`,
+  };
+}
