@@ -1,0 +1,196 @@
+/**
+ * The server as a library, for `npm start`, the server's tests, the browser tests and benchmarks.
+ *
+ *   const server = await startServer({ port: 0, dataDir: '/tmp/x', seedDemo: true });
+ *   server.url      // "http://127.0.0.1:<port>"; the app's API base is `${server.url}/mobile/`
+ *   server.store    // data operations (see ./store.ts and ./testing.ts)
+ *   await server.close();
+ *
+ * Options not given take the defaults of ./config.ts (client key "123456", signup allowed, ...).
+ * `databaseUrl` (postgres://...) selects PostgreSQL; otherwise SQLite lives in `dataDir`.
+ * `webDir` serves a web build at "/" when it holds an index.html.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { defaultSettings, type ServerSettings } from './config';
+import { migrate, openDb, type Engine } from './db';
+import { MESSAGES, refusal, registerMobileRoutes } from './mobile';
+import { readPhoto } from './photos';
+import { PushRelay, PushSender, registerRelayRoutes } from './push';
+import { seedDemo, seedStatuses } from './seed';
+import { registerStaffRoutes } from './staff';
+import { Store } from './store';
+import { THANK_YOU_PATH, thankYouPng } from './thankYouPicture';
+
+export type StartOptions = Partial<Omit<ServerSettings, 'dataDir'>> & {
+  dataDir: string;
+  /** Log requests (method, path and status only); off unless asked for. */
+  logRequests?: boolean;
+};
+
+export type RunningServer = {
+  url: string;
+  engine: Engine;
+  settings: ServerSettings;
+  store: Store;
+  relay: PushRelay;
+  app: FastifyInstance;
+  /** Whether this start seeded the demo data (the first start of a demo server). */
+  seededDemo: boolean;
+  close(): Promise<void>;
+};
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const settings: ServerSettings = {
+    ...defaultSettings(),
+    webDir: undefined,
+    ...stripUndefined(options),
+    dataDir: path.resolve(options.dataDir),
+  };
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const opened = openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  try {
+    await migrate(opened);
+    await seedStatuses(opened.db);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  const seededDemo = settings.seedDemo ? await seedDemo(opened.db) : false;
+
+  let listenUrl = '';
+  const publicUrl = () => settings.publicUrl ?? listenUrl;
+  const relay = new PushRelay();
+  const push = new PushSender(relay, settings.fcmServiceAccountPath);
+  const store = new Store({
+    db: opened.db,
+    engine: opened.engine,
+    push,
+    timeZone: settings.timeZone,
+    pageSize: settings.pageSize,
+    publicUrl,
+  });
+
+  const app = Fastify({
+    bodyLimit: 256 * 1024,
+    logger: options.logRequests
+      ? {
+          level: 'info',
+          // Path only: query strings can carry a push token, and bodies carry IDs.
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              path: req.url.split('?')[0],
+            }),
+            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.maxPhotoBytes, files: 1 } });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const code = error.statusCode ?? 500;
+    const isApi = request.url.startsWith('/mobile/');
+    if (code < 500) {
+      if (isApi) return reply.code(200).send(refusal(MESSAGES.badRequest));
+      return reply.code(code).type('text/plain; charset=utf-8').send('Bad request\n');
+    }
+    request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');
+    if (!options.logRequests) console.error(`server: ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
+    if (isApi) return reply.code(500).send(refusal(MESSAGES.serverFault));
+    return reply.code(500).type('text/plain; charset=utf-8').send('Internal error\n');
+  });
+
+  registerMobileRoutes(app, { store, settings, dataDir: settings.dataDir });
+  registerStaffRoutes(app, {
+    store,
+    isSecure: () => publicUrl().startsWith('https:'),
+  });
+  registerRelayRoutes(app, relay);
+
+  app.get('/photos/:name', async (request, reply) => {
+    const photo = await readPhoto(settings.dataDir, (request.params as { name: string }).name);
+    if (!photo) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+    return reply
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .type(photo.contentType)
+      .send(photo.bytes);
+  });
+  app.get(THANK_YOU_PATH, async (_request, reply) =>
+    reply.header('Cache-Control', 'public, max-age=86400').type('image/png').send(thankYouPng),
+  );
+
+  const webDir = settings.webDir;
+  const hasWeb = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders: (reply, filePath) => {
+        const isHashed = filePath.includes(`${path.sep}_expo${path.sep}`);
+        reply.header('Cache-Control', isHashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/mobile/')) {
+      return reply.code(404).send(refusal(MESSAGES.badRequest));
+    }
+    // The web app's own routes load its page.
+    const isPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    if (hasWeb && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+  });
+
+  let address: string;
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    await opened.close();
+    throw error;
+  }
+  listenUrl = address.replace('://[::1]', '://localhost');
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    const port = new URL(address).port;
+    listenUrl = `http://127.0.0.1:${port}`;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: listenUrl,
+    engine: opened.engine,
+    settings: { ...settings, port: Number(new URL(listenUrl).port) },
+    store,
+    relay,
+    app,
+    seededDemo,
+    close() {
+      closing ??= (async () => {
+        relay.closeAll();
+        await app.close();
+        await opened.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

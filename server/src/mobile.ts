@@ -1,0 +1,416 @@
+/**
+ * The app's ten POST endpoints under /mobile/. Every reply is one JSON object with "status",
+ * "message" and "data"; a refusal is a 200 reply with "status" "error" and a message the occupant
+ * can act on.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { ServerSettings } from './config';
+import { detectPhotoKind, removePhoto, storePhoto } from './photos';
+import { RateLimiter } from './rateLimit';
+import {
+  dummyPasswordHash,
+  hashPassword,
+  normaliseOccupantId,
+  sameText,
+  verifyPassword,
+} from './secrets';
+import type { ComplaintRow, NotificationRow, Store } from './store';
+import { escapeHtml } from './text';
+import { THANK_YOU_PATH } from './thankYouPicture';
+
+export const MESSAGES = {
+  badKey: 'Aplikasi ini tidak dibenarkan. Sila kemas kini aplikasi anda.',
+  badRequest: 'Permintaan tidak sah. Sila cuba lagi.',
+  unknownUser: 'Akaun tidak dijumpai. Sila log masuk semula.',
+  serverFault: 'Ralat pelayan. Sila cuba lagi sebentar lagi.',
+  badLogin: 'Nombor telefon atau ID tidak sah.',
+  tooManyLogins: 'Terlalu banyak cubaan log masuk. Sila cuba lagi selepas 15 minit.',
+  signupClosed: 'Pendaftaran akaun tidak dibuka. Sila hubungi pengurusan bangunan.',
+  fullNameNeeded: 'Sila masukkan nama penuh anda.',
+  badMobile: 'Nombor telefon tidak sah. Gunakan 7 hingga 15 digit.',
+  mobileTaken: 'Nombor telefon ini sudah didaftarkan. Sila log masuk.',
+  buildingNeeded: 'Sila pilih bangunan anda.',
+  shortPassword: 'Kata sandi mesti sekurang-kurangnya 6 aksara.',
+  tooLong: 'Teks terlalu panjang. Sila pendekkan dan cuba lagi.',
+  badStatus: 'Status aduan tidak sah.',
+  badPage: 'Nombor halaman tidak sah.',
+  complaintNotFound: 'Aduan tidak dijumpai.',
+  notificationNotFound: 'Notifikasi tidak dijumpai.',
+  locationNeeded: 'Lokasi dan deskripsi diperlukan.',
+  notAnImage: 'Fail ini bukan gambar. Sila hantar gambar JPEG, PNG, WebP atau HEIC.',
+  photoTooLarge: (max: number) =>
+    `Gambar terlalu besar. Saiz maksimum ialah ${(max / (1024 * 1024)).toFixed(1)} MB.`,
+  oneImage: 'Hanya satu gambar boleh dihantar bagi setiap aduan.',
+  thanksTitle: 'Terima kasih!',
+} as const;
+
+type Envelope = { status: 'success' | 'error'; message: string; data: unknown };
+
+export function refusal(message: string): Envelope {
+  return { status: 'error', message, data: null };
+}
+
+function success(message: string, data: unknown): Envelope {
+  return { status: 'success', message, data };
+}
+
+const MAX_TEXT = 2000;
+
+/** A schema for a body whose members are exactly these texts. */
+function body(members: Record<string, number>) {
+  const properties: Record<string, { type: 'string'; maxLength: number }> = {};
+  for (const [name, maxLength] of Object.entries(members)) {
+    properties[name] = { type: 'string', maxLength };
+  }
+  return {
+    body: {
+      type: 'object',
+      additionalProperties: false,
+      required: Object.keys(members),
+      properties,
+    },
+  };
+}
+
+const ID = 12;
+const KEY = 64;
+
+const SCHEMAS = {
+  before_login: body({ apikey: KEY }),
+  masters: body({ apikey: KEY }),
+  login: body({ mobile: 40, password: 200, device_token: 4096, device_type: 40, apikey: KEY }),
+  sign_up: body({
+    full_name: 200,
+    mobile: 40,
+    building: ID,
+    designation: 200,
+    department: 200,
+    password: 200,
+    device_token: 4096,
+    device_type: 40,
+    apikey: KEY,
+  }),
+  my_complaint: body({ user_id: ID, complaint_status: ID, page_number: ID, apikey: KEY }),
+  complaint_details: body({ user_id: ID, complaint_id: ID, apikey: KEY }),
+  notifications: body({ user_id: ID, apikey: KEY }),
+  notification_details: body({ user_id: ID, notification_id: ID, apikey: KEY }),
+  check_new_notification: body({ user_id: ID, apikey: KEY }),
+};
+
+/** Decimal text of a positive id that fits the database's integer columns. */
+export function parseId(text: string): number | undefined {
+  if (!/^[1-9]\d{0,9}$/.test(text)) return undefined;
+  const value = Number(text);
+  return value <= 2147483647 ? value : undefined;
+}
+
+export function normaliseMobile(text: string): string | undefined {
+  const compact = text.trim().replace(/[\s-]/g, '');
+  return /^\+?\d{7,15}$/.test(compact) ? compact : undefined;
+}
+
+export type MobileContext = { store: Store; settings: ServerSettings; dataDir: string };
+
+type Fields = Record<string, string>;
+
+export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): void {
+  const { store, settings } = ctx;
+  const failuresPerMobile = new RateLimiter(settings.loginFailuresPerMobile, settings.loginWindowMs);
+  const attemptsPerAddress = new RateLimiter(
+    settings.loginAttemptsPerAddress,
+    settings.loginWindowMs,
+  );
+
+  const keyIsRight = (fields: Fields) => sameText(fields.apikey ?? '', settings.clientApiKey);
+
+  async function knownUser(text: string) {
+    const id = parseId(text);
+    return id === undefined ? undefined : store.userById(id);
+  }
+
+  function endpoint(
+    name: keyof typeof SCHEMAS,
+    handler: (fields: Fields, request: FastifyRequest) => Promise<Envelope>,
+  ) {
+    app.post(`/mobile/${name}`, { schema: SCHEMAS[name] }, async (request, reply) => {
+      const fields = request.body as Fields;
+      if (!keyIsRight(fields)) return send(reply, refusal(MESSAGES.badKey));
+      return send(reply, await handler(fields, request));
+    });
+  }
+
+  function account(user: NonNullable<Awaited<ReturnType<Store['userById']>>>) {
+    return {
+      id: user.id,
+      building_id: user.building_id === null ? '' : String(user.building_id),
+      email: user.email,
+      mobile: user.mobile,
+      full_name: user.full_name,
+      image: user.image,
+      building_name: user.building_name ?? '',
+    };
+  }
+
+  endpoint('before_login', async () =>
+    success('', { signup_status: settings.signupAllowed ? 1 : 0 }),
+  );
+
+  endpoint('masters', async () => {
+    const [statuses, buildings] = await Promise.all([store.statuses(), store.buildings()]);
+    return success('', {
+      complaintStatuslists: statuses.map((s) => ({ id: String(s.code), name: s.name })),
+      buildingLists: buildings.map((b) => ({ name: b.name, id: b.id })),
+    });
+  });
+
+  endpoint('login', async (fields, request) => {
+    const address = request.ip;
+    const mobile = normaliseMobile(fields.mobile) ?? fields.mobile.trim();
+    if (attemptsPerAddress.isBlocked(address) || failuresPerMobile.isBlocked(mobile)) {
+      return refusal(MESSAGES.tooManyLogins);
+    }
+    attemptsPerAddress.hit(address);
+    const user = await store.userByMobile(mobile);
+    const password = normaliseOccupantId(fields.password);
+    const isRight = user
+      ? await verifyPassword(password, user.password_hash)
+      : (await verifyPassword(password, await dummyPasswordHash())) && false;
+    if (!user || !isRight) {
+      failuresPerMobile.hit(mobile);
+      return refusal(MESSAGES.badLogin);
+    }
+    failuresPerMobile.reset(mobile);
+    await store.setDevice(user.id, fields.device_token, fields.device_type);
+    return success('Log masuk berjaya.', account(user));
+  });
+
+  endpoint('sign_up', async (fields, request) => {
+    if (!settings.signupAllowed) return refusal(MESSAGES.signupClosed);
+    if (attemptsPerAddress.isBlocked(request.ip)) return refusal(MESSAGES.tooManyLogins);
+    const fullName = fields.full_name.trim();
+    if (fullName === '') return refusal(MESSAGES.fullNameNeeded);
+    const mobile = normaliseMobile(fields.mobile);
+    if (!mobile) return refusal(MESSAGES.badMobile);
+    const buildingId = parseId(fields.building);
+    if (buildingId === undefined || !(await store.buildingExists(buildingId))) {
+      return refusal(MESSAGES.buildingNeeded);
+    }
+    if ([...fields.password].length < 6) return refusal(MESSAGES.shortPassword);
+    attemptsPerAddress.hit(request.ip);
+    const id = await store.createUser({
+      fullName,
+      mobile,
+      buildingId,
+      designation: fields.designation.trim(),
+      department: fields.department.trim(),
+      // Stored upper-cased: the login screen upper-cases the ID, the sign-up screen does not.
+      passwordHash: await hashPassword(normaliseOccupantId(fields.password)),
+      deviceToken: fields.device_token,
+      deviceType: fields.device_type,
+    });
+    if (id === undefined) return refusal(MESSAGES.mobileTaken);
+    const user = await store.userById(id);
+    if (!user) throw new Error('new account vanished');
+    return success('Pendaftaran berjaya.', account(user));
+  });
+
+  endpoint('my_complaint', async (fields) => {
+    const user = await knownUser(fields.user_id);
+    if (!user) return refusal(MESSAGES.unknownUser);
+    let status: number | undefined;
+    if (fields.complaint_status !== '') {
+      status = parseId(fields.complaint_status);
+      if (status === undefined || !(await store.statusExists(status))) {
+        return refusal(MESSAGES.badStatus);
+      }
+    }
+    const page = fields.page_number === '' ? 1 : parseId(fields.page_number);
+    if (page === undefined) return refusal(MESSAGES.badPage);
+    const [result, unread] = await Promise.all([
+      store.complaintPage({ userId: user.id, status, page }),
+      store.unreadCount(user.id),
+    ]);
+    return success('', {
+      complaintLists: result.rows.map((row) => complaintWire(row, 'complaintDate', store)),
+      unreadNotifications: unread,
+      Pagination: result.page,
+    });
+  });
+
+  endpoint('complaint_details', async (fields) => {
+    const user = await knownUser(fields.user_id);
+    if (!user) return refusal(MESSAGES.unknownUser);
+    const id = parseId(fields.complaint_id);
+    const complaint = id === undefined ? undefined : await store.ownComplaint(user.id, id);
+    if (!complaint) return refusal(MESSAGES.complaintNotFound);
+    return success('', { complaintDetails: complaintWire(complaint, 'comolaintDate', store) });
+  });
+
+  endpoint('notifications', async (fields) => {
+    const user = await knownUser(fields.user_id);
+    if (!user) return refusal(MESSAGES.unknownUser);
+    const rows = await store.notifications(user.id);
+    return success('', { notifications: rows.map(notificationWire) });
+  });
+
+  endpoint('notification_details', async (fields) => {
+    const user = await knownUser(fields.user_id);
+    if (!user) return refusal(MESSAGES.unknownUser);
+    const id = parseId(fields.notification_id);
+    const row = id === undefined ? undefined : await store.openNotification(user.id, id);
+    if (!row) return refusal(MESSAGES.notificationNotFound);
+    return success('', { notifications: notificationWire(row) });
+  });
+
+  endpoint('check_new_notification', async (fields) => {
+    const user = await knownUser(fields.user_id);
+    if (!user) return refusal(MESSAGES.unknownUser);
+    return success('', { unreadNotifications: await store.unreadCount(user.id) });
+  });
+
+  app.post('/mobile/add_complaint', async (request, reply) => {
+    if (!request.isMultipart()) return send(reply, refusal(MESSAGES.badRequest));
+    const read = await readUpload(request, settings.maxPhotoBytes);
+    if ('refusal' in read) return send(reply, refusal(read.refusal));
+    const { fields, photo } = read;
+    if (!keyIsRight(fields)) return send(reply, refusal(MESSAGES.badKey));
+    const user = await knownUser(fields.user_id);
+    if (!user) return send(reply, refusal(MESSAGES.unknownUser));
+    const location = fields.location_of_complaint.trim();
+    const description = fields.description.trim();
+    if (location === '' || description === '') return send(reply, refusal(MESSAGES.locationNeeded));
+    if (location.length > MAX_TEXT || description.length > MAX_TEXT) {
+      return send(reply, refusal(MESSAGES.tooLong));
+    }
+    // The app sends the building from its session; an account's own building covers a blank one.
+    let buildingId: number | undefined | null = user.building_id;
+    if (!['', 'null'].includes(fields.building_no)) {
+      buildingId = parseId(fields.building_no);
+      if (buildingId === undefined || !(await store.buildingExists(buildingId))) {
+        return send(reply, refusal(MESSAGES.buildingNeeded));
+      }
+    }
+    if (buildingId === null || buildingId === undefined) {
+      return send(reply, refusal(MESSAGES.buildingNeeded));
+    }
+    let stored = '';
+    if (photo) {
+      const kind = detectPhotoKind(photo);
+      if (!kind) return send(reply, refusal(MESSAGES.notAnImage));
+      stored = await storePhoto(ctx.dataDir, photo, kind);
+    }
+    let complaint: ComplaintRow;
+    try {
+      complaint = await store.addComplaint({
+        userId: user.id,
+        buildingId,
+        location,
+        description,
+        photo: stored,
+      });
+    } catch (error) {
+      await removePhoto(ctx.dataDir, stored);
+      throw error;
+    }
+    const number = escapeHtml(complaint.complaint_number);
+    return send(
+      reply,
+      success('Aduan anda telah dihantar.', {
+        successScreen: {
+          image: complaint.image || `${store.options.publicUrl()}${THANK_YOU_PATH}`,
+          title: MESSAGES.thanksTitle,
+          description:
+            `<p>Aduan anda <b>${number}</b> telah diterima.</p>` +
+            `<p>No. rujukan: ${escapeHtml(complaint.reference_no)}. ` +
+            'Kami akan memaklumkan anda apabila statusnya berubah.</p>',
+        },
+      }),
+    );
+  });
+}
+
+function send(reply: FastifyReply, envelope: Envelope) {
+  return reply.code(200).type('application/json; charset=utf-8').send(envelope);
+}
+
+const UPLOAD_FIELDS = ['user_id', 'building_no', 'location_of_complaint', 'description', 'apikey'];
+
+async function readUpload(
+  request: FastifyRequest,
+  maxPhotoBytes: number,
+): Promise<{ fields: Fields; photo?: Buffer } | { refusal: string }> {
+  const fields: Fields = {};
+  let photo: Buffer | undefined;
+  let problem: string | undefined;
+  try {
+    for await (const part of request.parts({
+      limits: { fileSize: maxPhotoBytes, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
+    })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'image' || photo !== undefined) {
+          problem ??= MESSAGES.badRequest;
+          part.file.resume();
+          continue;
+        }
+        try {
+          photo = await part.toBuffer();
+        } catch (error) {
+          if ((error as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw error;
+          problem ??= MESSAGES.photoTooLarge(maxPhotoBytes);
+        }
+      } else {
+        const isKnown = UPLOAD_FIELDS.includes(part.fieldname);
+        if (!isKnown || part.fieldname in fields || typeof part.value !== 'string') {
+          problem ??= MESSAGES.badRequest;
+          continue;
+        }
+        if (part.valueTruncated) problem ??= MESSAGES.tooLong;
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_FILES_LIMIT') return { refusal: MESSAGES.oneImage };
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return { refusal: MESSAGES.badRequest };
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { refusal: MESSAGES.photoTooLarge(maxPhotoBytes) };
+    if (code?.startsWith('FST_')) return { refusal: MESSAGES.badRequest };
+    throw error;
+  }
+  if (problem) return { refusal: problem };
+  if (UPLOAD_FIELDS.some((name) => fields[name] === undefined)) {
+    return { refusal: MESSAGES.badRequest };
+  }
+  return { fields, photo };
+}
+
+/** A complaint as the app reads it; the date key is spelled differently in list and details. */
+export function complaintWire(
+  row: ComplaintRow,
+  dateKey: 'complaintDate' | 'comolaintDate',
+  store: Store,
+) {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    complaint_number: row.complaint_number,
+    building_id: row.building_id,
+    reference_no: row.reference_no,
+    location_of_complaint: row.location_of_complaint,
+    description: row.description,
+    image: row.image,
+    complaint_status: row.complaint_status,
+    is_view: row.is_view,
+    is_show_flash: row.is_show_flash,
+    is_deleted: row.is_deleted,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    building_name: row.building_name,
+    [dateKey]: store.date(row.created_at),
+    complaint_status_txt: row.complaint_status_txt,
+  };
+}
+
+function notificationWire(row: NotificationRow) {
+  return { ...row };
+}
