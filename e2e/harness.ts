@@ -228,6 +228,8 @@ export type Session = {
 
 export type SessionOptions = { server?: ServerOptions };
 
+export const keepNamesHelper = 'globalThis.__name = (target) => target;';
+
 // One browser per test file, closed after its last test.
 let sharedBrowser: Promise<Browser> | undefined;
 let isCloseRegistered = false;
@@ -248,6 +250,8 @@ export async function newContext(browser: Browser, serverUrl: string): Promise<B
     hasTouch: true,
   });
   await context.grantPermissions(['notifications'], { origin: new URL(serverUrl).origin });
+  // tsx compiles with esbuild's keep-names, so functions sent to the page call its `__name` helper.
+  await context.addInitScript({ content: keepNamesHelper });
   await context.addInitScript(deviceEdgeScript);
   return context;
 }
