@@ -1,0 +1,118 @@
+// Start-up in Chromium: navigation to the splash picture's first paint and to a login screen that
+// takes input (less the splash screen's fixed wait), against a blank Expo app's first paint.
+// Run: npx tsx bench/start.ts
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { buildBlankApp, median, ratio, serveFolder } from './common';
+import { keepNamesHelper, launchBrowser, newContext, startAppServer } from '../e2e/harness';
+
+const rounds = 7;
+const splashWaitMs = 2000;
+
+// Records the largest-contentful-paint entries, which carry the painted picture's address.
+const paintRecorder = `
+  window.__paints = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.__paints.push({ url: entry.url || '', time: entry.renderTime || entry.startTime });
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+`;
+
+async function freshPage(
+  browser: Browser,
+  url: string,
+  isApp: boolean,
+): Promise<{
+  context: BrowserContext;
+  page: Page;
+}> {
+  const context = isApp
+    ? await newContext(browser, url)
+    : await browser.newContext({ viewport: { width: 412, height: 915 } });
+  if (!isApp) await context.addInitScript({ content: keepNamesHelper });
+  await context.addInitScript({ content: paintRecorder });
+  return { context, page: await context.newPage() };
+}
+
+async function splashPaint(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => {
+    const paints = (window as unknown as { __paints: { url: string; time: number }[] }).__paints;
+    const hit = paints.find((p) => p.url.includes('login_backgroun'));
+    return hit ? hit.time : false;
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+// The login screen takes input once its fields are there and no busy dialog covers them.
+async function loginReady(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const hasTitle = document.body.innerText.includes('Log Masuk');
+      const hasInput = document.querySelectorAll('input').length >= 2;
+      const isBusy = document.querySelector('[data-testid="busy-dialog"]') !== null;
+      return hasTitle && hasInput && !isBusy ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function main() {
+  const blankDir = buildBlankApp();
+  const blank = await serveFolder(blankDir);
+  const server = await startAppServer({ seedDemo: true });
+  const browser = await launchBrowser();
+  try {
+    const blankPaints: number[] = [];
+    const splashPaints: number[] = [];
+    const loginTimes: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      {
+        const { context, page } = await freshPage(browser, blank.url, false);
+        await page.goto(blank.url);
+        blankPaints.push(
+          (await (
+            await page.waitForFunction(() => {
+              const entry = performance.getEntriesByName('first-contentful-paint')[0];
+              return entry ? entry.startTime : false;
+            })
+          ).jsonValue()) as number,
+        );
+        await context.close();
+      }
+      {
+        const { context, page } = await freshPage(browser, server.url, true);
+        await page.goto(server.url);
+        splashPaints.push(await splashPaint(page));
+        loginTimes.push((await loginReady(page)) - splashWaitMs);
+        await context.close();
+      }
+    }
+    const blankMs = median(blankPaints);
+    const splashMs = median(splashPaints);
+    const loginMs = median(loginTimes);
+    console.log(`start-up in Chromium, median of ${rounds} cold loads (412x915)`);
+    console.log(`  blank Expo app first paint:      ${blankMs.toFixed(0)} ms`);
+    console.log(
+      `  splash picture first paint:      ${splashMs.toFixed(0)} ms (${ratio(splashMs, blankMs)} blank)`,
+    );
+    console.log(
+      `  login screen ready (less ${splashWaitMs} ms): ${loginMs.toFixed(0)} ms (${ratio(loginMs, blankMs)} blank)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+    await blank.close();
+    rmSync(path.dirname(blankDir), { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
