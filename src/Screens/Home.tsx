@@ -24,7 +24,7 @@ const tabs = [
 ] as const;
 
 /** The home shell's state: the selected tab and the unread value from the last good check. */
-function use_Home() {
+function useHome() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const [unreadValue, setUnreadValue] = useState('0');
   const isMounted = useRef(true);
@@ -66,7 +66,7 @@ function use_Home() {
 }
 
 export function Home() {
-  const _Home = use_Home();
+  const _Home = useHome();
   const { getNotification, init } = _Home;
   const colorScheme = useColorScheme();
 
@@ -101,7 +101,8 @@ export function Home() {
               accessibilityLabel={tab.label}
               accessibilityState={{ selected: isSelected }}
               style={styles.item}
-              onPress={() => _Home.onTabPress(index)}>
+              onPress={() => _Home.onTabPress(index)}
+            >
               <View style={styles.iconBox}>
                 <Image source={tab.icon} style={[styles.icon, { tintColor: tint }]} />
                 {index === 1 && showDot ? <View testID="unread-dot" style={styles.dot} /> : null}

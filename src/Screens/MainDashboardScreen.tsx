@@ -29,7 +29,7 @@ const requiredMessage = 'Lokasi dan deskripsi diperlukan';
 const linkBlue = '#2196F3';
 
 /** The wizard's state; made afresh each time the home shell shows this tab. */
-function use_MainDashboardScreenState() {
+function useMainDashboardScreenState() {
   const [currentStep, setCurrentStep] = useState(0);
   const [stepLabel, setStepLabel] = useState<string>(steps[0].label);
   const [stepTitle, setStepTitle] = useState<string>(steps[0].title);
@@ -150,7 +150,7 @@ function use_MainDashboardScreenState() {
   };
 }
 
-type WizardState = ReturnType<typeof use_MainDashboardScreenState>;
+type WizardState = ReturnType<typeof useMainDashboardScreenState>;
 
 function successScreenOf(body: Record<string, unknown>): Record<string, unknown> | undefined {
   const data = body.data;
@@ -163,23 +163,26 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export function MainDashboardScreen() {
-  const state = use_MainDashboardScreenState();
+  const _MainDashboardScreenState = useMainDashboardScreenState();
   const view =
-    state.currentStep === 0
-      ? FirstScreen(state)
-      : state.currentStep === 1
-        ? SecondScreen(state)
-        : ThirdScreen(state);
+    _MainDashboardScreenState.currentStep === 0
+      ? FirstScreen(_MainDashboardScreenState)
+      : _MainDashboardScreenState.currentStep === 1
+        ? SecondScreen(_MainDashboardScreenState)
+        : ThirdScreen(_MainDashboardScreenState);
 
   return (
     <View style={styles.screen}>
       <TitleBar />
-      <StepIndicator currentStep={state.currentStep} onStepPress={state.goToStep} />
+      <StepIndicator
+        currentStep={_MainDashboardScreenState.currentStep}
+        onStepPress={_MainDashboardScreenState.goToStep}
+      />
       <View style={styles.banner}>
         <View style={styles.bannerLabelBox}>
-          <Text style={styles.bannerLabel}>{state.stepLabel}</Text>
+          <Text style={styles.bannerLabel}>{_MainDashboardScreenState.stepLabel}</Text>
         </View>
-        <Text style={styles.bannerTitle}>{state.stepTitle}</Text>
+        <Text style={styles.bannerTitle}>{_MainDashboardScreenState.stepTitle}</Text>
       </View>
       <View style={styles.stepArea}>
         <Image
@@ -223,7 +226,8 @@ function FirstScreen(state: WizardState) {
         accessibilityRole="button"
         accessibilityLabel="Langkah seterusnya"
         style={styles.mainButton}
-        onPress={state.onFirstNext}>
+        onPress={state.onFirstNext}
+      >
         <Text style={styles.mainButtonText}>Langkah seterusnya</Text>
       </Pressable>
     </View>
@@ -240,7 +244,8 @@ function SecondScreen(state: WizardState) {
         accessibilityRole="button"
         accessibilityLabel="Ambil gambar"
         style={styles.photoArea}
-        onPress={takePhoto}>
+        onPress={takePhoto}
+      >
         {state.photo ? (
           <Image
             testID="photo-preview"
@@ -255,7 +260,8 @@ function SecondScreen(state: WizardState) {
               testID="camera-button"
               accessibilityRole="button"
               accessibilityLabel="Kamera"
-              onPress={takePhoto}>
+              onPress={takePhoto}
+            >
               <MaterialIcons name="camera-alt" size={50} color={MyColors.blueColor} />
             </Pressable>
           </View>
@@ -267,7 +273,8 @@ function SecondScreen(state: WizardState) {
           accessibilityRole="button"
           accessibilityLabel="Ambil semula"
           style={styles.textButton}
-          onPress={takePhoto}>
+          onPress={takePhoto}
+        >
           <MaterialIcons name="delete" size={22} color="red" />
           <Text style={[styles.link, styles.link20]}>Ambil semula</Text>
         </Pressable>
@@ -277,7 +284,8 @@ function SecondScreen(state: WizardState) {
           accessibilityRole="button"
           accessibilityLabel="Tiada gambar"
           style={styles.textButton}
-          onPress={() => state.goToStep(2)}>
+          onPress={() => state.goToStep(2)}
+        >
           <Text style={[styles.link, styles.link22]}>Tiada gambar</Text>
         </Pressable>
       )}
@@ -288,7 +296,8 @@ function SecondScreen(state: WizardState) {
         accessibilityState={{ disabled: !hasPhoto }}
         disabled={!hasPhoto}
         style={[styles.mainButton, !hasPhoto && styles.mainButtonDisabled]}
-        onPress={() => state.goToStep(2)}>
+        onPress={() => state.goToStep(2)}
+      >
         <Text style={styles.mainButtonText}>Langkah seterusnya</Text>
       </Pressable>
     </View>
@@ -317,7 +326,8 @@ function ThirdScreen(state: WizardState) {
         accessibilityRole="button"
         accessibilityLabel="Batal"
         style={styles.textButton}
-        onPress={state.clearAll}>
+        onPress={state.clearAll}
+      >
         <MaterialIcons name="delete" size={22} color="red" />
         <Text style={[styles.link, styles.link20]}>Batal</Text>
       </Pressable>
@@ -326,7 +336,8 @@ function ThirdScreen(state: WizardState) {
         accessibilityRole="button"
         accessibilityLabel="Hantar aduan"
         style={[styles.mainButton, styles.sendButton]}
-        onPress={() => void state.uploadImage()}>
+        onPress={() => void state.uploadImage()}
+      >
         <Text style={styles.sendButtonText}>Hantar aduan</Text>
       </Pressable>
     </View>

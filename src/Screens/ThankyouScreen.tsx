@@ -50,7 +50,13 @@ export function ThankyouScreen() {
           <>
             {image ? (
               <View style={styles.picture}>
-                <CachedImage uri={image} style={styles.picture} contentFit="cover" />
+                <CachedImage
+                  testID="thankyou-image"
+                  accessibilityLabel="Gambar pengesahan"
+                  uri={image}
+                  style={styles.picture}
+                  contentFit="cover"
+                />
               </View>
             ) : null}
             {title !== undefined ? <Text style={styles.title}>{title}</Text> : null}
@@ -66,7 +72,8 @@ export function ThankyouScreen() {
           accessibilityRole="button"
           accessibilityLabel="Kembali ke menu utama"
           style={styles.button}
-          onPress={close}>
+          onPress={close}
+        >
           <Text style={styles.buttonText}>Kembali ke menu utama</Text>
         </Pressable>
       </ScrollView>

@@ -64,7 +64,8 @@ function StepIcon({ testID, label, source, onPress }: StepIconProps) {
       accessibilityLabel={label}
       accessibilityState={{ disabled: !onPress }}
       disabled={!onPress}
-      onPress={onPress}>
+      onPress={onPress}
+    >
       <Image source={source} style={styles.icon} />
     </Pressable>
   );

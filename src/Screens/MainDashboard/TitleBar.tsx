@@ -14,7 +14,8 @@ export function TitleBar({ onBack }: Props) {
     <ImageBackground
       source={require('../../../assets/app_background.png')}
       resizeMode="cover"
-      style={styles.bar}>
+      style={styles.bar}
+    >
       {onBack ? (
         <Pressable
           testID="back-button"
@@ -22,7 +23,8 @@ export function TitleBar({ onBack }: Props) {
           accessibilityLabel="Kembali"
           hitSlop={12}
           style={styles.back}
-          onPress={onBack}>
+          onPress={onBack}
+        >
           <MaterialIcons name="arrow-back" size={20} color={MyColors.white} />
         </Pressable>
       ) : null}
