@@ -10,5 +10,27 @@ const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch
 setTransport({ fetch: nodeFetch ?? globalThis.fetch, FormData: globalThis.FormData });
 
 // --- device services: reset the test forms between tests (owned by platform/) ---
+// Tests run as one platform without a back key; the Android back handler lets them press it
+// (pressBack in src/testing/renderApp) through the same chain the navigator listens to.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
+// The gesture library's own stand-ins for its native module.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('react-native-gesture-handler/jestSetup');
+
+afterEach(() => {
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the mocks above */
+  require('@/platform/push/fake').reset();
+  require('@/platform/notifications/fake').reset();
+  require('@/platform/badge/fake').reset();
+  require('@/platform/camera/fake').reset();
+  require('@/platform/storage/fake').reset();
+  require('@/platform/connectivity/fake').reset();
+  require('@/main/pushHandlers').resetPushHandlersForTesting();
+  require('@/Utill/NotificationTaps').resetNotificationTapsForTesting();
+  require('@/Utill/CommonUtil').resetDialogsForTesting();
+  /* eslint-enable @typescript-eslint/no-require-imports */
+});
 
 export {};

@@ -1,6 +1,111 @@
-import { Text } from 'react-native';
+import { DefaultTheme, NavigationContainer, type InitialState } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
-// Placeholder until start-up and the routes are built.
-export function MyApp() {
-  return <Text>Pelorin</Text>;
+import { OverlayHost } from '@/Utill/CommonUtil';
+import { MyColors } from '@/Utill/MyColors';
+
+import { navigationRef, onNavigationStateChange } from './navigation';
+import { RootNavigator } from './routes';
+import { main, type StartResult } from './startup';
+
+export const appTitle = 'Pelorin';
+
+const theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: MyColors.themePrimary, background: MyColors.white },
+};
+
+/** The largest display text style of the theme. */
+export const displayLarge = { fontSize: 30, fontWeight: '700' } as const;
+
+// Without measured insets (tests, some web hosts) the provider would draw nothing.
+const fallbackMetrics: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** What wraps every screen: gestures, safe areas, and the dialogs drawn above the navigator. */
+export function AppFrame({ children }: { children: ReactNode }) {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
+        <View style={styles.fill}>
+          {children}
+          <OverlayHost />
+        </View>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
 }
+
+/** The navigation stack; `initialState` lets tests start at any screen. */
+export function AppNavigation({ initialState }: { initialState?: InitialState }) {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      initialState={initialState}
+      onStateChange={onNavigationStateChange}
+      documentTitle={{ formatter: () => appTitle }}
+    >
+      <RootNavigator />
+    </NavigationContainer>
+  );
+}
+
+/** The root application object; its initial route "/" is the splash screen. */
+export function MyApp() {
+  return (
+    <AppFrame>
+      <AppNavigation />
+    </AppFrame>
+  );
+}
+
+/** Runs start-up, then shows the app; a start-up that cannot go on is said on the whole screen. */
+export function AppRoot() {
+  const [started, setStarted] = useState<StartResult | undefined>(undefined);
+
+  useEffect(() => {
+    let isCurrent = true;
+    void main().then((result) => {
+      if (isCurrent) setStarted(result);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, []);
+
+  if (!started) return <View style={styles.fill} />;
+  if (!started.ok) return <StartFailure message={started.message} />;
+  return <MyApp />;
+}
+
+function StartFailure({ message }: { message: string }) {
+  return (
+    <View testID="startup-error" accessibilityLabel={message} style={styles.failure}>
+      <Text style={styles.failureTitle}>{appTitle}</Text>
+      <Text style={styles.failureText}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  failure: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: MyColors.white,
+  },
+  failureTitle: { ...displayLarge, color: MyColors.blueColor, marginBottom: 16 },
+  failureText: { fontSize: 16, color: MyColors.black, textAlign: 'center' },
+});

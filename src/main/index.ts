@@ -1,5 +1,11 @@
 import { registerRootComponent } from 'expo';
 
-import { MyApp } from './MyApp';
+import { push } from '@/platform/push';
 
-registerRootComponent(MyApp);
+import { AppRoot } from './MyApp';
+import { _firebaseMessagingBackgroundHandler } from './startup';
+
+// The background handler must be known before any component runs: a push may start the app headless.
+push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+
+registerRootComponent(AppRoot);

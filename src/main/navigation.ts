@@ -6,6 +6,8 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
+import { AppState } from './AppState';
+
 /** Every screen of the stack with the values it is opened with. */
 export type RootStackParamList = {
   '/': undefined;
@@ -33,7 +35,9 @@ type Pending = { resolve: (result: unknown) => void; result: unknown };
 // Screens opened with `push` wait for their result; keyed by route key.
 const pending = new Map<string, Pending>();
 
-function routeKeys(state: NavigationState | PartialState<NavigationState> | undefined): Set<string> {
+function routeKeys(
+  state: NavigationState | PartialState<NavigationState> | undefined,
+): Set<string> {
   const keys = new Set<string>();
   for (const route of state?.routes ?? []) if (route.key) keys.add(route.key);
   return keys;
@@ -51,7 +55,7 @@ export function onNavigationStateChange(state: NavigationState | undefined): voi
 }
 
 function currentRoutes(): NavigationState['routes'] {
-  return navigationRef.isReady() ? navigationRef.getRootState().routes : [];
+  return navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
 }
 
 /**
@@ -99,10 +103,17 @@ export const Navigation = {
     );
   },
 
-  /** Opens a route of the routes table by its name, on top of the stack. */
+  /**
+   * Opens a route of the routes table by its name, on top of the stack. "/complaintStatusScreen"
+   * is built from the current pendingActionId, opened from the launch.
+   */
   openRoute(name: '/' | '/complaintStatusScreen'): void {
     if (!navigationRef.isReady()) return;
-    navigationRef.dispatch(StackActions.push(name));
+    const params =
+      name === '/complaintStatusScreen'
+        ? { actionId: AppState.pendingActionId ?? 'null', fromLaunch: '1' }
+        : undefined;
+    navigationRef.dispatch(StackActions.push(name, params));
   },
 
   /** Names of the screens on the stack, bottom first (for tests and diagnostics). */

@@ -1,0 +1,190 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { CircularProgress } from './CircularProgress';
+import { MyColors } from './MyColors';
+
+/** Attached to a busy dialog so that its caller can close it later. */
+export type DialogKey = string;
+
+type Dialog =
+  | { id: number; kind: 'busy'; key: DialogKey; close: () => void }
+  | { id: number; kind: 'message'; message: string; close: () => void };
+
+let dialogs: Dialog[] = [];
+let nextId = 1;
+const watchers = new Set<() => void>();
+
+function publish(next: Dialog[]): void {
+  dialogs = next;
+  for (const watch of [...watchers]) watch();
+}
+
+function open(make: (id: number, close: () => void) => Dialog): Promise<void> {
+  return new Promise((resolve) => {
+    const id = nextId++;
+    const close = () => {
+      if (!dialogs.some((d) => d.id === id)) return;
+      publish(dialogs.filter((d) => d.id !== id));
+      resolve();
+    };
+    publish([...dialogs, make(id, close)]);
+  });
+}
+
+let keyCounter = 0;
+
+/** A fresh key for one busy dialog. */
+export function newDialogKey(): DialogKey {
+  keyCounter += 1;
+  return `busy-${keyCounter}`;
+}
+
+export const CommonUtil = {
+  /** Opens the busy dialog over the whole app; resolves when its caller closes it. */
+  showLoadingDialog(key: DialogKey): Promise<void> {
+    return open((id, close) => ({ id, kind: 'busy', key, close }));
+  },
+
+  /** Closes the busy dialog opened with `key`; nothing happens when it is not open. */
+  closeLoadingDialog(key: DialogKey): void {
+    const dialog = [...dialogs].reverse().find((d) => d.kind === 'busy' && d.key === key);
+    dialog?.close();
+  },
+
+  /** Opens the message dialog titled "Alert"; resolves when the user closes it. */
+  showDialogMsg(message: string): Promise<void> {
+    return open((id, close) => ({ id, kind: 'message', message, close }));
+  },
+};
+
+/** Test-only: closes every dialog so that one test's dialogs do not reach the next. */
+export function resetDialogsForTesting(): void {
+  for (const dialog of [...dialogs]) dialog.close();
+}
+
+function subscribe(watch: () => void): () => void {
+  watchers.add(watch);
+  return () => {
+    watchers.delete(watch);
+  };
+}
+
+function currentDialogs(): Dialog[] {
+  return dialogs;
+}
+
+/** Draws the open dialogs above everything else; mounted once above the navigator. */
+export function OverlayHost() {
+  const open = useSyncExternalStore(subscribe, currentDialogs, currentDialogs);
+  const hasDialogs = open.length > 0;
+
+  // Registered after the navigator's own handler, so it is asked first.
+  useEffect(() => {
+    if (!hasDialogs) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      const top = dialogs[dialogs.length - 1];
+      if (top?.kind === 'message') top.close();
+      // The busy dialog refuses the back key: neither it nor the screen under it closes.
+      return top !== undefined;
+    });
+    return () => subscription.remove();
+  }, [hasDialogs]);
+
+  return (
+    <>
+      {open.map((dialog) =>
+        dialog.kind === 'busy' ? (
+          <BusyDialog key={dialog.id} />
+        ) : (
+          <MessageDialog key={dialog.id} message={dialog.message} onClose={dialog.close} />
+        ),
+      )}
+    </>
+  );
+}
+
+function BusyDialog() {
+  return (
+    <View style={styles.layer} pointerEvents="auto">
+      {/* A tap outside the box does nothing. */}
+      <Pressable
+        testID="busy-dialog-backdrop"
+        accessibilityLabel="Sedang diproses"
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={() => {}}
+      />
+      <View
+        testID="busy-dialog"
+        accessibilityLabel="Sedang diproses"
+        accessibilityRole="progressbar"
+        style={styles.busyBox}
+      >
+        <CircularProgress />
+      </View>
+    </View>
+  );
+}
+
+function MessageDialog({ message, onClose }: { message: string; onClose: () => void }) {
+  return (
+    <View style={styles.layer}>
+      <Pressable
+        testID="message-dialog-backdrop"
+        accessibilityLabel="Tutup"
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={onClose}
+      />
+      <View
+        testID="message-dialog"
+        accessibilityRole="alert"
+        accessibilityLabel="Alert"
+        style={styles.messageBox}
+      >
+        <Text style={styles.title}>Alert</Text>
+        <Text style={styles.body}>{message}</Text>
+        <Pressable
+          testID="message-dialog-okay"
+          accessibilityRole="button"
+          accessibilityLabel="Okay"
+          style={styles.okay}
+          onPress={onClose}
+        >
+          <Text style={styles.okayText}>Okay</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1000,
+    elevation: 1000,
+  },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  busyBox: {
+    width: 96,
+    height: 96,
+    padding: 20,
+    borderRadius: 8,
+    backgroundColor: MyColors.white,
+  },
+  messageBox: {
+    minWidth: 280,
+    maxWidth: '85%',
+    paddingTop: 24,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    borderRadius: 4,
+    backgroundColor: MyColors.white,
+    elevation: 24,
+  },
+  title: { fontSize: 20, fontWeight: '500', color: MyColors.black, marginBottom: 16 },
+  body: { fontSize: 16, color: '#000000DE', marginBottom: 16 },
+  okay: { alignSelf: 'flex-end', paddingVertical: 10, paddingHorizontal: 8 },
+  okayText: { fontSize: 14, fontWeight: '500', color: MyColors.themePrimary },
+});

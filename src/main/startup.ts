@@ -1,0 +1,64 @@
+import { checkApiBaseUrl } from '@/ApiCall/settings';
+import { notifications } from '@/platform/notifications';
+import { push } from '@/platform/push';
+import type { PushMessage } from '@/platform/push/types';
+
+import { AppState } from './AppState';
+import { highImportanceChannel } from './pushHandlers';
+
+/** Runs for each message that arrives while the app is in the background or not running. */
+export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  await push.initialise();
+  console.log(`Handling a background message ${message.messageId ?? ''}`);
+}
+
+/** Asks to notify and, when allowed, keeps the push token for the login and sign-up requests. */
+export async function registerNotification(): Promise<void> {
+  await push.initialise();
+  const status = await push.requestPermission();
+  if (status !== 'authorized') {
+    console.log('User declined or has not accepted permission');
+    return;
+  }
+  console.log('User granted permission');
+  void push
+    .getToken()
+    .then((token) => {
+      if (token) AppState.deviceToken = token;
+    })
+    .catch(() => console.log('The push token could not be had'));
+}
+
+export type StartResult = { ok: true } | { ok: false; message: string };
+
+/**
+ * Everything that must be ready before the first screen: the server address, the push service,
+ * the background handler, the channel and the presentation options. The permission request runs
+ * alongside the first screens.
+ */
+export async function main(): Promise<StartResult> {
+  try {
+    checkApiBaseUrl();
+  } catch (error) {
+    return { ok: false, message: error instanceof Error ? error.message : String(error) };
+  }
+  try {
+    await push.initialise();
+    push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+    await notifications.createChannel(highImportanceChannel);
+    await push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
+  } catch (error) {
+    console.error('Start-up failed', error);
+    return {
+      ok: false,
+      message:
+        'Aplikasi tidak dapat dimulakan. Sila tutup dan buka semula. / The app could not start its notification services.',
+    };
+  }
+  void registerNotification().catch(() =>
+    console.log('User declined or has not accepted permission'),
+  );
+  console.log('android');
+  AppState.deviceType = 'Android';
+  return { ok: true };
+}

@@ -1,0 +1,19 @@
+import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
+
+import type { ConnectionType, ConnectivityService } from './types';
+
+export const connectivity = {
+  async currentType(): Promise<ConnectionType> {
+    const state = await NetInfo.fetch();
+    switch (state.type) {
+      case NetInfoStateType.wifi:
+        return 'wifi';
+      case NetInfoStateType.cellular:
+        return 'cellular';
+      case NetInfoStateType.none:
+        return 'none';
+      default:
+        return 'other';
+    }
+  },
+} satisfies ConnectivityService;

@@ -1,0 +1,49 @@
+import {
+  AndroidImportance,
+  getNotificationChannelAsync,
+  scheduleNotificationAsync,
+  setNotificationChannelAsync,
+} from 'expo-notifications';
+
+import type { LocalNotificationService } from './types';
+
+// Android's importance levels (NotificationManager.IMPORTANCE_*) as expo-notifications names them.
+const importanceOf: Record<number, AndroidImportance> = {
+  0: AndroidImportance.NONE,
+  1: AndroidImportance.MIN,
+  2: AndroidImportance.LOW,
+  3: AndroidImportance.DEFAULT,
+  4: AndroidImportance.HIGH,
+  5: AndroidImportance.MAX,
+};
+
+export const notifications = {
+  async createChannel(channel) {
+    if (await getNotificationChannelAsync(channel.id)) return;
+    await setNotificationChannelAsync(channel.id, {
+      name: channel.name,
+      importance: importanceOf[channel.importance] ?? AndroidImportance.DEFAULT,
+      showBadge: channel.showBadge,
+      sound: channel.playSound ? 'default' : null,
+      enableVibrate: channel.enableVibration,
+      enableLights: channel.enableLights,
+    });
+  },
+
+  // The small icon is the manifest's default notification icon (a build setting), so it is
+  // not passed here; the channel-aware trigger shows the notification at once on that channel.
+  async show(notification) {
+    await scheduleNotificationAsync({
+      identifier: String(notification.id),
+      content: {
+        title: notification.title ?? null,
+        body: notification.body ?? null,
+        data: notification.data,
+        sound: 'default',
+        autoDismiss: true,
+        sticky: false,
+      },
+      trigger: { channelId: notification.channelId },
+    });
+  },
+} satisfies LocalNotificationService;

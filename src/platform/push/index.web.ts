@@ -1,0 +1,155 @@
+import { apiBaseUrl } from '@/ApiCall/settings';
+
+import type { AuthorizationStatus, PushMessage, PushService } from './types';
+import { onNotificationClick } from '../notifications/clicks';
+
+// The browser has no Firebase messaging; the reference server relays pushes to a token of
+// the app's own making over server-sent events.
+type Listener = (message: PushMessage) => void;
+
+const foreground = new Set<Listener>();
+const opened = new Set<Listener>();
+let token: string | undefined;
+let stream: EventSource | undefined;
+let initialMessage: PushMessage | null | undefined;
+
+function serverOrigin(): string {
+  try {
+    return new URL(apiBaseUrl).origin;
+  } catch {
+    return window.location.origin;
+  }
+}
+
+function randomId(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') {
+    return crypto.randomUUID();
+  }
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function textMap(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (value && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value)) {
+      out[key] = typeof item === 'string' ? item : JSON.stringify(item);
+    }
+  }
+  return out;
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** One relayed event: {"messageId", "data", "notification": {"title", "body", "android"}}. */
+export function relayMessage(text: string): PushMessage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object') return null;
+  const record = parsed as Record<string, unknown>;
+  const block = record.notification;
+  let notification: PushMessage['notification'];
+  if (block && typeof block === 'object') {
+    const fields = block as Record<string, unknown>;
+    notification = {
+      title: optionalText(fields.title),
+      body: optionalText(fields.body),
+      android:
+        fields.android && typeof fields.android === 'object'
+          ? (fields.android as Record<string, unknown>)
+          : undefined,
+    };
+  }
+  return {
+    messageId: optionalText(record.messageId),
+    data: textMap(record.data),
+    notification,
+  };
+}
+
+function listen(): void {
+  if (stream || !token || typeof EventSource === 'undefined') return;
+  const url = `${serverOrigin()}/push/stream?token=${encodeURIComponent(token)}`;
+  stream = new EventSource(url);
+  stream.onmessage = (event: MessageEvent) => {
+    const message = relayMessage(String(event.data));
+    if (!message) return;
+    for (const listener of [...foreground]) listener(message);
+  };
+}
+
+onNotificationClick((data) => {
+  const message: PushMessage = { data };
+  for (const listener of [...opened]) listener(message);
+});
+
+function launchMessage(): PushMessage | null {
+  if (typeof window === 'undefined') return null;
+  const url = new URL(window.location.href);
+  const actionId = url.searchParams.get('action_id');
+  if (actionId === null) return null;
+  const data: Record<string, string> = { action_id: actionId };
+  const badge = url.searchParams.get('badge');
+  if (badge !== null) data.badge = badge;
+  // A reload must not handle the same launch again.
+  url.searchParams.delete('action_id');
+  url.searchParams.delete('badge');
+  window.history.replaceState(window.history.state, '', url.toString());
+  return { data };
+}
+
+function permissionStatus(answer: NotificationPermission): AuthorizationStatus {
+  if (answer === 'granted') return 'authorized';
+  if (answer === 'denied') return 'denied';
+  return 'notDetermined';
+}
+
+export const push = {
+  async initialise() {
+    if (!token) token = `relay:${randomId()}`;
+    listen();
+    return true;
+  },
+
+  // Background messages do not reach a page.
+  setBackgroundMessageHandler(_handler) {},
+
+  async setForegroundPresentationOptions(_options) {},
+
+  async requestPermission() {
+    if (typeof Notification === 'undefined') return 'denied';
+    if (Notification.permission !== 'default') return permissionStatus(Notification.permission);
+    return permissionStatus(await Notification.requestPermission());
+  },
+
+  async getToken() {
+    return token;
+  },
+
+  async getInitialMessage() {
+    if (initialMessage === undefined) initialMessage = launchMessage();
+    return initialMessage;
+  },
+
+  onMessage(listener) {
+    foreground.add(listener);
+    listen();
+    return () => {
+      foreground.delete(listener);
+    };
+  },
+
+  onNotificationOpenedApp(listener) {
+    opened.add(listener);
+    return () => {
+      opened.delete(listener);
+    };
+  },
+} satisfies PushService;
