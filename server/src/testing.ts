@@ -1,0 +1,122 @@
+/**
+ * Helpers for tests and benchmarks that drive a running server's data directly.
+ *
+ *   const occupant = await createOccupant(server.store);      // { userId, mobile, id, buildingId }
+ *   await addComplaints(server.store, occupant.userId, 100_000); // spread over the statuses
+ *   await changeStatus(server.store, complaintId, 2, 'note');  // as the console does: a
+ *                                                              // notification and a push
+ *
+ * `id` is the occupant's login ID (the password), in clear only here, for the test to type.
+ */
+import { sql } from 'kysely';
+
+import { toInt } from './db';
+import { hashPassword, newOccupantId } from './secrets';
+import { complaintNumbers, type Store } from './store';
+import { nowIso } from './text';
+
+export type TestOccupant = { userId: number; mobile: string; id: string; buildingId: number };
+
+let mobileCounter = 0;
+
+function uniqueMobile(): string {
+  mobileCounter += 1;
+  const stamp = (Date.now() % 1_000_000).toString().padStart(6, '0');
+  return `01${stamp}${String(mobileCounter % 10000).padStart(4, '0')}`;
+}
+
+export async function createOccupant(
+  store: Store,
+  options: { mobile?: string; id?: string; fullName?: string; buildingId?: number; deviceToken?: string } = {},
+): Promise<TestOccupant> {
+  const buildingId = options.buildingId ?? (await store.buildings())[0]?.id;
+  if (buildingId === undefined) throw new Error('no building to place the occupant in');
+  const id = options.id ?? newOccupantId();
+  const mobile = options.mobile ?? uniqueMobile();
+  const userId = await store.createUser({
+    fullName: options.fullName ?? 'Penghuni Ujian',
+    mobile,
+    buildingId,
+    designation: 'Penghuni',
+    department: 'Ujian',
+    passwordHash: await hashPassword(id.toUpperCase()),
+    deviceToken: options.deviceToken,
+    deviceType: options.deviceToken ? 'Android' : '',
+  });
+  if (userId === undefined) throw new Error(`phone number ${mobile} is taken`);
+  return { userId, mobile, id, buildingId };
+}
+
+/**
+ * Inserts `count` complaints for one occupant in batched transactions; statuses cycle through the
+ * server's statuses (1, 2, 3, 1, ...), ids increase in insertion order. Answers the first and last id.
+ */
+export async function addComplaints(
+  store: Store,
+  userId: number,
+  count: number,
+  options: { buildingId?: number; batch?: number } = {},
+): Promise<{ firstId: number; lastId: number }> {
+  const user = await store.userById(userId);
+  const buildingId = options.buildingId ?? user?.building_id ?? (await store.buildings())[0]?.id;
+  if (buildingId === undefined || buildingId === null) throw new Error('no building for the complaints');
+  const codes = (await store.statuses()).map((s) => s.code);
+  const batch = options.batch ?? (store.options.engine === 'sqlite' ? 5000 : 1000);
+  let firstId = 0;
+  let lastId = 0;
+  for (let done = 0; done < count; done += batch) {
+    const size = Math.min(batch, count - done);
+    await store.db.transaction().execute(async (tx) => {
+      const now = nowIso();
+      const values = Array.from({ length: size }, (_, i) => ({
+        user_id: userId,
+        complaint_number: '',
+        reference_no: '',
+        building_id: buildingId,
+        location_of_complaint: `Lokasi ${done + i + 1}`,
+        description: `Aduan ujian ${done + i + 1}`,
+        photo: '',
+        complaint_status: codes[(done + i) % codes.length],
+        is_view: 0,
+        is_show_flash: '0',
+        is_deleted: 0,
+        created_at: now,
+        updated_at: now,
+      }));
+      // Parameter limits: SQLite allows 32766 per statement, PostgreSQL 65535.
+      const perStatement = 1000;
+      for (let at = 0; at < values.length; at += perStatement) {
+        const inserted = await tx
+          .insertInto('complaints')
+          .values(values.slice(at, at + perStatement))
+          .returning('id')
+          .execute();
+        const ids = inserted.map((r) => toInt(r.id));
+        if (firstId === 0) firstId = Math.min(...ids);
+        lastId = Math.max(lastId, ...ids);
+      }
+    });
+  }
+  await fillComplaintNumbers(store, firstId, lastId);
+  return { firstId, lastId };
+}
+
+async function fillComplaintNumbers(store: Store, firstId: number, lastId: number): Promise<void> {
+  if (firstId === 0) return;
+  const day = complaintNumbers(0, nowIso()).reference_no.slice(4, 12);
+  // Same numbers as a filed complaint gets: six digits at least, never cut.
+  const padded =
+    store.options.engine === 'postgres'
+      ? sql.raw(`(case when id < 1000000 then lpad(id::text, 6, '0') else id::text end)`)
+      : sql.raw(`(case when id < 1000000 then substr('000000' || id, -6, 6) else cast(id as text) end)`);
+  await sql`update complaints set complaint_number = ${'ADU-'} || ${padded},
+    reference_no = ${`REF-${day}-`} || ${padded}
+    where id between ${firstId} and ${lastId} and complaint_number = ''`.execute(store.db);
+}
+
+/** Changes a complaint's status exactly as the staff console does. */
+export async function changeStatus(store: Store, complaintId: number, statusCode: number, note = '') {
+  const result = await store.changeStatus(complaintId, statusCode, note);
+  if (!result) throw new Error(`no complaint ${complaintId} or status ${statusCode}`);
+  return result;
+}

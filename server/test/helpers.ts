@@ -1,0 +1,119 @@
+/**
+ * Test servers on loopback: SQLite in a temporary folder, or, when TEST_DATABASE_URL names a
+ * PostgreSQL server, a fresh database on it for each test server.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+
+import { parseJson } from '../../src/Model/read';
+import { startServer, type RunningServer, type StartOptions } from '../src/app';
+
+export const KEY = '123456';
+export const engineName = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+export type Reply = { status: number; contentType: string; text: string; json: unknown };
+
+export type TestServer = RunningServer & {
+  dataDir: string;
+  post(endpoint: string, body: unknown): Promise<Reply>;
+  upload(fields: Record<string, string>, photo?: { bytes: Buffer; name: string }): Promise<Reply>;
+};
+
+async function freshPostgresDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `pelorin_test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: baseUrl });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+async function readReply(response: Response): Promise<Reply> {
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = parseJson(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, contentType: response.headers.get('content-type') ?? '', text, json };
+}
+
+export async function startTestServer(
+  options: Partial<StartOptions> & { keepDataDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = options.keepDataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-test-')));
+  const base = process.env.TEST_DATABASE_URL;
+  const database = base && options.databaseUrl === undefined ? await freshPostgresDatabase(base) : undefined;
+  const server = await startServer({
+    port: 0,
+    seedDemo: true,
+    ...options,
+    dataDir,
+    databaseUrl: options.databaseUrl ?? database?.url,
+  });
+  const close = server.close;
+  return Object.assign(server, {
+    dataDir,
+    async close() {
+      await close();
+      await database?.drop();
+      if (!options.keepDataDir) await fs.rm(dataDir, { recursive: true, force: true });
+    },
+    async post(endpoint: string, body: unknown) {
+      const response = await fetch(`${server.url}/mobile/${endpoint}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return readReply(response);
+    },
+    async upload(fields: Record<string, string>, photo?: { bytes: Buffer; name: string }) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(fields)) form.append(name, value);
+      if (photo) {
+        form.append('image', new Blob([new Uint8Array(photo.bytes)], { type: 'application/octet-stream' }), photo.name);
+      }
+      const response = await fetch(`${server.url}/mobile/add_complaint`, { method: 'POST', body: form });
+      return readReply(response);
+    },
+  });
+}
+
+/** Small real image headers: enough for the server's checks, not meant to be drawn. */
+export const IMAGES = {
+  jpeg: Buffer.concat([Buffer.from('ffd8ffe000104a46494600', 'hex'), crypto.randomBytes(64)]),
+  png: Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), crypto.randomBytes(64)]),
+  webp: Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), crypto.randomBytes(64)]),
+  heic: Buffer.concat([Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'), crypto.randomBytes(64)]),
+};
+
+export function complaintFields(userId: number, extra: Record<string, string> = {}) {
+  return {
+    user_id: String(userId),
+    building_no: '1',
+    location_of_complaint: 'Tingkat 3, tandas lelaki',
+    description: 'Paip bocor',
+    apikey: KEY,
+    ...extra,
+  };
+}
+
+/** The JSON reply as a plain object (numbers as numbers), for reading members by key. */
+export function plain(reply: Reply): Record<string, unknown> {
+  return JSON.parse(reply.text) as Record<string, unknown>;
+}
