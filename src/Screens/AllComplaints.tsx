@@ -435,6 +435,8 @@ export function AllComplaints() {
 
   const refreshControl = (
     <RefreshControl
+      testID="list-refresh"
+      accessibilityLabel="Muat semula"
       refreshing={isRefreshing}
       onRefresh={_onRefresh}
       colors={[MyColors.lightBlue]}

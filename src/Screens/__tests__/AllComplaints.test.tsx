@@ -1,0 +1,348 @@
+import 'react-native-gesture-handler/jestSetup';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+
+import { AppState } from '@/main/AppState';
+import { Navigation } from '@/main/navigation';
+import { badgeFake } from '@/platform/badge/fake';
+import { pushFake } from '@/platform/push/fake';
+import { startApiServer, type ApiServer, type RecordedRequest } from '@/testing/apiServer';
+import { renderScreen } from '@/testing/renderApp';
+import { MyColors } from '@/Utill/MyColors';
+
+type Row = { id: number; complaint_status?: number };
+
+function row({ id, complaint_status }: Row) {
+  return {
+    id,
+    complaintDate: `0${id}-01-2024`,
+    description: `Paip bocor ${id}`,
+    ...(complaint_status === undefined ? {} : { complaint_status }),
+    complaint_status_txt: `Status ${id}`,
+  };
+}
+
+function page(rows: Row[], paging?: { currentPage: number; nextPage: number; remaining: number }) {
+  return {
+    status: 'success',
+    message: 'ok',
+    data: {
+      complaintLists: rows.map(row),
+      unreadNotifications: 0,
+      ...(paging
+        ? {
+            Pagination: {
+              totalRecords: 20,
+              limit: 10,
+              totalPage: 2,
+              currentPage: paging.currentPage,
+              nextPage: paging.nextPage,
+              remainingPage: paging.remaining,
+            },
+          }
+        : {}),
+    },
+  };
+}
+
+const statuses = {
+  status: 'success',
+  message: '',
+  data: {
+    complaintStatuslists: [
+      { id: '1', name: 'Baru' },
+      { id: '2', name: 'Dalam Tindakan' },
+    ],
+  },
+};
+
+const unread = (count: number) => ({
+  status: 'success',
+  message: '',
+  data: { unreadNotifications: count },
+});
+
+const sent = (req: RecordedRequest) => [req.json?.complaint_status, req.json?.page_number];
+
+/** A reply the test releases when it wants. */
+function gate() {
+  let open: () => void = () => {};
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+let server: ApiServer;
+
+/** The list lives in the home shell's second tab. */
+function openList() {
+  renderScreen('Home');
+  fireEvent.press(screen.getByTestId('tab-senarai-aduan'));
+}
+
+beforeEach(async () => {
+  server = await startApiServer();
+  AppState.currentUserId = '15';
+  server.on('masters', { body: statuses });
+  server.on('check_new_notification', { body: unread(0) });
+  server.on('my_complaint', { body: page([{ id: 1, complaint_status: 1 }]) });
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('first visit', () => {
+  it('removes the badge, shows the busy indicator, then the rows; asks for all statuses', async () => {
+    badgeFake.reset();
+    openList();
+    expect(screen.getByTestId('circular-progress')).toBeTruthy();
+    expect(await screen.findByText('Paip bocor 1')).toBeTruthy();
+    expect(screen.getByText('01-01-2024')).toBeTruthy();
+    expect(screen.getByText('Senarai aduan')).toBeTruthy();
+    expect(screen.getByText('SEMUA')).toBeTruthy();
+    expect(badgeFake.history).toContainEqual({ kind: 'remove' });
+    const [first] = server.requestsTo('my_complaint');
+    expect(sent(first)).toEqual(['', '']);
+    expect(first.json?.user_id).toBe('15');
+    expect(server.requestsTo('masters')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty list', { status: 'success', data: { complaintLists: [] } }, 'Tiada rekod'],
+    ['a refusal', { status: 'error', message: 'Pengguna tidak sah' }, 'Pengguna tidak sah'],
+    [
+      'a success reply without rows',
+      { status: 'success' },
+      'Maklumat tidak lengkap diterima daripada pelayan. Sila cuba lagi kemudian.',
+    ],
+  ])('shows its own text for %s', async (_case, body, text) => {
+    server.on('my_complaint', { body });
+    openList();
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it.each([
+    ['a failed status', { status: 500, body: { status: 'success' } }],
+    ['an unreadable body', { body: 'not json' }],
+    ['a member of the wrong kind', { body: { status: 'success', data: { complaintLists: 3 } } }],
+  ] as const)('shows "Something Went wrong" for %s', async (_case, reply) => {
+    server.on('my_complaint', reply);
+    openList();
+    expect(await screen.findByText('Something Went wrong')).toBeTruthy();
+  });
+
+  it.each([
+    [1, MyColors.orangeColor],
+    [2, MyColors.openColorCode],
+    [3, MyColors.closeColorCode],
+    [undefined, MyColors.closeColorCode],
+  ])('paints the status button of code %s', async (code, colour) => {
+    server.on('my_complaint', { body: page([{ id: 7, complaint_status: code }]) });
+    openList();
+    expect(await screen.findByTestId('status-button-7')).toHaveStyle({ backgroundColor: colour });
+  });
+
+  it.each([
+    [0, 'notification-bell-icon'],
+    [1, 'notification-bell-image'],
+    [4, 'notification-bell-image'],
+  ])('chooses the bell for an unread count of %s', async (count, bell) => {
+    server.on('check_new_notification', { body: unread(count) });
+    openList();
+    expect(await screen.findByTestId(bell)).toBeTruthy();
+  });
+});
+
+describe('status filter', () => {
+  it('sends the chosen status "id" for the first page and shows its "name"', async () => {
+    openList();
+    await screen.findByText('Paip bocor 1');
+    server.on('my_complaint', { body: page([{ id: 2, complaint_status: 2 }]) });
+    fireEvent.press(screen.getByTestId('status-filter'));
+    fireEvent.press(await screen.findByTestId('status-option-2'));
+    expect(await screen.findByText('Paip bocor 2')).toBeTruthy();
+    expect(screen.getByText('Dalam Tindakan')).toBeTruthy();
+    expect(screen.queryByTestId('status-sheet')).toBeNull();
+    expect(screen.queryByText('Paip bocor 1')).toBeNull();
+    expect(sent(server.requestsTo('my_complaint')[1])).toEqual(['2', '']);
+  });
+
+  it('shows the status request error inside the sheet', async () => {
+    server.on('masters', 'reset');
+    openList();
+    await screen.findByText('Paip bocor 1');
+    fireEvent.press(screen.getByTestId('status-filter'));
+    expect(await screen.findByText(/^ClientException: /)).toBeTruthy();
+  });
+
+  it('draws only the reply of the newest load', async () => {
+    const slow = gate();
+    server.on('my_complaint', async (req) => {
+      if (req.json?.complaint_status === '') {
+        await slow.opened;
+        return { body: page([{ id: 1 }]) };
+      }
+      return { body: page([{ id: 2 }]) };
+    });
+    openList();
+    fireEvent.press(screen.getByTestId('status-filter'));
+    fireEvent.press(await screen.findByTestId('status-option-1'));
+    expect(await screen.findByText('Paip bocor 2')).toBeTruthy();
+    slow.open();
+    // The replaced load's reply arrives now; give it time to land before looking.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(screen.queryByText('Paip bocor 1')).toBeNull();
+    expect(screen.getByText('Paip bocor 2')).toBeTruthy();
+  });
+});
+
+describe('return from a screen opened here', () => {
+  it('reloads all statuses, resets the filter label and refreshes the bell and the dot', async () => {
+    server.on('complaint_details', { body: { status: 'success', data: { complaintDetails: {} } } });
+    openList();
+    await screen.findByText('Paip bocor 1');
+    fireEvent.press(screen.getByTestId('status-filter'));
+    fireEvent.press(await screen.findByTestId('status-option-1'));
+    await screen.findByText('Baru');
+
+    fireEvent.press(await screen.findByTestId('status-button-1'));
+    await waitFor(() => expect(Navigation.stackNames().at(-1)).toBe('ComplaintDetails'));
+    server.on('check_new_notification', { body: unread(1) });
+    fireEvent.press(await screen.findByTestId('kembali-button'));
+
+    expect(await screen.findByTestId('notification-bell-image')).toBeTruthy();
+    expect(await screen.findByText('SEMUA')).toBeTruthy();
+    const lists = server.requestsTo('my_complaint');
+    expect(lists.map(sent)).toEqual([
+      ['', ''],
+      ['1', ''],
+      ['', ''],
+    ]);
+    expect(server.requestsTo('masters')).toHaveLength(2);
+    expect(await screen.findByTestId('unread-dot')).toBeTruthy();
+  });
+
+  it("opens the details with the row's id, status label and code", async () => {
+    server.on('complaint_details', { body: { status: 'success', data: { complaintDetails: {} } } });
+    server.on('my_complaint', { body: page([{ id: 9, complaint_status: 2 }]) });
+    openList();
+    fireEvent.press(await screen.findByTestId('status-button-9'));
+    await waitFor(() => expect(server.requestsTo('complaint_details')).toHaveLength(1));
+    expect(server.requestsTo('complaint_details')[0].json?.complaint_id).toBe('9');
+    expect(screen.getByTestId('status-pill')).toHaveStyle({
+      backgroundColor: MyColors.openColorCode,
+    });
+  });
+
+  it('opens the notification list from the bell and reloads when it closes', async () => {
+    openList();
+    await screen.findByText('Paip bocor 1');
+    fireEvent.press(screen.getByTestId('notification-bell'));
+    await waitFor(() => expect(Navigation.stackNames().at(-1)).toBe('NotificationScreen'));
+    act(() => Navigation.goBack());
+    await waitFor(() => expect(server.requestsTo('my_complaint')).toHaveLength(2));
+    expect(sent(server.requestsTo('my_complaint')[1])).toEqual(['', '']);
+  });
+});
+
+describe('paging', () => {
+  it('a pull past the end appends the next page, then shows "No more Data"', async () => {
+    server.on('my_complaint', (req) => ({
+      body:
+        req.json?.page_number === '2'
+          ? page([{ id: 3 }], { currentPage: 2, nextPage: 3, remaining: 0 })
+          : page([{ id: 1 }, { id: 2 }], { currentPage: 1, nextPage: 2, remaining: 1 }),
+    }));
+    openList();
+    await screen.findByText('Paip bocor 2');
+    fireEvent.press(screen.getByText('pull up load'));
+    expect(await screen.findByText('Paip bocor 3')).toBeTruthy();
+    expect(screen.getByText('Paip bocor 1')).toBeTruthy();
+    expect(await screen.findByText('No more Data')).toBeTruthy();
+    expect(server.requestsTo('my_complaint').map(sent)).toEqual([
+      ['', ''],
+      ['', '2'],
+    ]);
+    fireEvent.press(screen.getByText('No more Data'));
+    expect(server.requestsTo('my_complaint')).toHaveLength(2);
+  });
+
+  it.each([
+    ['no Pagination', page([{ id: 1 }])],
+    ['no page remaining', page([{ id: 1 }], { currentPage: 1, nextPage: 2, remaining: 0 })],
+  ])('shows "No more Data" at once for %s', async (_case, body) => {
+    server.on('my_complaint', { body });
+    openList();
+    expect(await screen.findByText('No more Data')).toBeTruthy();
+  });
+
+  it('a failed next page offers a retry that loads it', async () => {
+    let isDown = true;
+    server.on('my_complaint', (req) =>
+      req.json?.page_number === '2'
+        ? isDown
+          ? { status: 500, body: {} }
+          : { body: page([{ id: 2 }], { currentPage: 2, nextPage: 3, remaining: 0 }) }
+        : { body: page([{ id: 1 }], { currentPage: 1, nextPage: 2, remaining: 1 }) },
+    );
+    openList();
+    fireEvent.press(await screen.findByText('pull up load'));
+    expect(await screen.findByText('Load Failed!Click retry!')).toBeTruthy();
+    expect(screen.getByText('Paip bocor 1')).toBeTruthy();
+    isDown = false;
+    fireEvent.press(screen.getByText('Load Failed!Click retry!'));
+    expect(await screen.findByText('Paip bocor 2')).toBeTruthy();
+    expect(server.requestsTo('my_complaint').map(sent)).toEqual([
+      ['', ''],
+      ['', '2'],
+      ['', '2'],
+    ]);
+  });
+
+  it('a drag that ends at the last row loads the next page', async () => {
+    server.on('my_complaint', (req) => ({
+      body:
+        req.json?.page_number === '2'
+          ? page([{ id: 2 }])
+          : page([{ id: 1 }], { currentPage: 1, nextPage: 2, remaining: 1 }),
+    }));
+    openList();
+    await screen.findByText('Paip bocor 1');
+    const atEnd = {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 200 },
+        layoutMeasurement: { width: 400, height: 800 },
+        contentSize: { width: 400, height: 1000 },
+      },
+    };
+    fireEvent(screen.getByTestId('complaint-list'), 'scrollEndDrag', atEnd);
+    expect(await screen.findByText('Paip bocor 2')).toBeTruthy();
+  });
+
+  it('a pull-down reloads the first page of the filter in force', async () => {
+    openList();
+    await screen.findByText('Paip bocor 1');
+    fireEvent.press(screen.getByTestId('status-filter'));
+    fireEvent.press(await screen.findByTestId('status-option-2'));
+    await waitFor(() => expect(server.requestsTo('my_complaint')).toHaveLength(2));
+    await screen.findByText('Paip bocor 1');
+    server.on('my_complaint', { body: page([{ id: 4 }]) });
+    // The test renderer draws no pull-down header; call what the gesture calls.
+    const refresh = screen.UNSAFE_getByType(RefreshControl);
+    await act(async () => refresh.props.onRefresh());
+    expect(await screen.findByText('Paip bocor 4')).toBeTruthy();
+    expect(sent(server.requestsTo('my_complaint')[2])).toEqual(['2', '']);
+  });
+});
+
+describe('notification taps', () => {
+  it('opens the notification details for an "action_id" and nothing without one', async () => {
+    server.on('notification_details', { body: { status: 'error', message: 'x' } });
+    openList();
+    await screen.findByText('Paip bocor 1');
+    act(() => pushFake.tap({ data: {} }));
+    expect(Navigation.stackNames()).toEqual(['Home']);
+    act(() => pushFake.tap({ data: { action_id: '31' } }));
+    await waitFor(() => expect(Navigation.stackNames().at(-1)).toBe('ComplaintStatusScreen'));
+  });
+});
