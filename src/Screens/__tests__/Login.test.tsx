@@ -35,7 +35,7 @@ afterEach(async () => {
 
 /** Opens the screen and waits until its before_login answer is on screen. */
 async function openLogin() {
-  await renderScreen('Login');
+  renderScreen('Login');
   // The overlay goes up before the request leaves, so once the server has it the overlay is on.
   await waitFor(() => expect(server.requestsTo('before_login')).toHaveLength(1));
   await waitFor(() => expect(screen.queryByTestId('login-busy-overlay')).toBeNull());
@@ -145,7 +145,7 @@ describe('Login: before_login', () => {
     ['a signup_status that is text', { body: { status: 'success', data: { signup_status: '1' } } }],
   ])('%s: "Ada yang tidak kena", no overlay, no "Buat Akun"', async (_case, reply) => {
     server.on('before_login', reply);
-    await renderScreen('Login');
+    renderScreen('Login');
     expect(await screen.findByText('Ada yang tidak kena')).toBeTruthy();
     expect(screen.getByText('Alert')).toBeTruthy();
     expect(screen.queryByTestId('login-busy-overlay')).toBeNull();
@@ -162,7 +162,7 @@ describe('Login: before_login', () => {
   it('starting offline: the connection message, no request, no overlay, and login still works', async () => {
     connectivityFake.setType('none');
     server.on('login', { body: { status: 'success', data: account } });
-    await renderScreen('Login');
+    renderScreen('Login');
     expect(await screen.findByText('Periksa sambungan internet')).toBeTruthy();
     expect(screen.queryByTestId('login-busy-overlay')).toBeNull();
     expect(screen.queryByText('Buat Akun')).toBeNull();
@@ -178,7 +178,7 @@ describe('Login: before_login', () => {
 
   it('a user already in the session goes straight to Home', async () => {
     storageFake.values.set('user_id', '15');
-    await renderScreen('Login');
+    renderScreen('Login');
     await waitFor(() => expect(Navigation.stackNames()).toEqual(['Home']));
     expect(server.requestsTo('login')).toHaveLength(0);
   });

@@ -41,7 +41,7 @@ afterEach(async () => {
 
 /** Opens the sign-up screen the way the user does: from the login screen's "Buat Akun". */
 async function openSignUp() {
-  await renderScreen('Login');
+  renderScreen('Login');
   fireEvent.press(await screen.findByText('Buat Akun'));
   await waitFor(() => expect(Navigation.stackNames()).toEqual(['Login', 'SignUpScreen']));
   await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).toBeNull());
@@ -253,7 +253,7 @@ describe('SignUpScreen: the sign_up reply', () => {
 
   it('a user already in the session goes straight to Home', async () => {
     storageFake.values.set('user_id', '5');
-    await renderScreen('SignUpScreen');
+    renderScreen('SignUpScreen');
     await waitFor(() => expect(Navigation.stackNames()).toEqual(['Home']));
   });
 });
