@@ -5,7 +5,7 @@ import { Navigation, navigationRef } from '@/main/navigation';
 import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
 import { startApiServer, type ApiServer } from '@/testing/apiServer';
-import { renderScreen } from '@/testing/renderApp';
+import { pressBack, renderScreen } from '@/testing/renderApp';
 
 const confirmation = {
   image: 'http://127.0.0.1:9/confirm.png',
@@ -77,7 +77,7 @@ it('without any confirmation says that the complaint was received', async () => 
 
 it.each([
   ['the back arrow', () => fireEvent.press(screen.getByTestId('back-button'))],
-  ['the back key', () => Navigation.goBack()],
+  ['the back key', () => pressBack()],
   ['"Kembali ke menu utama"', () => fireEvent.press(screen.getByText('Kembali ke menu utama'))],
 ])('%s returns to the home shell', async (_case, leave) => {
   await openOverHome(confirmation);
