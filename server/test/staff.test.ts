@@ -1,0 +1,266 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { IsNewNotificationResponse } from '../../src/Model/IsNewNotificationResponse';
+import { LoginResponse } from '../../src/Model/LoginResponse';
+import { DEMO } from '../src/seed';
+import { addComplaints, changeStatus, createOccupant } from '../src/testing';
+import { complaintFields, engineName, KEY, plain, startTestServer, type TestServer } from './helpers';
+
+/** A browser's cookies for one server, enough for the console's two cookies. */
+class Browser {
+  private cookies = new Map<string, string>();
+  constructor(private readonly base: string) {}
+
+  async request(pathname: string, form?: Record<string, string>) {
+    const response = await fetch(`${this.base}${pathname}`, {
+      method: form ? 'POST' : 'GET',
+      redirect: 'manual',
+      headers: {
+        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
+      body: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
+      if (value === '' || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    return { response, html: await response.text() };
+  }
+
+  static csrf(html: string): string {
+    const match = /name="csrf" value="([^"]+)"/.exec(html);
+    assert.ok(match, 'form carries a CSRF token');
+    return match[1];
+  }
+
+  async logIn(username = DEMO.staff.username, password = DEMO.staff.password) {
+    const { html } = await this.request('/staff/login');
+    return this.request('/staff/login', { username, password, csrf: Browser.csrf(html) });
+  }
+}
+
+/** Reads Server-Sent Events from the push relay until `count` events have arrived. */
+async function relayEvents(base: string, token: string, count: number, onOpen?: () => Promise<unknown>) {
+  const controller = new AbortController();
+  const response = await fetch(`${base}/push/stream?token=${encodeURIComponent(token)}`, {
+    signal: controller.signal,
+  });
+  assert.equal(response.headers.get('content-type'), 'text/event-stream; charset=utf-8');
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const events: unknown[] = [];
+  await onOpen?.();
+  while (events.length < count) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const data = block.split('\n').find((line) => line.startsWith('data: '));
+      if (data) events.push(JSON.parse(data.slice(6)));
+    }
+  }
+  controller.abort();
+  return events;
+}
+
+describe(`staff console and pushes (${engineName})`, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('sends visitors without a session to the login page, and refuses a wrong password', async () => {
+    const browser = new Browser(server.url);
+    const page = await browser.request('/staff/complaints');
+    assert.equal(page.response.status, 303);
+    assert.equal(page.response.headers.get('location'), '/staff/login');
+    const wrong = await browser.logIn(DEMO.staff.username, 'not-the-password');
+    assert.equal(wrong.response.status, 401);
+    assert.match(wrong.html, /data-testid="staff-login-error"/);
+  });
+
+  it('refuses a login form without its CSRF token', async () => {
+    const browser = new Browser(server.url);
+    await browser.request('/staff/login');
+    const reply = await browser.request('/staff/login', {
+      username: DEMO.staff.username,
+      password: DEMO.staff.password,
+      csrf: 'forged',
+    });
+    assert.equal(reply.response.status, 403);
+  });
+
+  it('sets an HttpOnly SameSite session cookie on login', async () => {
+    const { html } = await new Browser(server.url).request('/staff/login');
+    const cookieLine = (
+      await fetch(`${server.url}/staff/login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          cookie: `pelorin_login_csrf=${Browser.csrf(html)}`,
+        },
+        body: new URLSearchParams({
+          username: DEMO.staff.username,
+          password: DEMO.staff.password,
+          csrf: Browser.csrf(html),
+        }).toString(),
+      })
+    ).headers
+      .getSetCookie()
+      .find((line) => line.startsWith('pelorin_staff='));
+    assert.match(cookieLine ?? '', /HttpOnly/);
+    assert.match(cookieLine ?? '', /SameSite=Strict/);
+  });
+
+  it('changes a status: a notification for the owner, the unread count, and a relay push', async () => {
+    const token = 'relay:test-device-1';
+    const occupant = await createOccupant(server.store, { deviceToken: token });
+    const { lastId } = await addComplaints(server.store, occupant.userId, 1);
+    const browser = new Browser(server.url);
+    const login = await browser.logIn();
+    assert.equal(login.response.status, 303);
+
+    const detailPage = await browser.request(`/staff/complaints/${lastId}`);
+    assert.equal(detailPage.response.status, 200);
+    const csrf = Browser.csrf(detailPage.html);
+
+    const forged = await browser.request(`/staff/complaints/${lastId}/status`, { status: '3', note: '', csrf: 'x' });
+    assert.equal(forged.response.status, 403);
+    assert.equal((await server.store.complaintById(lastId))?.complaint_status, 1);
+
+    const [event] = await relayEvents(server.url, token, 1, () =>
+      browser.request(`/staff/complaints/${lastId}/status`, { status: '2', note: 'Esok pagi', csrf }),
+    );
+    const notifications = await server.store.notifications(occupant.userId);
+    assert.equal(notifications.length, 1);
+    const [notification] = notifications;
+    assert.equal(notification.action, 'status_changed_to_2');
+    assert.match(notification.description, /Dalam Tindakan/);
+    assert.match(notification.description, /Catatan: Esok pagi/);
+    assert.deepEqual(event, {
+      messageId: (event as { messageId: string }).messageId,
+      data: { action_id: String(notification.id), badge: '1' },
+      notification: {
+        title: `Aduan ${notification.complaint_number}`,
+        body: 'Status aduan kini Dalam Tindakan.',
+        android: {},
+      },
+    });
+    assert.match((event as { messageId: string }).messageId, /^[0-9a-f-]{36}$/);
+
+    const unread = IsNewNotificationResponse.fromJson(
+      (await server.post('check_new_notification', { user_id: String(occupant.userId), apikey: KEY })).json,
+    );
+    assert.equal(unread.data?.unreadNotifications, 1);
+    assert.equal((await server.store.complaintById(lastId))?.complaint_status, 2);
+  });
+
+  it('keeps a push for a relay device that connects later', async () => {
+    const token = 'relay:late-listener';
+    const occupant = await createOccupant(server.store, { deviceToken: token });
+    const { lastId } = await addComplaints(server.store, occupant.userId, 1);
+    await changeStatus(server.store, lastId, 3);
+    await changeStatus(server.store, lastId, 2);
+    const events = (await relayEvents(server.url, token, 2)) as { data: { badge: string } }[];
+    assert.deepEqual(
+      events.map((e) => e.data.badge),
+      ['1', '2'],
+    );
+  });
+
+  it('refuses a relay stream with a token that is not a relay token', async () => {
+    const reply = await fetch(`${server.url}/push/stream?token=fcm-token`);
+    assert.equal(reply.status, 400);
+  });
+
+  it('shows occupant texts escaped in the console', async () => {
+    const occupant = await createOccupant(server.store, { fullName: '<i>Ali</i>' });
+    const script = '<script>alert(1)</script>';
+    const filed = plain(
+      await server.upload(complaintFields(occupant.userId, { location_of_complaint: `"><b>x</b>`, description: script })),
+    );
+    assert.equal(filed.status, 'success');
+    const browser = new Browser(server.url);
+    await browser.logIn();
+    const list = await browser.request('/staff/complaints');
+    assert.ok(!list.html.includes(script));
+    assert.ok(list.html.includes('&lt;script&gt;alert(1)&lt;/script&gt;'));
+    const latest = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows[0];
+    const detail = await browser.request(`/staff/complaints/${latest.id}`);
+    assert.ok(detail.html.includes('&quot;&gt;&lt;b&gt;x&lt;/b&gt;'));
+    assert.ok(detail.html.includes('&lt;i&gt;Ali&lt;/i&gt;'));
+    assert.ok(!detail.html.includes('<i>Ali</i>'));
+    assert.match(detail.response.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+  });
+
+  it('filters the console list by status and building', async () => {
+    const occupant = await createOccupant(server.store, { buildingId: 3 });
+    await addComplaints(server.store, occupant.userId, 6);
+    const browser = new Browser(server.url);
+    await browser.logIn();
+    const { html } = await browser.request('/staff/complaints?status=3&building=3');
+    const rows = html.match(/data-testid="staff-complaint-row"/g) ?? [];
+    assert.equal(rows.length, 2);
+    assert.ok(!html.includes('<td>Baru</td>'));
+    assert.equal((html.match(/<td>Selesai<\/td>/g) ?? []).length, 2);
+  });
+
+  it('creates an occupant whose issued ID logs in to the app', async () => {
+    const browser = new Browser(server.url);
+    await browser.logIn();
+    const page = await browser.request('/staff/occupants');
+    const created = await browser.request('/staff/occupants', {
+      full_name: 'Encik Baru',
+      mobile: '012-555 0101',
+      building: '2',
+      designation: 'Pengurus',
+      department: 'Operasi',
+      csrf: Browser.csrf(page.html),
+    });
+    assert.equal(created.response.status, 200);
+    const id = /data-testid="staff-issued-id">([A-Z0-9]+)</.exec(created.html)?.[1];
+    assert.ok(id);
+    const reply = LoginResponse.fromJson(
+      (await server.post('login', {
+        mobile: '0125550101',
+        password: id,
+        device_token: '',
+        device_type: 'Android',
+        apikey: KEY,
+      })).json,
+    );
+    assert.equal(reply.status, 'success');
+    assert.equal(reply.data?.full_name, 'Encik Baru');
+    assert.equal(reply.data?.building_id, '2');
+  });
+
+  it('adds a building that the app then offers', async () => {
+    const browser = new Browser(server.url);
+    await browser.logIn();
+    const page = await browser.request('/staff/buildings');
+    const added = await browser.request('/staff/buildings', { name: 'Menara <Baru>', csrf: Browser.csrf(page.html) });
+    assert.equal(added.response.status, 303);
+    const masters = plain(await server.post('masters', { apikey: KEY }));
+    const names = (masters.data as { buildingLists: { name: string }[] }).buildingLists.map((b) => b.name);
+    assert.ok(names.includes('Menara <Baru>'));
+  });
+
+  it('ends the session on logout', async () => {
+    const browser = new Browser(server.url);
+    await browser.logIn();
+    const page = await browser.request('/staff/complaints');
+    await browser.request('/staff/logout', { csrf: Browser.csrf(page.html) });
+    const after = await browser.request('/staff/complaints');
+    assert.equal(after.response.status, 303);
+  });
+});
