@@ -1,6 +1,104 @@
-import { Text } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
 
-// Placeholder until this screen is built.
-export function SplashScreen() {
-  return <Text>SplashScreen</Text>;
+import { AppState } from '@/main/AppState';
+import { Navigation } from '@/main/navigation';
+import { installPushHandlers } from '@/main/pushHandlers';
+import { badge } from '@/platform/badge';
+import { push } from '@/platform/push';
+import type { PushMessage } from '@/platform/push/types';
+import { useNotificationTap } from '@/Utill/NotificationTaps';
+import { SessionManeger } from '@/Utill/SessionManager';
+
+const background = require('../../assets/login_backgroun.png');
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The "badge" of a launching message, when it is a decimal integer. */
+function launchBadge(value: string | undefined): number | undefined {
+  if (value === undefined || !/^[+-]?\d+$/.test(value.trim())) return undefined;
+  return parseInt(value.trim(), 10);
 }
+
+/** The first screen: restores the user, wires push messages, then goes to login or home. */
+export function SplashScreen() {
+  const [, setRestoredUserId] = useState<string | undefined>(undefined);
+
+  // The state class's start-up work, run once when the screen is created.
+  useEffect(() => {
+    let isMounted = true;
+
+    const _SplashScreenState = {
+      readUserId(): Promise<void> {
+        return SessionManeger.getDetails('user_id').then(
+          (userId) => {
+            AppState.currentUserId = userId;
+            if (isMounted) setRestoredUserId(userId);
+          },
+          () => {},
+        );
+      },
+
+      async init(): Promise<void> {
+        void _SplashScreenState.readUserId();
+        await delay(2000);
+        // An unreadable store counts as no user rather than leaving the picture up for good.
+        const userId = await SessionManeger.getDetails('user_id').catch(() => undefined);
+        if (!isMounted) return;
+        if (userId === undefined) Navigation.replaceAll('Login');
+        else Navigation.replaceAll('Home');
+      },
+
+      async launchingMessage(message: PushMessage, sessionRead: Promise<void>): Promise<void> {
+        console.log('Launching message data', JSON.stringify(message.data));
+        console.log('Launching message notification', JSON.stringify(message.notification ?? null));
+        AppState.pendingActionId = String(message.data['action_id'] ?? null);
+        console.log('Launching message action_id', AppState.pendingActionId);
+        const count = launchBadge(message.data['badge']);
+        if (count !== undefined) void badge.setCount(count + 1);
+        // The details screen sends the user's id at once, so the session read must be done.
+        await sessionRead;
+        if (isMounted) Navigation.openRoute('/complaintStatusScreen');
+      },
+    };
+
+    const sessionRead = _SplashScreenState.readUserId();
+    void push
+      .getInitialMessage()
+      .catch(() => null)
+      .then((message) => {
+        if (message) void _SplashScreenState.launchingMessage(message, sessionRead);
+        else void _SplashScreenState.init();
+      });
+    installPushHandlers();
+    return () => {
+      isMounted = false;
+    };
+  }, []);
+
+  // The tap handler itself (pendingActionId, badge) lives for the whole run; while this screen
+  // exists it also opens the details, as the top-most listener only.
+  useNotificationTap({
+    onOpen(actionId) {
+      AppState.pendingActionId = actionId;
+      Navigation.openRoute('/complaintStatusScreen');
+    },
+  });
+
+  return (
+    <View style={styles.fill} testID="splash-screen" accessibilityLabel="Pelorin">
+      <Image
+        source={background}
+        resizeMode="cover"
+        style={styles.picture}
+        accessibilityLabel="Pelorin"
+        testID="splash-background"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  picture: { width: '100%', height: '100%' },
+});
