@@ -164,9 +164,14 @@ export function ComplaintStatusView(props: ComplaintStatusViewProps) {
   );
 }
 
+const launchRoute = '/complaintStatusScreen';
+
 export function ComplaintStatusScreen() {
-  const { params } = useRoute<RouteProp<RootStackParamList, 'ComplaintStatusScreen'>>();
-  // Without params the screen was reached by the launch route: the pending id, opened by launch.
+  const route =
+    useRoute<RouteProp<RootStackParamList, 'ComplaintStatusScreen' | typeof launchRoute>>();
+  // The launch route always shows the pending notification as the launcher's screen, whatever
+  // it was opened with; so does a screen opened without params.
+  const params = route.name === launchRoute ? undefined : route.params;
   return (
     <ComplaintStatusView
       actionId={params?.actionId ?? textForm(AppState.pendingActionId)}
