@@ -10,7 +10,12 @@ import { AppState } from '@/main/AppState';
 import { Navigation, navigationRef } from '@/main/navigation';
 import { cameraFake } from '@/platform/camera/fake';
 import { pushFake } from '@/platform/push/fake';
-import { startApiServer, type ApiServer, type RecordedRequest } from '@/testing/apiServer';
+import {
+  startApiServer,
+  type ApiServer,
+  type RecordedRequest,
+  type Reply,
+} from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
 import { SessionManeger } from '@/Utill/SessionManager';
 
@@ -271,6 +276,18 @@ describe('sending', () => {
     await waitFor(() => expect(server.requestsTo('add_complaint')).toHaveLength(1));
     const sent = await parseMultipart(server.requestsTo('add_complaint')[0]);
     expect(sent.files).toEqual([{ name: 'image', filename: 'aduan.jpg', bytes: photoBytes }]);
+  });
+
+  it('the busy dialog covers the upload until its reply arrives', async () => {
+    let answer: (reply: Reply) => void = () => {};
+    server.on('add_complaint', () => new Promise<Reply>((resolve) => (answer = resolve)));
+    await toStep3WithoutPhoto();
+    fireEvent.press(screen.getByText('Hantar aduan'));
+    expect(await screen.findByTestId('busy-dialog')).toBeTruthy();
+    await waitFor(() => expect(server.requestsTo('add_complaint')).toHaveLength(1));
+    answer({ body: { status: 'error', message: 'Cuba lagi' } });
+    expect(await screen.findByText('Cuba lagi')).toBeTruthy();
+    expect(screen.queryByTestId('busy-dialog')).toBeNull();
   });
 
   it('a 500 reply whose status is "success" counts as filed; the wizard is fresh beneath', async () => {
