@@ -8,6 +8,7 @@ import { after, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { ensureWebBuild, projectRoot } from './webBuild';
+import { startServer, type RunningServer, type StartOptions } from '../server/src/app';
 
 export const phoneViewport = { width: 412, height: 915 };
 export const artifactsDir = path.join(projectRoot, 'e2e', 'artifacts');
@@ -46,30 +47,16 @@ export function launchBrowser(): Promise<Browser> {
 // ---------------------------------------------------------------------------------------------
 // The reference server
 
-export type ServerHandle = { url: string; close(): Promise<void> };
-export type ServerOptions = { seedDemo?: boolean } & Record<string, unknown>;
-export type RunningServer = ServerHandle & { dataDir: string; webDir: string };
-
-type StartServer = (options: Record<string, unknown>) => Promise<ServerHandle>;
-
-// Loaded by path at run time so that this file compiles before the server module exists.
-const serverModule = path.join(projectRoot, 'server', 'src', 'app.ts');
-
-async function loadStartServer(): Promise<StartServer> {
-  const loaded: unknown = await import(serverModule);
-  const start = (loaded as { startServer?: unknown }).startServer;
-  if (typeof start !== 'function') throw new Error('server/src/app.ts exports no startServer');
-  return start as StartServer;
-}
+export type ServerOptions = Partial<Omit<StartOptions, 'dataDir' | 'webDir' | 'port'>>;
+export type AppServer = RunningServer & { dataDir: string; webDir: string };
 
 /** Starts the server on a free loopback port with a fresh data folder, serving the web build. */
-export async function startAppServer(options: ServerOptions = {}): Promise<RunningServer> {
+export async function startAppServer(options: ServerOptions = {}): Promise<AppServer> {
   const webDir = await ensureWebBuild();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelorin-e2e-'));
-  const startServer = await loadStartServer();
-  let handle: ServerHandle;
+  let handle: RunningServer;
   try {
-    handle = await startServer({ port: 0, host: '127.0.0.1', dataDir, webDir, ...options });
+    handle = await startServer({ host: '127.0.0.1', ...options, port: 0, dataDir, webDir });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
@@ -80,7 +67,7 @@ export async function startAppServer(options: ServerOptions = {}): Promise<Runni
     throw new Error(`the server is not on loopback: ${handle.url}`);
   }
   return {
-    url: handle.url,
+    ...handle,
     dataDir,
     webDir,
     async close() {
@@ -218,7 +205,7 @@ function deviceEdge(page: Page): DeviceEdge {
 export type Session = {
   page: Page;
   context: BrowserContext;
-  server: RunningServer;
+  server: AppServer;
   edge: DeviceEdge;
   /** Console lines and page errors, written next to the screenshot when a test fails. */
   log: string[];
