@@ -25,8 +25,9 @@ import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors } from '@/Utill/MyColors';
 
 const frameImage: ImageSourcePropType = require('../../assets/frame_img.png');
-// The decorative frame spans the width; its height follows the picture's own proportions.
-const frameSize = Image.resolveAssetSource(frameImage);
+// The decorative frame spans the width; its height follows the picture's own proportions
+// (the web's Image cannot tell them, so it takes those of the picture as drawn: 1440 x 360).
+const frameSize = Image.resolveAssetSource?.(frameImage);
 const frameAspect = frameSize?.width && frameSize?.height ? frameSize.width / frameSize.height : 4;
 
 type Notification = NonNullable<NonNullable<NotificationDetailsResponse['data']>['notifications']>;

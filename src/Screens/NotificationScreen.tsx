@@ -23,8 +23,9 @@ import { MyColors, statusColor } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 
 const frameImage: ImageSourcePropType = require('../../assets/frame_img.png');
-// The decorative frame spans the width; its height follows the picture's own proportions.
-const frameSize = Image.resolveAssetSource(frameImage);
+// The decorative frame spans the width; its height follows the picture's own proportions
+// (the web's Image cannot tell them, so it takes those of the picture as drawn: 1440 x 360).
+const frameSize = Image.resolveAssetSource?.(frameImage);
 const frameAspect = frameSize?.width && frameSize?.height ? frameSize.width / frameSize.height : 4;
 
 type Row = NonNullable<NonNullable<NotificationResponse['data']>['notifications']>[number];
