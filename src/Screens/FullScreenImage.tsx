@@ -7,8 +7,10 @@ import { Navigation, type RootStackParamList } from '@/main/navigation';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { MyColors } from '@/Utill/MyColors';
 
-// Kept out of the first bundle: the zoom view brings the gesture and animation libraries.
-const FullScreenImageView = lazy(() => import('./FullScreenImageView'));
+import { loadFullScreenImageView } from './loadFullScreenImageView';
+
+// Kept out of the first web bundle: the zoom view brings the gesture and animation libraries.
+const FullScreenImageView = lazy(loadFullScreenImageView);
 
 export function FullScreenImage() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'FullScreenImage'>>();
