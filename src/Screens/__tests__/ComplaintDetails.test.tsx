@@ -9,6 +9,12 @@ import { startApiServer, type ApiServer } from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
 import { MyColors } from '@/Utill/MyColors';
 
+// The photo opens the zoom view, whose animation libraries have no native half under Jest.
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load lazily */
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 const complaint = {
   id: 12,
   reference_no: 'REF-0012',
