@@ -152,7 +152,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       return reply.code(404).send(refusal(MESSAGES.badRequest));
     }
     // The web app's own routes load its page.
-    const isPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
     if (hasWeb && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
   });

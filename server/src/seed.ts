@@ -67,3 +67,14 @@ export async function seedDemo(db: Db): Promise<boolean> {
     .execute();
   return true;
 }
+
+/** Creates a staff login from the operator's settings when it does not exist yet. */
+export async function ensureStaff(db: Db, username: string, password: string): Promise<boolean> {
+  const row = await db
+    .insertInto('staff')
+    .values({ username, password_hash: await hashPassword(password) })
+    .onConflict((oc) => oc.column('username').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,66 @@
+/**
+ * `npm start`: builds the web app when needed, opens and migrates the database, seeds the demo
+ * data once, and serves the web app, the app's API, the staff console, photos and the push relay.
+ * Settings come from environment variables (server/README.md).
+ */
+import path from 'node:path';
+
+import { startServer } from './app';
+import { DEMO_CLIENT_API_KEY, settingsFromEnv } from './config';
+import { DEMO, ensureStaff } from './seed';
+import { ensureWebBuild } from './webBuild';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const projectDir = path.resolve(__dirname, '../..');
+  const webDir = settings.webDir ?? path.join(projectDir, 'dist/web');
+  const skipBuild = ['1', 'true'].includes((process.env.SKIP_WEB_BUILD ?? '').toLowerCase());
+  if (!skipBuild) await ensureWebBuild({ projectDir, webDir, clientApiKey: settings.clientApiKey });
+
+  const server = await startServer({
+    ...settings,
+    webDir,
+    logRequests: ['1', 'true'].includes((process.env.LOG_REQUESTS ?? '').toLowerCase()),
+  });
+  const staffName = process.env.STAFF_USERNAME;
+  const staffPassword = process.env.STAFF_PASSWORD;
+  if (staffName && staffPassword) {
+    if (staffPassword.length < 10) throw new Error('STAFF_PASSWORD must have at least 10 characters');
+    if (await ensureStaff(server.store.db, staffName, staffPassword)) {
+      console.log(`staff login "${staffName}" created`);
+    }
+  }
+  const isLoopback = ['127.0.0.1', 'localhost', '::1'].includes(settings.host);
+
+  console.log(`Pelorin server (${server.engine}) listening on ${server.url}`);
+  console.log(`  web app:        ${server.url}/`);
+  console.log(`  app API:        ${server.url}/mobile/`);
+  console.log(`  staff console:  ${server.url}/staff`);
+  console.log(`  photos:         ${server.url}/photos/<name>`);
+  console.log(`  push relay:     ${server.url}/push/stream?token=relay:<id>`);
+  if (settings.seedDemo) {
+    // The demo accounts are documented, public values; real accounts never reach the console.
+    console.log(`  demo occupant:  phone ${DEMO.occupant.mobile}, ID ${DEMO.occupant.id}`);
+    console.log(`  demo staff:     ${DEMO.staff.username} / ${DEMO.staff.password}`);
+    if (!isLoopback) {
+      console.warn('  warning: the demo accounts are reachable from other machines; set SEED_DEMO=0');
+    }
+  }
+  if (settings.clientApiKey === DEMO_CLIENT_API_KEY && !isLoopback) {
+    console.warn('  warning: CLIENT_API_KEY is the demo key; set your own for a shared server');
+  }
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Pelorin server did not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
