@@ -80,7 +80,7 @@ async function main() {
     await page.getByTestId('notification-bell').click();
     await page.getByTestId('notification-list').waitFor();
     await shot('12-notifications');
-    await page.locator('[data-testid^="notification-row-"]').first().click();
+    await page.locator('[data-testid^="notification-status-"]').first().click();
     await page.getByTestId('notification-details').waitFor();
     await shot('13-notification-details');
     await page.getByTestId('lihat-butiran-aduan').click();
