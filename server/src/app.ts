@@ -108,7 +108,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       return reply.code(code).type('text/plain; charset=utf-8').send('Bad request\n');
     }
     request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');
-    if (!options.logRequests) console.error(`server: ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
+    if (!options.logRequests)
+      console.error(
+        `server: ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`,
+      );
     if (isApi) return reply.code(500).send(refusal(MESSAGES.serverFault));
     return reply.code(500).type('text/plain; charset=utf-8').send('Internal error\n');
   });
@@ -143,7 +146,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       index: ['index.html'],
       setHeaders: (reply, filePath) => {
         const isHashed = filePath.includes(`${path.sep}_expo${path.sep}`);
-        reply.header('Cache-Control', isHashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        reply.header(
+          'Cache-Control',
+          isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }
@@ -153,7 +159,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
     // The web app's own routes load its page.
     const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html');
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      (request.headers.accept ?? '').includes('text/html');
     if (hasWeb && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
   });

@@ -34,7 +34,8 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 
 function positiveInt(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
-  if (!/^\d+$/.test(value.trim())) throw new Error(`${name} must be a whole number, not "${value}"`);
+  if (!/^\d+$/.test(value.trim()))
+    throw new Error(`${name} must be a whole number, not "${value}"`);
   return Number(value.trim());
 }
 

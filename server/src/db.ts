@@ -121,7 +121,9 @@ function initialSchema(engine: Engine): Migration {
           .addColumn('id', idType, (c) =>
             engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
           );
-      await id('buildings').addColumn('name', 'text', (c) => c.notNull()).execute();
+      await id('buildings')
+        .addColumn('name', 'text', (c) => c.notNull())
+        .execute();
       await db.schema
         .createTable('statuses')
         .addColumn('code', 'integer', (c) => c.primaryKey())
@@ -141,7 +143,11 @@ function initialSchema(engine: Engine): Migration {
         .addColumn('device_type', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('users_device_token').on('users').column('device_token').execute();
+      await db.schema
+        .createIndex('users_device_token')
+        .on('users')
+        .column('device_token')
+        .execute();
       await id('complaints')
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('complaint_number', 'text', (c) => c.notNull())

@@ -25,7 +25,8 @@ async function main(): Promise<void> {
   const staffName = process.env.STAFF_USERNAME;
   const staffPassword = process.env.STAFF_PASSWORD;
   if (staffName && staffPassword) {
-    if (staffPassword.length < 10) throw new Error('STAFF_PASSWORD must have at least 10 characters');
+    if (staffPassword.length < 10)
+      throw new Error('STAFF_PASSWORD must have at least 10 characters');
     if (await ensureStaff(server.store.db, staffName, staffPassword)) {
       console.log(`staff login "${staffName}" created`);
     }
@@ -43,7 +44,9 @@ async function main(): Promise<void> {
     console.log(`  demo occupant:  phone ${DEMO.occupant.mobile}, ID ${DEMO.occupant.id}`);
     console.log(`  demo staff:     ${DEMO.staff.username} / ${DEMO.staff.password}`);
     if (!isLoopback) {
-      console.warn('  warning: the demo accounts are reachable from other machines; set SEED_DEMO=0');
+      console.warn(
+        '  warning: the demo accounts are reachable from other machines; set SEED_DEMO=0',
+      );
     }
   }
   if (settings.clientApiKey === DEMO_CLIENT_API_KEY && !isLoopback) {
@@ -61,6 +64,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Pelorin server did not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    `Pelorin server did not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 });

@@ -116,7 +116,10 @@ type Fields = Record<string, string>;
 
 export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): void {
   const { store, settings } = ctx;
-  const failuresPerMobile = new RateLimiter(settings.loginFailuresPerMobile, settings.loginWindowMs);
+  const failuresPerMobile = new RateLimiter(
+    settings.loginFailuresPerMobile,
+    settings.loginWindowMs,
+  );
   const attemptsPerAddress = new RateLimiter(
     settings.loginAttemptsPerAddress,
     settings.loginWindowMs,
@@ -372,8 +375,10 @@ async function readUpload(
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code === 'FST_FILES_LIMIT') return { refusal: MESSAGES.oneImage };
-    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return { refusal: MESSAGES.badRequest };
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return { refusal: MESSAGES.photoTooLarge(maxPhotoBytes) };
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
+      return { refusal: MESSAGES.badRequest };
+    if (code === 'FST_REQ_FILE_TOO_LARGE')
+      return { refusal: MESSAGES.photoTooLarge(maxPhotoBytes) };
     if (code?.startsWith('FST_')) return { refusal: MESSAGES.badRequest };
     throw error;
   }

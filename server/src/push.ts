@@ -138,7 +138,9 @@ export class PushSender {
     if (!this.fcmServiceAccountPath) return;
     try {
       this.fcm ??= loadFcm(this.fcmServiceAccountPath);
-      await (await this.fcm)(token, content);
+      await (
+        await this.fcm
+      )(token, content);
     } catch (error) {
       // The token itself stays out of the log.
       const code = (error as { code?: unknown }).code;

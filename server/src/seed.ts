@@ -40,7 +40,11 @@ export async function seedDemo(db: Db): Promise<boolean> {
   if (!done) return false;
   let firstBuilding: number | undefined;
   for (const name of DEMO.buildings) {
-    const row = await db.insertInto('buildings').values({ name }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('buildings')
+      .values({ name })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     firstBuilding ??= row.id;
   }
   await db
@@ -62,7 +66,10 @@ export async function seedDemo(db: Db): Promise<boolean> {
     .execute();
   await db
     .insertInto('staff')
-    .values({ username: DEMO.staff.username, password_hash: await hashPassword(DEMO.staff.password) })
+    .values({
+      username: DEMO.staff.username,
+      password_hash: await hashPassword(DEMO.staff.password),
+    })
     .onConflict((oc) => oc.column('username').doNothing())
     .execute();
   return true;

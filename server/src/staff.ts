@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { toInt } from './db';
 import { normaliseMobile, parseId } from './mobile';
+import { RateLimiter } from './rateLimit';
 import {
   dummyPasswordHash,
   hashPassword,
@@ -18,7 +19,6 @@ import {
 } from './secrets';
 import type { Store } from './store';
 import { escapeHtml as h } from './text';
-import { RateLimiter } from './rateLimit';
 
 const SESSION_COOKIE = 'pelorin_staff';
 const LOGIN_CSRF_COOKIE = 'pelorin_login_csrf';
@@ -82,10 +82,7 @@ function queryOf(request: FastifyRequest): Form {
   return formOf({ body: request.query } as FastifyRequest);
 }
 
-function selectOptions(
-  options: { value: string; label: string }[],
-  selected: string,
-): string {
+function selectOptions(options: { value: string; label: string }[], selected: string): string {
   return options
     .map(
       (o) =>
@@ -112,7 +109,12 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): vo
     const row = await db
       .selectFrom('staff_sessions')
       .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-      .select(['staff.id', 'staff.username', 'staff_sessions.csrf_token', 'staff_sessions.expires_at'])
+      .select([
+        'staff.id',
+        'staff.username',
+        'staff_sessions.csrf_token',
+        'staff_sessions.expires_at',
+      ])
       .where('staff_sessions.token_hash', '=', sha256(token))
       .executeTakeFirst();
     if (!row || row.expires_at <= new Date().toISOString()) return undefined;
@@ -121,14 +123,27 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): vo
 
   /** Runs a page for a logged-in staff member; POSTs must carry the session's CSRF token. */
   function guarded(
-    handler: (request: FastifyRequest, reply: FastifyReply, session: Session, form: Form) => Promise<unknown>,
+    handler: (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      session: Session,
+      form: Form,
+    ) => Promise<unknown>,
   ) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
       const session = await sessionOf(request);
       if (!session) return reply.redirect('/staff/login', 303);
       const form = formOf(request);
       if (request.method === 'POST' && !sameText(form.csrf ?? '', session.csrf)) {
-        return sendPage(reply, page('Ditolak', '<p class="error">Borang telah tamat tempoh. Sila cuba lagi.</p>', session), 403);
+        return sendPage(
+          reply,
+          page(
+            'Ditolak',
+            '<p class="error">Borang telah tamat tempoh. Sila cuba lagi.</p>',
+            session,
+          ),
+          403,
+        );
       }
       return handler(request, reply, session, form);
     };
@@ -241,8 +256,12 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): vo
       const p = result.page;
       const paging =
         `<p>Halaman ${p.currentPage} daripada ${Math.max(1, p.totalPage)} (${p.totalRecords} aduan) ` +
-        (p.currentPage > 1 ? `<a href="${h(link(p.currentPage - 1))}" data-testid="staff-prev">Sebelum</a> ` : '') +
-        (p.remainingPage > 0 ? `<a href="${h(link(p.nextPage))}" data-testid="staff-next">Seterusnya</a>` : '') +
+        (p.currentPage > 1
+          ? `<a href="${h(link(p.currentPage - 1))}" data-testid="staff-prev">Sebelum</a> `
+          : '') +
+        (p.remainingPage > 0
+          ? `<a href="${h(link(p.nextPage))}" data-testid="staff-next">Seterusnya</a>`
+          : '') +
         '</p>';
       const body = `<form method="get" action="/staff/complaints">
 <label>Status <select name="status" data-testid="staff-filter-status" aria-label="Status">${selectOptions(statusOptions, query.status ?? '')}</select></label>
@@ -256,8 +275,12 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): vo
 
   async function complaintPage(reply: FastifyReply, session: Session, id: number, notice = '') {
     const complaint = await store.complaintById(id);
-    if (!complaint) return sendPage(reply, page('Tidak dijumpai', '<p>Aduan tidak dijumpai.</p>', session), 404);
-    const [statuses, owner] = await Promise.all([store.statuses(), store.userById(complaint.user_id)]);
+    if (!complaint)
+      return sendPage(reply, page('Tidak dijumpai', '<p>Aduan tidak dijumpai.</p>', session), 404);
+    const [statuses, owner] = await Promise.all([
+      store.statuses(),
+      store.userById(complaint.user_id),
+    ]);
     const photoName = complaint.image.split('/photos/')[1];
     const photo = photoName
       ? `<p><img class="photo" src="/photos/${h(photoName)}" alt="Gambar aduan" data-testid="staff-photo"></p>`
@@ -289,7 +312,12 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): vo
     '/staff/complaints/:id',
     guarded(async (request, reply, session) => {
       const id = parseId((request.params as Form).id ?? '');
-      if (id === undefined) return sendPage(reply, page('Tidak dijumpai', '<p>Aduan tidak dijumpai.</p>', session), 404);
+      if (id === undefined)
+        return sendPage(
+          reply,
+          page('Tidak dijumpai', '<p>Aduan tidak dijumpai.</p>', session),
+          404,
+        );
       return complaintPage(reply, session, id);
     }),
   );
@@ -301,17 +329,40 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): vo
       const status = parseId(form.status ?? '');
       const note = (form.note ?? '').slice(0, 1000);
       const changed = id && status ? await store.changeStatus(id, status, note) : undefined;
-      if (!changed) return sendPage(reply, page('Ditolak', '<p class="error">Aduan atau status tidak sah.</p>', session), 400);
-      return complaintPage(reply, session, changed.complaint.id, 'Status telah dikemas kini dan penghuni dimaklumkan.');
+      if (!changed)
+        return sendPage(
+          reply,
+          page('Ditolak', '<p class="error">Aduan atau status tidak sah.</p>', session),
+          400,
+        );
+      return complaintPage(
+        reply,
+        session,
+        changed.complaint.id,
+        'Status telah dikemas kini dan penghuni dimaklumkan.',
+      );
     }),
   );
 
-  async function occupantsPage(reply: FastifyReply, session: Session, notice = '', error = '', code = 200) {
+  async function occupantsPage(
+    reply: FastifyReply,
+    session: Session,
+    notice = '',
+    error = '',
+    code = 200,
+  ) {
     const [occupants, buildings] = await Promise.all([
       db
         .selectFrom('users')
         .leftJoin('buildings', 'buildings.id', 'users.building_id')
-        .select(['users.id', 'users.full_name', 'users.mobile', 'users.designation', 'users.department', 'buildings.name as building_name'])
+        .select([
+          'users.id',
+          'users.full_name',
+          'users.mobile',
+          'users.designation',
+          'users.department',
+          'buildings.name as building_name',
+        ])
         .orderBy('users.id', 'desc')
         .limit(200)
         .execute(),
@@ -346,7 +397,10 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): vo
     `<p>ID untuk ${h(name)} (${h(mobile)}) — berikan kepada penghuni; ia tidak akan dipaparkan lagi:</p>` +
     `<p class="id" data-testid="staff-issued-id">${h(id)}</p>`;
 
-  app.get('/staff/occupants', guarded(async (_request, reply, session) => occupantsPage(reply, session)));
+  app.get(
+    '/staff/occupants',
+    guarded(async (_request, reply, session) => occupantsPage(reply, session)),
+  );
 
   app.post(
     '/staff/occupants',
@@ -354,8 +408,19 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): vo
       const fullName = (form.full_name ?? '').trim().slice(0, 200);
       const mobile = normaliseMobile(form.mobile ?? '');
       const buildingId = parseId(form.building ?? '');
-      if (fullName === '' || !mobile || buildingId === undefined || !(await store.buildingExists(buildingId))) {
-        return occupantsPage(reply, session, '', 'Nama, nombor telefon (7 hingga 15 digit) dan bangunan diperlukan.', 400);
+      if (
+        fullName === '' ||
+        !mobile ||
+        buildingId === undefined ||
+        !(await store.buildingExists(buildingId))
+      ) {
+        return occupantsPage(
+          reply,
+          session,
+          '',
+          'Nama, nombor telefon (7 hingga 15 digit) dan bangunan diperlukan.',
+          400,
+        );
       }
       const occupantId = newOccupantId();
       const id = await store.createUser({
@@ -366,7 +431,8 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): vo
         department: (form.department ?? '').trim().slice(0, 200),
         passwordHash: await hashPassword(occupantId),
       });
-      if (id === undefined) return occupantsPage(reply, session, '', 'Nombor telefon ini sudah didaftarkan.', 409);
+      if (id === undefined)
+        return occupantsPage(reply, session, '', 'Nombor telefon ini sudah didaftarkan.', 409);
       return occupantsPage(reply, session, issuedNotice(fullName, mobile, occupantId));
     }),
   );
@@ -401,7 +467,10 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): vo
     return sendPage(reply, page('Bangunan', body, session), code);
   }
 
-  app.get('/staff/buildings', guarded(async (_request, reply, session) => buildingsPage(reply, session)));
+  app.get(
+    '/staff/buildings',
+    guarded(async (_request, reply, session) => buildingsPage(reply, session)),
+  );
 
   app.post(
     '/staff/buildings',

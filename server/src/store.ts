@@ -112,7 +112,11 @@ export class Store {
   }
 
   async buildingExists(id: number): Promise<boolean> {
-    const row = await this.db.selectFrom('buildings').select('id').where('id', '=', id).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('buildings')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
@@ -193,7 +197,8 @@ export class Store {
       .onConflict((oc) => oc.column('mobile').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (row && user.deviceToken) await this.setDevice(row.id, user.deviceToken, user.deviceType ?? '');
+    if (row && user.deviceToken)
+      await this.setDevice(row.id, user.deviceToken, user.deviceType ?? '');
     return row?.id;
   }
 
@@ -321,7 +326,10 @@ export class Store {
       .limit(limit)
       .offset((filter.page - 1) * limit)
       .execute();
-    return { rows: rows.map((r) => this.complaintRow(r)), page: pageInfo(total, limit, filter.page) };
+    return {
+      rows: rows.map((r) => this.complaintRow(r)),
+      page: pageInfo(total, limit, filter.page),
+    };
   }
 
   async unreadCount(userId: number): Promise<number> {
@@ -435,7 +443,9 @@ export class Store {
           user_id: before.user_id,
           complaint_id: complaintId,
           action:
-            before.complaint_status === statusCode ? 'status_note' : `status_changed_to_${statusCode}`,
+            before.complaint_status === statusCode
+              ? 'status_note'
+              : `status_changed_to_${statusCode}`,
           is_read: 0,
           complaint_title: `<b>Aduan ${number}</b>`,
           description:
@@ -466,7 +476,10 @@ export class Store {
   }
 }
 
-export function complaintNumbers(id: number, iso: string): { complaint_number: string; reference_no: string } {
+export function complaintNumbers(
+  id: number,
+  iso: string,
+): { complaint_number: string; reference_no: string } {
   const day = iso.slice(0, 10).replace(/-/g, '');
   return {
     complaint_number: `ADU-${String(id).padStart(6, '0')}`,

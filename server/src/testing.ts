@@ -27,7 +27,13 @@ function uniqueMobile(): string {
 
 export async function createOccupant(
   store: Store,
-  options: { mobile?: string; id?: string; fullName?: string; buildingId?: number; deviceToken?: string } = {},
+  options: {
+    mobile?: string;
+    id?: string;
+    fullName?: string;
+    buildingId?: number;
+    deviceToken?: string;
+  } = {},
 ): Promise<TestOccupant> {
   const buildingId = options.buildingId ?? (await store.buildings())[0]?.id;
   if (buildingId === undefined) throw new Error('no building to place the occupant in');
@@ -59,7 +65,8 @@ export async function addComplaints(
 ): Promise<{ firstId: number; lastId: number }> {
   const user = await store.userById(userId);
   const buildingId = options.buildingId ?? user?.building_id ?? (await store.buildings())[0]?.id;
-  if (buildingId === undefined || buildingId === null) throw new Error('no building for the complaints');
+  if (buildingId === undefined || buildingId === null)
+    throw new Error('no building for the complaints');
   const codes = (await store.statuses()).map((s) => s.code);
   const batch = options.batch ?? (store.options.engine === 'sqlite' ? 5000 : 1000);
   let firstId = 0;
@@ -108,14 +115,21 @@ async function fillComplaintNumbers(store: Store, firstId: number, lastId: numbe
   const padded =
     store.options.engine === 'postgres'
       ? sql.raw(`(case when id < 1000000 then lpad(id::text, 6, '0') else id::text end)`)
-      : sql.raw(`(case when id < 1000000 then substr('000000' || id, -6, 6) else cast(id as text) end)`);
+      : sql.raw(
+          `(case when id < 1000000 then substr('000000' || id, -6, 6) else cast(id as text) end)`,
+        );
   await sql`update complaints set complaint_number = ${'ADU-'} || ${padded},
     reference_no = ${`REF-${day}-`} || ${padded}
     where id between ${firstId} and ${lastId} and complaint_number = ''`.execute(store.db);
 }
 
 /** Changes a complaint's status exactly as the staff console does. */
-export async function changeStatus(store: Store, complaintId: number, statusCode: number, note = '') {
+export async function changeStatus(
+  store: Store,
+  complaintId: number,
+  statusCode: number,
+  note = '',
+) {
   const result = await store.changeStatus(complaintId, statusCode, note);
   if (!result) throw new Error(`no complaint ${complaintId} or status ${statusCode}`);
   return result;

@@ -25,7 +25,10 @@ function chunk(type: string, data: Buffer): Buffer {
 function distanceToSegment(x: number, y: number, a: number[], b: number[]): number {
   const [ax, ay] = a;
   const [bx, by] = b;
-  const t = Math.max(0, Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)));
+  const t = Math.max(
+    0,
+    Math.min(1, ((x - ax) * (bx - ax) + (y - ay) * (by - ay)) / ((bx - ax) ** 2 + (by - ay) ** 2)),
+  );
   return Math.hypot(x - (ax + t * (bx - ax)), y - (ay + t * (by - ay)));
 }
 
@@ -43,9 +46,16 @@ function draw(size: number): Buffer {
       const at = y * (size * 4 + 1) + 1 + x * 4;
       const inCircle = Math.hypot(x + 0.5 - centre, y + 0.5 - centre) <= size * 0.46;
       const onTick =
-        Math.min(distanceToSegment(x, y, tick[0], tick[1]), distanceToSegment(x, y, tick[1], tick[2])) <=
+        Math.min(
+          distanceToSegment(x, y, tick[0], tick[1]),
+          distanceToSegment(x, y, tick[1], tick[2]),
+        ) <=
         size * 0.05;
-      const [r, g, b, a] = !inCircle ? [0, 0, 0, 0] : onTick ? [255, 255, 255, 255] : [46, 160, 67, 255];
+      const [r, g, b, a] = !inCircle
+        ? [0, 0, 0, 0]
+        : onTick
+          ? [255, 255, 255, 255]
+          : [46, 160, 67, 255];
       raw[at] = r;
       raw[at + 1] = g;
       raw[at + 2] = b;

@@ -24,7 +24,8 @@ function addTree(hash: crypto.Hash, root: string, relative: string): void {
 
 export function buildStamp(projectDir: string, clientApiKey: string): string {
   const hash = crypto.createHash('sha256');
-  for (const part of ['src', 'assets', 'app.config.ts', 'package-lock.json']) addTree(hash, projectDir, part);
+  for (const part of ['src', 'assets', 'app.config.ts', 'package-lock.json'])
+    addTree(hash, projectDir, part);
   // The key is built into the bundle; only its hash goes into the stamp.
   hash.update(`key\0${crypto.createHash('sha256').update(clientApiKey).digest('hex')}`);
   return hash.digest('hex');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { engineName, KEY, plain, startTestServer, type TestServer } from './helpers';
 import { BeforeLoginResponse } from '../../src/Model/BeforeLoginResponse';
 import { ComplaintDetaileResponse } from '../../src/Model/ComplaintDetaileResponse';
 import { IsNewNotificationResponse } from '../../src/Model/IsNewNotificationResponse';
@@ -12,7 +13,6 @@ import { NotificationResponse } from '../../src/Model/NotificationResponse';
 import { MESSAGES } from '../src/mobile';
 import { DEMO } from '../src/seed';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
-import { engineName, KEY, plain, startTestServer, type TestServer } from './helpers';
 
 describe(`app endpoints (${engineName})`, () => {
   let server: TestServer;
@@ -22,7 +22,13 @@ describe(`app endpoints (${engineName})`, () => {
   after(() => server.close());
 
   const login = (mobile: string, password: string, token = '') =>
-    server.post('login', { mobile, password, device_token: token, device_type: 'Android', apikey: KEY });
+    server.post('login', {
+      mobile,
+      password,
+      device_token: token,
+      device_type: 'Android',
+      apikey: KEY,
+    });
 
   const signUp = (overrides: Record<string, string> = {}) =>
     server.post('sign_up', {
@@ -63,7 +69,9 @@ describe(`app endpoints (${engineName})`, () => {
   it('reports signup_status 0 and refuses sign_up when sign-up is off', async () => {
     const closed = await startTestServer({ signupAllowed: false });
     try {
-      const reply = BeforeLoginResponse.fromJson((await closed.post('before_login', { apikey: KEY })).json);
+      const reply = BeforeLoginResponse.fromJson(
+        (await closed.post('before_login', { apikey: KEY })).json,
+      );
       assert.equal(reply.data?.signup_status, 0);
       const refused = await closed.post('sign_up', {
         full_name: 'A',
@@ -76,7 +84,11 @@ describe(`app endpoints (${engineName})`, () => {
         device_type: 'Android',
         apikey: KEY,
       });
-      assert.deepEqual(plain(refused), { status: 'error', message: MESSAGES.signupClosed, data: null });
+      assert.deepEqual(plain(refused), {
+        status: 'error',
+        message: MESSAGES.signupClosed,
+        data: null,
+      });
     } finally {
       await closed.close();
     }
@@ -100,7 +112,9 @@ describe(`app endpoints (${engineName})`, () => {
 
   it('lets a new account log in with the upper-cased ID the login screen sends', async () => {
     const mobile = '0177000001';
-    const created = LoginResponse.fromJson((await signUp({ mobile, password: 'rahsia-Kecil' })).json);
+    const created = LoginResponse.fromJson(
+      (await signUp({ mobile, password: 'rahsia-Kecil' })).json,
+    );
     assert.equal(created.status, 'success');
     assert.equal(created.data?.building_id, '2');
     assert.equal(created.data?.building_name, DEMO.buildings[1]);
@@ -150,7 +164,15 @@ describe(`app endpoints (${engineName})`, () => {
   const everyRequest: [string, Record<string, string>][] = [
     ['before_login', {}],
     ['masters', {}],
-    ['login', { mobile: DEMO.occupant.mobile, password: DEMO.occupant.id, device_token: '', device_type: 'Android' }],
+    [
+      'login',
+      {
+        mobile: DEMO.occupant.mobile,
+        password: DEMO.occupant.id,
+        device_token: '',
+        device_type: 'Android',
+      },
+    ],
     ['my_complaint', { user_id: '1', complaint_status: '', page_number: '' }],
     ['complaint_details', { user_id: '1', complaint_id: '1' }],
     ['notifications', { user_id: '1' }],
@@ -166,12 +188,18 @@ describe(`app endpoints (${engineName})`, () => {
         { ...members, apikey: 123456 },
         { ...members, extra: 'x', apikey: KEY },
         ...(first ? [{ ...members, [first]: 1, apikey: KEY }] : []),
-        ...(first ? [{ ...Object.fromEntries(Object.entries(members).slice(1)), apikey: KEY }] : []),
+        ...(first
+          ? [{ ...Object.fromEntries(Object.entries(members).slice(1)), apikey: KEY }]
+          : []),
       ];
       for (const body of bad) {
         const reply = await server.post(endpoint, body);
         assert.equal(reply.status, 200);
-        assert.deepEqual(plain(reply), { status: 'error', message: MESSAGES.badRequest, data: null });
+        assert.deepEqual(plain(reply), {
+          status: 'error',
+          message: MESSAGES.badRequest,
+          data: null,
+        });
       }
     });
   }
@@ -187,7 +215,11 @@ describe(`app endpoints (${engineName})`, () => {
   it('refuses requests for unknown users', async () => {
     for (const user_id of ['999999', '0', 'abc', '', '1e3']) {
       const reply = await server.post('check_new_notification', { user_id, apikey: KEY });
-      assert.deepEqual(plain(reply), { status: 'error', message: MESSAGES.unknownUser, data: null });
+      assert.deepEqual(plain(reply), {
+        status: 'error',
+        message: MESSAGES.unknownUser,
+        data: null,
+      });
     }
   });
 
@@ -195,12 +227,14 @@ describe(`app endpoints (${engineName})`, () => {
     const occupant = await createOccupant(server.store);
     const { lastId } = await addComplaints(server.store, occupant.userId, 3);
     const list = MyComplaintsResponse.fromJson(
-      (await server.post('my_complaint', {
-        user_id: String(occupant.userId),
-        complaint_status: '',
-        page_number: '',
-        apikey: KEY,
-      })).json,
+      (
+        await server.post('my_complaint', {
+          user_id: String(occupant.userId),
+          complaint_status: '',
+          page_number: '',
+          apikey: KEY,
+        })
+      ).json,
     );
     assert.equal(list.status, 'success');
     assert.equal(list.data?.unreadNotifications, 0);
@@ -225,11 +259,13 @@ describe(`app endpoints (${engineName})`, () => {
     assert.equal(row.complaint_number, `ADU-${String(lastId).padStart(6, '0')}`);
 
     const details = ComplaintDetaileResponse.fromJson(
-      (await server.post('complaint_details', {
-        user_id: String(occupant.userId),
-        complaint_id: String(lastId),
-        apikey: KEY,
-      })).json,
+      (
+        await server.post('complaint_details', {
+          user_id: String(occupant.userId),
+          complaint_id: String(lastId),
+          apikey: KEY,
+        })
+      ).json,
     );
     const { complaintDate, ...sameKeys } = row;
     assert.deepEqual(details.data?.complaintDetails, { ...sameKeys, comolaintDate: complaintDate });
@@ -244,17 +280,30 @@ describe(`app endpoints (${engineName})`, () => {
       complaint_id: String(lastId),
       apikey: KEY,
     });
-    assert.deepEqual(plain(reply), { status: 'error', message: MESSAGES.complaintNotFound, data: null });
+    assert.deepEqual(plain(reply), {
+      status: 'error',
+      message: MESSAGES.complaintNotFound,
+      data: null,
+    });
   });
 
   it('answers the notification endpoints in the records the app reads, and marks a read one', async () => {
     const occupant = await createOccupant(server.store);
     const { lastId } = await addComplaints(server.store, occupant.userId, 1);
-    const { notificationId } = await changeStatus(server.store, lastId, 2, 'Juruteknik <b>datang</b>');
+    const { notificationId } = await changeStatus(
+      server.store,
+      lastId,
+      2,
+      'Juruteknik <b>datang</b>',
+    );
     const user = { user_id: String(occupant.userId), apikey: KEY };
     const count = async () =>
       IsNewNotificationResponse.fromJson((await server.post('check_new_notification', user)).json);
-    assert.deepEqual(await count(), { status: 'success', message: '', data: { unreadNotifications: 1 } });
+    assert.deepEqual(await count(), {
+      status: 'success',
+      message: '',
+      data: { unreadNotifications: 1 },
+    });
 
     const list = NotificationResponse.fromJson((await server.post('notifications', user)).json);
     const row = list.data?.notifications?.[0];
@@ -268,7 +317,12 @@ describe(`app endpoints (${engineName})`, () => {
     assert.match(row?.description ?? '', /Catatan: Juruteknik &lt;b&gt;datang&lt;\/b&gt;/);
 
     const details = NotificationDetailsResponse.fromJson(
-      (await server.post('notification_details', { ...user, notification_id: String(notificationId) })).json,
+      (
+        await server.post('notification_details', {
+          ...user,
+          notification_id: String(notificationId),
+        })
+      ).json,
     );
     assert.deepEqual(details.data?.notifications, { ...row, is_read: 1 });
     assert.equal((await count()).data?.unreadNotifications, 0);
@@ -279,7 +333,11 @@ describe(`app endpoints (${engineName})`, () => {
       notification_id: String(notificationId),
       apikey: KEY,
     });
-    assert.deepEqual(plain(refused), { status: 'error', message: MESSAGES.notificationNotFound, data: null });
+    assert.deepEqual(plain(refused), {
+      status: 'error',
+      message: MESSAGES.notificationNotFound,
+      data: null,
+    });
   });
 
   it('answers an unknown endpoint with a 404 JSON refusal', async () => {

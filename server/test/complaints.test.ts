@@ -3,24 +3,63 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import {
+  complaintFields,
+  engineName,
+  IMAGES,
+  KEY,
+  plain,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 import { ComplaintDetaileResponse } from '../../src/Model/ComplaintDetaileResponse';
 import { MyComplaintsResponse } from '../../src/Model/MyComplaintsResponse';
 import { MESSAGES } from '../src/mobile';
 import { pageInfo } from '../src/store';
 import { addComplaints, createOccupant, type TestOccupant } from '../src/testing';
-import { complaintFields, engineName, IMAGES, KEY, plain, startTestServer, type TestServer } from './helpers';
 
 describe('paging rule', () => {
   const cases: [number, number, number, ReturnType<typeof pageInfo>][] = [
-    [0, 10, 1, { totalRecords: 0, limit: 10, totalPage: 0, currentPage: 1, nextPage: 1, remainingPage: 0 }],
-    [10, 10, 1, { totalRecords: 10, limit: 10, totalPage: 1, currentPage: 1, nextPage: 1, remainingPage: 0 }],
-    [11, 10, 1, { totalRecords: 11, limit: 10, totalPage: 2, currentPage: 1, nextPage: 2, remainingPage: 1 }],
-    [25, 10, 2, { totalRecords: 25, limit: 10, totalPage: 3, currentPage: 2, nextPage: 3, remainingPage: 1 }],
-    [25, 10, 3, { totalRecords: 25, limit: 10, totalPage: 3, currentPage: 3, nextPage: 3, remainingPage: 0 }],
-    [25, 10, 9, { totalRecords: 25, limit: 10, totalPage: 3, currentPage: 9, nextPage: 9, remainingPage: 0 }],
+    [
+      0,
+      10,
+      1,
+      { totalRecords: 0, limit: 10, totalPage: 0, currentPage: 1, nextPage: 1, remainingPage: 0 },
+    ],
+    [
+      10,
+      10,
+      1,
+      { totalRecords: 10, limit: 10, totalPage: 1, currentPage: 1, nextPage: 1, remainingPage: 0 },
+    ],
+    [
+      11,
+      10,
+      1,
+      { totalRecords: 11, limit: 10, totalPage: 2, currentPage: 1, nextPage: 2, remainingPage: 1 },
+    ],
+    [
+      25,
+      10,
+      2,
+      { totalRecords: 25, limit: 10, totalPage: 3, currentPage: 2, nextPage: 3, remainingPage: 1 },
+    ],
+    [
+      25,
+      10,
+      3,
+      { totalRecords: 25, limit: 10, totalPage: 3, currentPage: 3, nextPage: 3, remainingPage: 0 },
+    ],
+    [
+      25,
+      10,
+      9,
+      { totalRecords: 25, limit: 10, totalPage: 3, currentPage: 9, nextPage: 9, remainingPage: 0 },
+    ],
   ];
   for (const [total, limit, page, expected] of cases) {
-    it(`${total} records, page ${page}`, () => assert.deepEqual(pageInfo(total, limit, page), expected));
+    it(`${total} records, page ${page}`, () =>
+      assert.deepEqual(pageInfo(total, limit, page), expected));
   }
 });
 
@@ -35,17 +74,25 @@ describe(`complaints (${engineName})`, () => {
 
   const page = async (userId: number, complaint_status: string, page_number: string) =>
     MyComplaintsResponse.fromJson(
-      (await server.post('my_complaint', { user_id: String(userId), complaint_status, page_number, apikey: KEY }))
-        .json,
+      (
+        await server.post('my_complaint', {
+          user_id: String(userId),
+          complaint_status,
+          page_number,
+          apikey: KEY,
+        })
+      ).json,
     );
 
   const details = async (userId: number, complaintId: number) =>
     ComplaintDetaileResponse.fromJson(
-      (await server.post('complaint_details', {
-        user_id: String(userId),
-        complaint_id: String(complaintId),
-        apikey: KEY,
-      })).json,
+      (
+        await server.post('complaint_details', {
+          user_id: String(userId),
+          complaint_id: String(complaintId),
+          apikey: KEY,
+        })
+      ).json,
     ).data?.complaintDetails;
 
   for (const [kind, contentType] of [
@@ -93,13 +140,43 @@ describe(`complaints (${engineName})`, () => {
   });
 
   const refusedUploads: [string, () => Parameters<TestServer['upload']>, string][] = [
-    ['a text file named .jpg', () => [complaintFields(occupant.userId), { bytes: Buffer.from('hello, not a picture'), name: 'photo.jpg' }], MESSAGES.notAnImage],
-    ['an oversize photo', () => [complaintFields(occupant.userId), { bytes: Buffer.concat([IMAGES.jpeg, Buffer.alloc(5000)]), name: 'big.jpg' }], MESSAGES.photoTooLarge(4096)],
-    ['a wrong key', () => [complaintFields(occupant.userId, { apikey: '000000' })], MESSAGES.badKey],
+    [
+      'a text file named .jpg',
+      () => [
+        complaintFields(occupant.userId),
+        { bytes: Buffer.from('hello, not a picture'), name: 'photo.jpg' },
+      ],
+      MESSAGES.notAnImage,
+    ],
+    [
+      'an oversize photo',
+      () => [
+        complaintFields(occupant.userId),
+        { bytes: Buffer.concat([IMAGES.jpeg, Buffer.alloc(5000)]), name: 'big.jpg' },
+      ],
+      MESSAGES.photoTooLarge(4096),
+    ],
+    [
+      'a wrong key',
+      () => [complaintFields(occupant.userId, { apikey: '000000' })],
+      MESSAGES.badKey,
+    ],
     ['an unknown user', () => [complaintFields(987654)], MESSAGES.unknownUser],
-    ['a blank location', () => [complaintFields(occupant.userId, { location_of_complaint: '  ' })], MESSAGES.locationNeeded],
-    ['an unknown building', () => [complaintFields(occupant.userId, { building_no: '4242' })], MESSAGES.buildingNeeded],
-    ['an extra field', () => [complaintFields(occupant.userId, { user_name: 'x' })], MESSAGES.badRequest],
+    [
+      'a blank location',
+      () => [complaintFields(occupant.userId, { location_of_complaint: '  ' })],
+      MESSAGES.locationNeeded,
+    ],
+    [
+      'an unknown building',
+      () => [complaintFields(occupant.userId, { building_no: '4242' })],
+      MESSAGES.buildingNeeded,
+    ],
+    [
+      'an extra field',
+      () => [complaintFields(occupant.userId, { user_name: 'x' })],
+      MESSAGES.badRequest,
+    ],
   ];
   for (const [what, args, message] of refusedUploads) {
     it(`refuses an upload with ${what} and stores nothing`, async () => {
@@ -109,7 +186,10 @@ describe(`complaints (${engineName})`, () => {
       assert.equal(reply.status, 200);
       assert.deepEqual(plain(reply), { status: 'error', message, data: null });
       assert.equal((await page(occupant.userId, '', '')).data?.Pagination?.totalRecords, before);
-      assert.deepEqual(await fs.readdir(path.join(server.dataDir, 'photos')).catch(() => []), photosBefore);
+      assert.deepEqual(
+        await fs.readdir(path.join(server.dataDir, 'photos')).catch(() => []),
+        photosBefore,
+      );
     });
   }
 
@@ -120,7 +200,10 @@ describe(`complaints (${engineName})`, () => {
 
   it('stores a photo whose file name climbs folders under its own name', async () => {
     const body = plain(
-      await server.upload(complaintFields(occupant.userId), { bytes: IMAGES.png, name: '../../../etc/passwd.png' }),
+      await server.upload(complaintFields(occupant.userId), {
+        bytes: IMAGES.png,
+        name: '../../../etc/passwd.png',
+      }),
     );
     assert.equal(body.status, 'success');
     const image = (body.data as { successScreen: { image: string } }).successScreen.image;
@@ -135,7 +218,9 @@ describe(`complaints (${engineName})`, () => {
     const location = "Lobi'); DROP TABLE complaints; --";
     const description = '<script>alert("x")</script> & <img src=x onerror=alert(1)>';
     const body = plain(
-      await server.upload(complaintFields(occupant.userId, { location_of_complaint: location, description })),
+      await server.upload(
+        complaintFields(occupant.userId, { location_of_complaint: location, description }),
+      ),
     );
     assert.equal(body.status, 'success');
     const latest = (await page(occupant.userId, '', '')).data?.complaintLists?.[0];
@@ -164,7 +249,10 @@ describe(`complaints (${engineName})`, () => {
       seen.push(...(reply.data?.complaintLists ?? []).map((r) => r.id ?? 0));
       next = String(reply.data?.Pagination?.nextPage);
     }
-    assert.deepEqual(seen, Array.from({ length: 23 }, (_, i) => lastId - i));
+    assert.deepEqual(
+      seen,
+      Array.from({ length: 23 }, (_, i) => lastId - i),
+    );
     const last = await page(own.userId, '', '3');
     assert.equal(last.data?.Pagination?.remainingPage, 0);
     assert.equal(last.data?.Pagination?.nextPage, 3);
@@ -219,7 +307,11 @@ describe(`complaints (${engineName})`, () => {
     for (const row of all) {
       const i = Number(/^Serentak (\d+)$/.exec(row.description ?? '')?.[1]);
       const photo = Buffer.from(await (await fetch(row.image ?? '')).arrayBuffer());
-      assert.equal(photo.subarray(IMAGES.jpeg.length).toString(), `#${i}`, 'photo belongs to its complaint');
+      assert.equal(
+        photo.subarray(IMAGES.jpeg.length).toString(),
+        `#${i}`,
+        'photo belongs to its complaint',
+      );
       numbers.add(row.complaint_number ?? '');
     }
     assert.equal(numbers.size, 50);

@@ -5,13 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { createOccupant } from '../src/testing';
 import { complaintFields, engineName, IMAGES, startTestServer } from './helpers';
+import { createOccupant } from '../src/testing';
 
 async function startChild(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'fixtures/serve.ts'), dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'fixtures/serve.ts'), dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -40,7 +44,8 @@ describe('durability', { skip: engineName !== 'sqlite' && 'kill test runs on SQL
       while (child.exitCode === null && child.signalCode === null) {
         const description = `Letupan ${sent++}`;
         const form = new FormData();
-        for (const [k, v] of Object.entries(complaintFields(occupant.userId, { description }))) form.append(k, v);
+        for (const [k, v] of Object.entries(complaintFields(occupant.userId, { description })))
+          form.append(k, v);
         form.append('image', new Blob([new Uint8Array(IMAGES.jpeg)]), 'x.jpg');
         try {
           const reply = await fetch(`${url}/mobile/add_complaint`, { method: 'POST', body: form });
@@ -57,9 +62,13 @@ describe('durability', { skip: engineName !== 'sqlite' && 'kill test runs on SQL
 
     const after = await startTestServer({ keepDataDir: dataDir });
     try {
-      const stored = await after.store.db.selectFrom('complaints').select(['description', 'photo']).execute();
+      const stored = await after.store.db
+        .selectFrom('complaints')
+        .select(['description', 'photo'])
+        .execute();
       const descriptions = new Set(stored.map((r) => r.description));
-      for (const description of acknowledged) assert.ok(descriptions.has(description), `${description} kept`);
+      for (const description of acknowledged)
+        assert.ok(descriptions.has(description), `${description} kept`);
       for (const row of stored) {
         assert.deepEqual(await fs.readFile(path.join(dataDir, 'photos', row.photo)), IMAGES.jpeg);
       }
@@ -73,7 +82,9 @@ describe('durability', { skip: engineName !== 'sqlite' && 'kill test runs on SQL
     const server = await startTestServer();
     try {
       const { sql } = await import('kysely');
-      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.store.db);
+      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(
+        server.store.db,
+      );
       assert.equal(mode.rows[0].journal_mode, 'wal');
     } finally {
       await server.close();

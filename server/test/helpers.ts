@@ -23,7 +23,9 @@ export type TestServer = RunningServer & {
   upload(fields: Record<string, string>, photo?: { bytes: Buffer; name: string }): Promise<Reply>;
 };
 
-async function freshPostgresDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+async function freshPostgresDatabase(
+  baseUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `pelorin_test_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
@@ -50,15 +52,22 @@ async function readReply(response: Response): Promise<Reply> {
   } catch {
     json = undefined;
   }
-  return { status: response.status, contentType: response.headers.get('content-type') ?? '', text, json };
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type') ?? '',
+    text,
+    json,
+  };
 }
 
 export async function startTestServer(
   options: Partial<StartOptions> & { keepDataDir?: string } = {},
 ): Promise<TestServer> {
-  const dataDir = options.keepDataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-test-')));
+  const dataDir =
+    options.keepDataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-test-')));
   const base = process.env.TEST_DATABASE_URL;
-  const database = base && options.databaseUrl === undefined ? await freshPostgresDatabase(base) : undefined;
+  const database =
+    base && options.databaseUrl === undefined ? await freshPostgresDatabase(base) : undefined;
   const server = await startServer({
     port: 0,
     seedDemo: true,
@@ -86,9 +95,16 @@ export async function startTestServer(
       const form = new FormData();
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
       if (photo) {
-        form.append('image', new Blob([new Uint8Array(photo.bytes)], { type: 'application/octet-stream' }), photo.name);
+        form.append(
+          'image',
+          new Blob([new Uint8Array(photo.bytes)], { type: 'application/octet-stream' }),
+          photo.name,
+        );
       }
-      const response = await fetch(`${server.url}/mobile/add_complaint`, { method: 'POST', body: form });
+      const response = await fetch(`${server.url}/mobile/add_complaint`, {
+        method: 'POST',
+        body: form,
+      });
       return readReply(response);
     },
   });
@@ -97,9 +113,18 @@ export async function startTestServer(
 /** Small real image headers: enough for the server's checks, not meant to be drawn. */
 export const IMAGES = {
   jpeg: Buffer.concat([Buffer.from('ffd8ffe000104a46494600', 'hex'), crypto.randomBytes(64)]),
-  png: Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), crypto.randomBytes(64)]),
-  webp: Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), crypto.randomBytes(64)]),
-  heic: Buffer.concat([Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'), crypto.randomBytes(64)]),
+  png: Buffer.concat([
+    Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+    crypto.randomBytes(64),
+  ]),
+  webp: Buffer.concat([
+    Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'),
+    crypto.randomBytes(64),
+  ]),
+  heic: Buffer.concat([
+    Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'),
+    crypto.randomBytes(64),
+  ]),
 };
 
 export function complaintFields(userId: number, extra: Record<string, string> = {}) {

@@ -1,11 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import {
+  complaintFields,
+  engineName,
+  KEY,
+  plain,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 import { IsNewNotificationResponse } from '../../src/Model/IsNewNotificationResponse';
 import { LoginResponse } from '../../src/Model/LoginResponse';
 import { DEMO } from '../src/seed';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
-import { complaintFields, engineName, KEY, plain, startTestServer, type TestServer } from './helpers';
 
 /** A browser's cookies for one server, enough for the console's two cookies. */
 class Browser {
@@ -25,7 +32,8 @@ class Browser {
     for (const line of response.headers.getSetCookie()) {
       const [pair] = line.split(';');
       const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
-      if (value === '' || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line)) this.cookies.delete(name);
+      if (value === '' || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line))
+        this.cookies.delete(name);
       else this.cookies.set(name, value);
     }
     return { response, html: await response.text() };
@@ -44,7 +52,12 @@ class Browser {
 }
 
 /** Reads Server-Sent Events from the push relay until `count` events have arrived. */
-async function relayEvents(base: string, token: string, count: number, onOpen?: () => Promise<unknown>) {
+async function relayEvents(
+  base: string,
+  token: string,
+  count: number,
+  onOpen?: () => Promise<unknown>,
+) {
   const controller = new AbortController();
   const response = await fetch(`${base}/push/stream?token=${encodeURIComponent(token)}`, {
     signal: controller.signal,
@@ -134,12 +147,20 @@ describe(`staff console and pushes (${engineName})`, () => {
     assert.equal(detailPage.response.status, 200);
     const csrf = Browser.csrf(detailPage.html);
 
-    const forged = await browser.request(`/staff/complaints/${lastId}/status`, { status: '3', note: '', csrf: 'x' });
+    const forged = await browser.request(`/staff/complaints/${lastId}/status`, {
+      status: '3',
+      note: '',
+      csrf: 'x',
+    });
     assert.equal(forged.response.status, 403);
     assert.equal((await server.store.complaintById(lastId))?.complaint_status, 1);
 
     const [event] = await relayEvents(server.url, token, 1, () =>
-      browser.request(`/staff/complaints/${lastId}/status`, { status: '2', note: 'Esok pagi', csrf }),
+      browser.request(`/staff/complaints/${lastId}/status`, {
+        status: '2',
+        note: 'Esok pagi',
+        csrf,
+      }),
     );
     const notifications = await server.store.notifications(occupant.userId);
     assert.equal(notifications.length, 1);
@@ -159,7 +180,12 @@ describe(`staff console and pushes (${engineName})`, () => {
     assert.match((event as { messageId: string }).messageId, /^[0-9a-f-]{36}$/);
 
     const unread = IsNewNotificationResponse.fromJson(
-      (await server.post('check_new_notification', { user_id: String(occupant.userId), apikey: KEY })).json,
+      (
+        await server.post('check_new_notification', {
+          user_id: String(occupant.userId),
+          apikey: KEY,
+        })
+      ).json,
     );
     assert.equal(unread.data?.unreadNotifications, 1);
     assert.equal((await server.store.complaintById(lastId))?.complaint_status, 2);
@@ -187,7 +213,12 @@ describe(`staff console and pushes (${engineName})`, () => {
     const occupant = await createOccupant(server.store, { fullName: '<i>Ali</i>' });
     const script = '<script>alert(1)</script>';
     const filed = plain(
-      await server.upload(complaintFields(occupant.userId, { location_of_complaint: `"><b>x</b>`, description: script })),
+      await server.upload(
+        complaintFields(occupant.userId, {
+          location_of_complaint: `"><b>x</b>`,
+          description: script,
+        }),
+      ),
     );
     assert.equal(filed.status, 'success');
     const browser = new Browser(server.url);
@@ -200,7 +231,10 @@ describe(`staff console and pushes (${engineName})`, () => {
     assert.ok(detail.html.includes('&quot;&gt;&lt;b&gt;x&lt;/b&gt;'));
     assert.ok(detail.html.includes('&lt;i&gt;Ali&lt;/i&gt;'));
     assert.ok(!detail.html.includes('<i>Ali</i>'));
-    assert.match(detail.response.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+    assert.match(
+      detail.response.headers.get('content-security-policy') ?? '',
+      /default-src 'none'/,
+    );
   });
 
   it('filters the console list by status and building', async () => {
@@ -231,13 +265,15 @@ describe(`staff console and pushes (${engineName})`, () => {
     const id = /data-testid="staff-issued-id">([A-Z0-9]+)</.exec(created.html)?.[1];
     assert.ok(id);
     const reply = LoginResponse.fromJson(
-      (await server.post('login', {
-        mobile: '0125550101',
-        password: id,
-        device_token: '',
-        device_type: 'Android',
-        apikey: KEY,
-      })).json,
+      (
+        await server.post('login', {
+          mobile: '0125550101',
+          password: id,
+          device_token: '',
+          device_type: 'Android',
+          apikey: KEY,
+        })
+      ).json,
     );
     assert.equal(reply.status, 'success');
     assert.equal(reply.data?.full_name, 'Encik Baru');
@@ -248,10 +284,15 @@ describe(`staff console and pushes (${engineName})`, () => {
     const browser = new Browser(server.url);
     await browser.logIn();
     const page = await browser.request('/staff/buildings');
-    const added = await browser.request('/staff/buildings', { name: 'Menara <Baru>', csrf: Browser.csrf(page.html) });
+    const added = await browser.request('/staff/buildings', {
+      name: 'Menara <Baru>',
+      csrf: Browser.csrf(page.html),
+    });
     assert.equal(added.response.status, 303);
     const masters = plain(await server.post('masters', { apikey: KEY }));
-    const names = (masters.data as { buildingLists: { name: string }[] }).buildingLists.map((b) => b.name);
+    const names = (masters.data as { buildingLists: { name: string }[] }).buildingLists.map(
+      (b) => b.name,
+    );
     assert.ok(names.includes('Menara <Baru>'));
   });
 

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { buildStamp, isBuildCurrent } from '../src/webBuild';
 import { startTestServer, type TestServer } from './helpers';
+import { buildStamp, isBuildCurrent } from '../src/webBuild';
 
 describe('web app serving', () => {
   let server: TestServer;
