@@ -50,14 +50,13 @@ export function CachedImage({
         </View>
       )}
       {state === 'failed' && (
-        <View style={styles.centre}>
-          <MaterialIcons
-            testID="image-error"
-            accessibilityLabel="Gambar tidak dapat dimuatkan"
-            name="error-outline"
-            size={32}
-            color="#9E9E9E"
-          />
+        <View
+          style={styles.centre}
+          testID="image-error"
+          accessibilityRole="image"
+          accessibilityLabel="Gambar tidak dapat dimuatkan"
+        >
+          <MaterialIcons name="error-outline" size={32} color="#9E9E9E" />
         </View>
       )}
     </View>
