@@ -3,7 +3,9 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import type { Session } from './harness';
 import { projectRoot } from './webBuild';
+import { createOccupant, type TestOccupant } from '../server/src/testing';
 
 /** A real picture to give the camera: the file chooser gets it as the taken photo. */
 export const samplePhoto = path.join(projectRoot, 'assets', 'login_backgroun.png');
@@ -57,7 +59,30 @@ export async function fileComplaint(
   await page.getByTestId('back-to-menu').waitFor({ timeout: 30_000 });
 }
 
+/** Opens tab 1 and waits for its rows (an occupant with no complaints gets no rows). */
 export async function openComplaintList(page: Page): Promise<void> {
   await page.getByTestId('tab-senarai-aduan').click();
   await page.getByTestId('complaint-list').waitFor();
+}
+
+/** A fresh occupant of the session's server, logged in on the home shell's wizard. */
+export async function loggedInOccupant(session: Session): Promise<TestOccupant> {
+  const occupant = await createOccupant(session.server.store);
+  await session.open('/');
+  await logIn(session.page, occupant.mobile, occupant.id);
+  return occupant;
+}
+
+/** Resolves once `probe` (polled) holds, or fails after `timeout` ms with `what`. */
+export async function eventually(
+  what: string,
+  probe: () => Promise<boolean>,
+  timeout = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    if (await probe()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
