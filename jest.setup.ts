@@ -29,7 +29,8 @@ afterEach(() => {
   require('@/platform/connectivity/fake').reset();
   require('@/main/pushHandlers').resetPushHandlersForTesting();
   require('@/Utill/NotificationTaps').resetNotificationTapsForTesting();
-  require('@/Utill/CommonUtil').resetDialogsForTesting();
+  // Inside act: a dialog host still mounted redraws as its dialogs go.
+  require('react').act(() => require('@/Utill/CommonUtil').resetDialogsForTesting());
   /* eslint-enable @typescript-eslint/no-require-imports */
 });
 
