@@ -80,6 +80,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   const app = Fastify({
     bodyLimit: 256 * 1024,
+    trustProxy: settings.trustProxy,
     logger: options.logRequests
       ? {
           level: 'info',

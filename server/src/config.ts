@@ -23,6 +23,8 @@ export type ServerSettings = {
   /** Login attempts allowed per client address in the window. */
   loginAttemptsPerAddress: number;
   loginWindowMs: number;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean;
 };
 
 export const DEMO_CLIENT_API_KEY = '123456';
@@ -53,6 +55,7 @@ export function defaultSettings(): ServerSettings {
     loginFailuresPerMobile: 5,
     loginAttemptsPerAddress: 30,
     loginWindowMs: 15 * 60 * 1000,
+    trustProxy: false,
   };
 }
 
@@ -73,5 +76,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : path.resolve('dist/web'),
     pageSize: positiveInt('PAGE_SIZE', env.PAGE_SIZE, base.pageSize) || base.pageSize,
     timeZone: env.TIME_ZONE || base.timeZone,
+    trustProxy: flag(env.TRUST_PROXY, base.trustProxy),
   };
 }

@@ -340,6 +340,22 @@ describe(`app endpoints (${engineName})`, () => {
     });
   });
 
+  it('answers an unexpected fault with a 500 that tells nothing of the inside', async () => {
+    const broken = await startTestServer();
+    try {
+      await broken.store.db.destroy();
+      const reply = await broken.post('check_new_notification', { user_id: '1', apikey: KEY });
+      assert.equal(reply.status, 500);
+      assert.deepEqual(plain(reply), {
+        status: 'error',
+        message: MESSAGES.serverFault,
+        data: null,
+      });
+    } finally {
+      await broken.close().catch(() => undefined);
+    }
+  });
+
   it('answers an unknown endpoint with a 404 JSON refusal', async () => {
     const reply = await server.post('drop_tables', { apikey: KEY });
     assert.equal(reply.status, 404);
