@@ -56,7 +56,7 @@ export async function main(): Promise<StartResult> {
     };
   }
   void registerNotification().catch(() =>
-    console.log('User declined or has not accepted permission'),
+    console.log('The notification permission could not be asked'),
   );
   console.log('android');
   AppState.deviceType = 'Android';

@@ -10,6 +10,7 @@ import {
   setBackgroundMessageHandler,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import type { AuthorizationStatus, PushMessage, PushService } from './types';
 
@@ -88,6 +89,14 @@ export const push = {
 
   async requestPermission() {
     if (!isAvailable()) return 'denied';
+    // Firebase answers "authorized" on Android without asking; since Android 13 showing
+    // notifications needs the runtime permission, so that is what the user is asked for.
+    if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
+      const answer = await PermissionsAndroid.request(
+        PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+      );
+      if (answer !== PermissionsAndroid.RESULTS.GRANTED) return 'denied';
+    }
     return toStatus(
       await requestPermission(getMessaging(), {
         alert: true,
