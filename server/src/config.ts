@@ -20,8 +20,10 @@ export type ServerSettings = {
   timeZone: string;
   /** Failed logins allowed per phone number in the window before the number is locked out. */
   loginFailuresPerMobile: number;
-  /** Login attempts allowed per client address in the window. */
-  loginAttemptsPerAddress: number;
+  /** Failed logins allowed per client address in the window. */
+  loginFailuresPerAddress: number;
+  /** Sign-ups allowed per client address in the window. */
+  signUpsPerAddress: number;
   loginWindowMs: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
@@ -53,7 +55,8 @@ export function defaultSettings(): ServerSettings {
     pageSize: 10,
     timeZone: 'Asia/Kuala_Lumpur',
     loginFailuresPerMobile: 5,
-    loginAttemptsPerAddress: 30,
+    loginFailuresPerAddress: 30,
+    signUpsPerAddress: 30,
     loginWindowMs: 15 * 60 * 1000,
     trustProxy: false,
   };

@@ -120,10 +120,11 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
     settings.loginFailuresPerMobile,
     settings.loginWindowMs,
   );
-  const attemptsPerAddress = new RateLimiter(
-    settings.loginAttemptsPerAddress,
+  const failuresPerAddress = new RateLimiter(
+    settings.loginFailuresPerAddress,
     settings.loginWindowMs,
   );
+  const signUpsPerAddress = new RateLimiter(settings.signUpsPerAddress, settings.loginWindowMs);
 
   const keyIsRight = (fields: Fields) => sameText(fields.apikey ?? '', settings.clientApiKey);
 
@@ -170,27 +171,29 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
   endpoint('login', async (fields, request) => {
     const address = request.ip;
     const mobile = normaliseMobile(fields.mobile) ?? fields.mobile.trim();
-    if (attemptsPerAddress.isBlocked(address) || failuresPerMobile.isBlocked(mobile)) {
+    if (failuresPerAddress.isBlocked(address) || failuresPerMobile.isBlocked(mobile)) {
       return refusal(MESSAGES.tooManyLogins);
     }
-    attemptsPerAddress.hit(address);
+    // Counted before the check, so parallel guesses cannot outrun the limit.
+    failuresPerMobile.hit(mobile);
+    failuresPerAddress.hit(address);
     const user = await store.userByMobile(mobile);
     const password = normaliseOccupantId(fields.password);
     const isRight = user
       ? await verifyPassword(password, user.password_hash)
       : (await verifyPassword(password, await dummyPasswordHash())) && false;
     if (!user || !isRight) {
-      failuresPerMobile.hit(mobile);
       return refusal(MESSAGES.badLogin);
     }
     failuresPerMobile.reset(mobile);
+    failuresPerAddress.forgive(address);
     await store.setDevice(user.id, fields.device_token, fields.device_type);
     return success('Log masuk berjaya.', account(user));
   });
 
   endpoint('sign_up', async (fields, request) => {
     if (!settings.signupAllowed) return refusal(MESSAGES.signupClosed);
-    if (attemptsPerAddress.isBlocked(request.ip)) return refusal(MESSAGES.tooManyLogins);
+    if (signUpsPerAddress.isBlocked(request.ip)) return refusal(MESSAGES.tooManyLogins);
     const fullName = fields.full_name.trim();
     if (fullName === '') return refusal(MESSAGES.fullNameNeeded);
     const mobile = normaliseMobile(fields.mobile);
@@ -200,7 +203,7 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
       return refusal(MESSAGES.buildingNeeded);
     }
     if ([...fields.password].length < 6) return refusal(MESSAGES.shortPassword);
-    attemptsPerAddress.hit(request.ip);
+    signUpsPerAddress.hit(request.ip);
     const id = await store.createUser({
       fullName,
       mobile,

@@ -24,6 +24,12 @@ export class RateLimiter {
     }
   }
 
+  /** Takes back one hit, for an attempt that turned out well. */
+  forgive(key: string): void {
+    const entry = this.hits.get(key);
+    if (entry && entry.count > 0) entry.count -= 1;
+  }
+
   reset(key: string): void {
     this.hits.delete(key);
   }

@@ -17,7 +17,7 @@ import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 describe(`app endpoints (${engineName})`, () => {
   let server: TestServer;
   before(async () => {
-    server = await startTestServer({ loginFailuresPerMobile: 3, loginAttemptsPerAddress: 1000 });
+    server = await startTestServer({ loginFailuresPerMobile: 3, loginFailuresPerAddress: 1000 });
   });
   after(() => server.close());
 
@@ -150,6 +150,16 @@ describe(`app endpoints (${engineName})`, () => {
     await login(occupant.mobile, 'WRONG3');
     const locked = LoginResponse.fromJson((await login(occupant.mobile, occupant.id)).json);
     assert.deepEqual(locked, { status: 'error', message: MESSAGES.tooManyLogins });
+  });
+
+  it('lets parallel guesses at one number through no faster than the limit', async () => {
+    const occupant = await createOccupant(server.store);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => login(occupant.mobile, `GUESS${i}`)),
+    );
+    const messages = replies.map((r) => LoginResponse.fromJson(r.json).message);
+    assert.equal(messages.filter((m) => m === MESSAGES.badLogin).length, 3);
+    assert.equal(messages.filter((m) => m === MESSAGES.tooManyLogins).length, 7);
   });
 
   it('keeps the device token of the last login, and only on that account', async () => {
