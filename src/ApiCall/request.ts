@@ -11,6 +11,21 @@ export const JSON_TIMEOUT_MS = 20_000;
 /** How long the app waits for the complaint upload and its reply. */
 export const UPLOAD_TIMEOUT_MS = 60_000;
 
+// The limits in force; only tests change them, so that a slow server need not hold them for 20 s.
+let jsonTimeoutMs = JSON_TIMEOUT_MS;
+let uploadTimeoutMs = UPLOAD_TIMEOUT_MS;
+
+/** Test-only: lowers the time-outs; the returned function puts the previous ones back. */
+export function setTimeoutsForTesting(limits: { jsonMs?: number; uploadMs?: number }): () => void {
+  const previous = { jsonMs: jsonTimeoutMs, uploadMs: uploadTimeoutMs };
+  jsonTimeoutMs = limits.jsonMs ?? jsonTimeoutMs;
+  uploadTimeoutMs = limits.uploadMs ?? uploadTimeoutMs;
+  return () => {
+    jsonTimeoutMs = previous.jsonMs;
+    uploadTimeoutMs = previous.uploadMs;
+  };
+}
+
 export type StatusRule =
   /** Any status but 200 fails with this text. */
   | { requireOk: true; failureText: string }
@@ -25,9 +40,14 @@ export type JsonRequestOptions<T> = StatusRule & {
 
 type RawReply = { status: number; contentType: string | null; bytes: Uint8Array };
 
+// Diagnostics for development builds; under Jest they would bury the test report.
+const isLogging =
+  (typeof __DEV__ === 'undefined' || __DEV__) &&
+  (typeof process === 'undefined' || process.env?.JEST_WORKER_ID === undefined);
+
 function log(endpoint: string, outcome: string): void {
   // Endpoint and outcome only: request bodies carry the password, the key and the push token.
-  if (typeof __DEV__ === 'undefined' || __DEV__) console.log(`[api] ${endpoint}: ${outcome}`);
+  if (isLogging) console.log(`[api] ${endpoint}: ${outcome}`);
 }
 
 /** Sends one POST and waits for the whole reply; transport failures and the time-out become ApiErrors. */
@@ -90,7 +110,7 @@ export async function postJson<T>(
   const reply = await exchange(
     endpoint,
     { headers: { 'Content-Type': 'application/json; charset=UTF-8' }, body },
-    options.timeoutMs ?? JSON_TIMEOUT_MS,
+    options.timeoutMs ?? jsonTimeoutMs,
   );
   if (options.requireOk && reply.status !== 200) {
     throw new ApiError('status', options.failureText, reply.status);
@@ -108,7 +128,7 @@ export type UploadReply = { httpStatus: number; body: Record<string, unknown> };
 export async function postForm(
   endpoint: string,
   form: FormData,
-  timeoutMs: number = UPLOAD_TIMEOUT_MS,
+  timeoutMs: number = uploadTimeoutMs,
 ): Promise<UploadReply> {
   const reply = await exchange(endpoint, { body: form }, timeoutMs);
   const body = parseText(decodeText(reply.bytes, 'utf-8'), JSON.parse);
