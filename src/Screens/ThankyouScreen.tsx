@@ -11,7 +11,7 @@ import { useNotificationTap } from '@/Utill/NotificationTaps';
 import { StepIndicator } from './MainDashboard/StepIndicator';
 import { TitleBar } from './MainDashboard/TitleBar';
 
-// Shown when the server confirmed the complaint but sent no confirmation to draw.
+// Shown when the server confirmed the complaint but sent no confirmation it can draw.
 const fallbackConfirmation = 'Aduan anda telah diterima.';
 
 function textOf(value: unknown): string | undefined {
@@ -35,6 +35,8 @@ export function ThankyouScreen() {
   const image = textOf(successScreen?.image);
   const title = textOf(successScreen?.title);
   const description = textOf(successScreen?.description);
+  // A confirmation whose members are all missing or of the wrong kind would leave the page blank.
+  const hasConfirmation = Boolean(image) || title !== undefined || description !== undefined;
 
   return (
     <View style={styles.screen}>
@@ -46,7 +48,7 @@ export function ThankyouScreen() {
       <TitleBar onBack={close} />
       <StepIndicator currentStep={3} />
       <ScrollView contentContainerStyle={styles.content}>
-        {successScreen ? (
+        {hasConfirmation ? (
           <>
             {image ? (
               <View style={styles.picture}>
