@@ -1,0 +1,604 @@
+// Every screen's requests against a server in trouble: the app survives, its busy marks end, the
+// user is told, and nothing typed is lost.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
+
+import { setTimeoutsForTesting } from '@/ApiCall/request';
+import { Messages } from '@/Language/messages';
+import { AppState } from '@/main/AppState';
+import { Navigation } from '@/main/navigation';
+import { cameraFake } from '@/platform/camera/fake';
+import {
+  html500,
+  latin1NoCharset,
+  resetMidBody,
+  slow,
+  startApiServer,
+  truncatedJson,
+  wrongKinds,
+  type ApiServer,
+  type ReplySource,
+} from '@/testing/apiServer';
+import { renderScreen } from '@/testing/renderApp';
+import { SessionManeger } from '@/Utill/SessionManager';
+
+type Body = { status: string; message?: string; data?: unknown };
+
+const faults = {
+  slow: (_body: Body) => slow(),
+  resetMidBody,
+  html500: (_body: Body) => html500(),
+  truncatedJson,
+  wrongKinds,
+} satisfies Record<string, (body: Body) => ReplySource>;
+
+type Fault = keyof typeof faults;
+const faultNames = Object.keys(faults) as Fault[];
+
+// Far below the app's own limits, so that a slow server shows its effect within a test.
+const patienceMs = 300;
+const waitLong = { timeout: 4 * patienceMs + 2000 };
+
+// Marks of work in progress that must all be gone once a request has ended.
+const busyMarks = [
+  'busy-dialog',
+  'login-busy-overlay',
+  'signup-busy-overlay',
+  'footer-loading',
+  'circular-progress',
+];
+
+function expectNothingBusy(except: string[] = []) {
+  for (const id of busyMarks.filter((mark) => !except.includes(mark))) {
+    expect({ id, shown: screen.queryByTestId(id) !== null }).toEqual({ id, shown: false });
+  }
+}
+
+async function expectDialog(text: string) {
+  expect(await screen.findByText(text, {}, waitLong)).toBeTruthy();
+  expect(screen.getByTestId('message-dialog')).toBeTruthy();
+}
+
+function expectNoDialog() {
+  expect(screen.queryByTestId('message-dialog')).toBeNull();
+}
+
+function valueOf(testID: string): unknown {
+  return screen.getByTestId(testID).props.value;
+}
+
+// --- fixtures: valid replies that carry an "é" ---
+
+const account = {
+  id: 15,
+  building_id: '3',
+  email: 'zoe@example.com',
+  mobile: '0123456789',
+  full_name: 'Zoé Rahman',
+  image: '',
+  building_name: 'Menara Pelita',
+};
+const loginOk: Body = { status: 'success', message: 'Selamat datang', data: account };
+const beforeLoginOk: Body = { status: 'success', message: 'Café', data: { signup_status: 1 } };
+const mastersOk: Body = {
+  status: 'success',
+  message: '',
+  data: {
+    buildingLists: [{ id: 9, name: 'Menara Pelita é' }],
+    complaintStatuslists: [{ id: '2', name: 'Dalam Tindakan é' }],
+  },
+};
+const unreadOk: Body = {
+  status: 'success',
+  message: 'Notifikasi é',
+  data: { unreadNotifications: 3 },
+};
+
+function complaintRow(id: number, description: string) {
+  return {
+    id,
+    complaintDate: '01-01-2024',
+    description,
+    complaint_status: 1,
+    complaint_status_txt: 'Baru',
+  };
+}
+const firstPage: Body = {
+  status: 'success',
+  message: 'ok',
+  data: {
+    complaintLists: [complaintRow(1, 'Paip bocor 1')],
+    Pagination: { currentPage: 1, nextPage: 2, remainingPage: 1 },
+  },
+};
+const listOk: Body = {
+  status: 'success',
+  message: 'ok',
+  data: { complaintLists: [complaintRow(1, 'Lampu rosak é')] },
+};
+const secondPageOk: Body = {
+  status: 'success',
+  message: 'ok',
+  data: {
+    complaintLists: [complaintRow(2, 'Pintu rosak é')],
+    Pagination: { currentPage: 2, nextPage: 3, remainingPage: 0 },
+  },
+};
+const detailsOk: Body = {
+  status: 'success',
+  message: 'ok',
+  data: {
+    complaintDetails: {
+      id: 5,
+      building_name: 'Menara Pelita',
+      location_of_complaint: 'Tingkat 2',
+      description: 'Siling bocor é',
+      complaint_status: 1,
+    },
+  },
+};
+const notification = {
+  id: 4,
+  complaint_id: 31,
+  complaint_status: 2,
+  complaint_status_txt: 'Dalam Tindakan',
+  complaint_title: '<b>Kerja dimulakan é</b>',
+  description: '<p>Juruteknik dihantar</p>',
+  complaint_text: '<p>Aduan anda dikemas kini é</p>',
+  complaint_image: '',
+  complaintDate: '02-01-2024',
+};
+const notificationsOk: Body = {
+  status: 'success',
+  message: 'ok',
+  data: { notifications: [notification] },
+};
+const notificationDetailsOk: Body = {
+  status: 'success',
+  message: 'ok',
+  data: { notifications: notification },
+};
+const uploadOk: Body = {
+  status: 'success',
+  message: 'Aduan berjaya dihantar',
+  data: {
+    successScreen: {
+      image: 'http://127.0.0.1:9/confirm.png',
+      title: 'Terima kasih é',
+      description: '<p>Aduan diterima</p>',
+    },
+  },
+};
+
+// --- the way to each request ---
+
+let server: ApiServer;
+let restoreTimeouts: () => void;
+let consoleErrors: unknown[][];
+let rejections: unknown[];
+const onRejection = (reason: unknown) => rejections.push(reason);
+
+function answerAllWell() {
+  server.on('before_login', { body: beforeLoginOk });
+  server.on('login', { body: loginOk });
+  server.on('sign_up', { body: loginOk });
+  server.on('masters', { body: mastersOk });
+  server.on('check_new_notification', { body: unreadOk });
+  server.on('my_complaint', { body: listOk });
+  server.on('complaint_details', { body: detailsOk });
+  server.on('notifications', { body: notificationsOk });
+  server.on('notification_details', { body: notificationDetailsOk });
+  server.on('add_complaint', { body: uploadOk });
+}
+
+beforeEach(async () => {
+  server = await startApiServer();
+  restoreTimeouts = setTimeoutsForTesting({ jsonMs: patienceMs, uploadMs: patienceMs });
+  AppState.currentUserId = '42';
+  answerAllWell();
+  consoleErrors = [];
+  rejections = [];
+  // React's report of an error thrown while drawing or in an effect; act() notices are not crashes.
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const isCrash = args.some(
+      (arg) =>
+        arg instanceof Error || (typeof arg === 'string' && /uncaught|error occurred/i.test(arg)),
+    );
+    if (isCrash) consoleErrors.push(args);
+  });
+  process.on('unhandledRejection', onRejection);
+});
+
+afterEach(async () => {
+  process.off('unhandledRejection', onRejection);
+  jest.restoreAllMocks();
+  restoreTimeouts();
+  await server.close();
+  // A crash in a screen reaches the console through React's error report, or escapes as a rejection.
+  expect(consoleErrors).toEqual([]);
+  expect(rejections).toEqual([]);
+});
+
+async function openLoginFilled() {
+  AppState.currentUserId = undefined;
+  renderScreen('Login');
+  await waitFor(() => expect(screen.queryByTestId('login-busy-overlay')).toBeNull(), waitLong);
+  fireEvent.changeText(screen.getByTestId('login-phone-input'), '0123456789');
+  fireEvent.changeText(screen.getByTestId('login-id-input'), 't9vmoal5q');
+  fireEvent.press(screen.getByTestId('login-submit'));
+}
+
+function expectLoginKept() {
+  expect(valueOf('login-phone-input')).toBe('0123456789');
+  expect(valueOf('login-id-input')).toBe('T9VMOAL5Q');
+}
+
+const signUpFields = [
+  ['signup-full-name-input', 'Zoé Rahman'],
+  ['signup-phone-input', '0123456789'],
+  ['signup-designation-input', 'Pegawai'],
+  ['signup-department-input', 'Kewangan'],
+  ['signup-password-input', 'rahsia'],
+] as const;
+
+async function openSignUpFilled() {
+  AppState.currentUserId = undefined;
+  renderScreen('SignUpScreen');
+  await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).toBeNull(), waitLong);
+  for (const [id, text] of signUpFields) fireEvent.changeText(screen.getByTestId(id), text);
+  fireEvent.press(screen.getByTestId('signup-submit'));
+}
+
+function expectSignUpKept() {
+  for (const [id, text] of signUpFields) expect(valueOf(id)).toBe(text);
+}
+
+async function expectHomeShell() {
+  await waitFor(() => expect(Navigation.stackNames()).toEqual(['Home']), waitLong);
+  expect(await screen.findByText('Nyatakan lokasi dan aduan')).toBeTruthy();
+}
+
+function photoFile(): { uri: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'pelorin-fault-'));
+  const path = join(dir, 'IMG_0001.jpg');
+  writeFileSync(path, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+  return { uri: `file://${path}` };
+}
+
+async function sendComplaint() {
+  await SessionManeger.saveDetailes('building_name', 'Menara Pelita');
+  await SessionManeger.saveDetailes('building_id', '9');
+  renderScreen('Home');
+  await screen.findByText('Nyatakan lokasi dan aduan');
+  fireEvent.changeText(screen.getByTestId('location-field'), 'Tingkat 2');
+  fireEvent.changeText(screen.getByTestId('description-field'), 'Paip bocor');
+  fireEvent.press(screen.getByTestId('step1-next'));
+  cameraFake.setNextAnswer(photoFile());
+  fireEvent.press(await screen.findByTestId('photo-area'));
+  await screen.findByTestId('retake-button');
+  fireEvent.press(screen.getByTestId('step2-next'));
+  await screen.findByText('Semak dan hantar');
+  fireEvent.press(screen.getByTestId('send-button'));
+}
+
+async function expectWizardKept() {
+  expect(screen.getByText('Semak dan hantar')).toBeTruthy();
+  expect(screen.getByText('Tingkat 2')).toBeTruthy();
+  expect(screen.getByText('Paip bocor')).toBeTruthy();
+  expect(screen.getByTestId('review-photo')).toBeTruthy();
+  expect(Navigation.stackNames()).toEqual(['Home']);
+}
+
+async function openList() {
+  renderScreen('Home');
+  fireEvent.press(screen.getByTestId('tab-senarai-aduan'));
+  await screen.findByText('Senarai aduan');
+}
+
+// The reply of the second page; the case sets it.
+let pageTwo: ReplySource = { body: secondPageOk };
+
+async function openListAndPullUp() {
+  server.on('my_complaint', (req, gone) => {
+    if (req.json?.page_number !== '2') return { body: firstPage };
+    return typeof pageTwo === 'function' ? pageTwo(req, gone) : pageTwo;
+  });
+  await openList();
+  fireEvent.press(await screen.findByText('pull up load', {}, waitLong));
+}
+
+async function openFilterSheet() {
+  await openList();
+  await screen.findByText('Lampu rosak é', {}, waitLong);
+  fireEvent.press(screen.getByTestId('status-filter'));
+  await screen.findByTestId('status-sheet');
+}
+
+// The text form of each kind of failure, as a screen that shows the error's own text draws it.
+const errorTexts: Record<Fault, RegExp> = {
+  slow: /^TimeoutException: /,
+  resetMidBody: /^ClientException: /,
+  html500: /^Exception: Failed to load $/,
+  truncatedJson: /^FormatException: /,
+  wrongKinds: /^TypeError: /,
+};
+
+type Case = {
+  name: string;
+  endpoint: string;
+  good: Body;
+  /** Renders the screen and does what sends the request. */
+  start: () => Promise<void>;
+  /** What the user meets once the request has failed. */
+  failed: (fault: Fault) => Promise<void>;
+  /** What the user meets after a good reply sent as Latin-1 without a charset. */
+  worked: () => Promise<void>;
+  /** Busy marks that rightly stay (a picture that never loads under test). */
+  staying?: string[];
+  /** Faults whose outcome differs from `failed`. */
+  otherwise?: Partial<Record<Fault | 'latin1NoCharset', () => Promise<void>>>;
+};
+
+const cases: Case[] = [
+  {
+    name: 'Login: before_login',
+    endpoint: 'before_login',
+    good: beforeLoginOk,
+    start: async () => {
+      AppState.currentUserId = undefined;
+      renderScreen('Login');
+    },
+    failed: async () => {
+      await expectDialog('Ada yang tidak kena');
+      expect(screen.queryByText('Buat Akun')).toBeNull();
+    },
+    worked: async () => {
+      expect(await screen.findByText('Buat Akun', {}, waitLong)).toBeTruthy();
+      expectNoDialog();
+    },
+  },
+  {
+    name: 'Login: login',
+    endpoint: 'login',
+    good: loginOk,
+    start: openLoginFilled,
+    failed: async () => {
+      await expectDialog(Messages.serverUnreachable);
+      expectLoginKept();
+      expect(Navigation.stackNames()).toEqual(['Login']);
+    },
+    worked: async () => {
+      await expectHomeShell();
+      expect(await SessionManeger.getDetails('user_name')).toBe('Zoé Rahman');
+    },
+  },
+  {
+    name: 'SignUpScreen: masters',
+    endpoint: 'masters',
+    good: mastersOk,
+    start: async () => {
+      AppState.currentUserId = undefined;
+      renderScreen('SignUpScreen');
+    },
+    // The drop-down stays empty and sign-up stays possible; the screen says nothing.
+    failed: async () => {
+      await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).toBeNull(), waitLong);
+      fireEvent.press(screen.getByTestId('signup-building-picker'));
+      expect(await screen.findByTestId('building-picker-list')).toBeTruthy();
+      expect(screen.queryByTestId('building-option-9')).toBeNull();
+      expectNoDialog();
+    },
+    worked: async () => {
+      await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).toBeNull(), waitLong);
+      fireEvent.press(screen.getByTestId('signup-building-picker'));
+      expect(await screen.findByText('Menara Pelita é')).toBeTruthy();
+    },
+  },
+  {
+    name: 'SignUpScreen: sign_up',
+    endpoint: 'sign_up',
+    good: loginOk,
+    start: openSignUpFilled,
+    failed: async () => {
+      await expectDialog(Messages.serverUnreachable);
+      expectSignUpKept();
+    },
+    worked: async () => {
+      await expectHomeShell();
+      expect(await SessionManeger.getDetails('user_name')).toBe('Zoé Rahman');
+    },
+  },
+  {
+    name: 'Home: check_new_notification',
+    endpoint: 'check_new_notification',
+    good: unreadOk,
+    start: async () => {
+      renderScreen('Home');
+    },
+    // The unread check is silent: no dot, and the wizard works on.
+    failed: async () => {
+      await waitFor(
+        () => expect(server.requestsTo('check_new_notification').length).toBeGreaterThan(0),
+        waitLong,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 2 * patienceMs));
+      expect(screen.queryByTestId('unread-dot')).toBeNull();
+      expect(screen.getByText('Nyatakan lokasi dan aduan')).toBeTruthy();
+      fireEvent.changeText(screen.getByTestId('location-field'), 'Tingkat 2');
+      expect(valueOf('location-field')).toBe('Tingkat 2');
+      expectNoDialog();
+    },
+    worked: async () => {
+      expect(await screen.findByTestId('unread-dot', {}, waitLong)).toBeTruthy();
+    },
+  },
+  {
+    name: 'MainDashboardScreen: add_complaint',
+    endpoint: 'add_complaint',
+    good: uploadOk,
+    start: sendComplaint,
+    failed: async () => {
+      await expectDialog(Messages.complaintNotSent);
+      await expectWizardKept();
+    },
+    worked: async () => {
+      throw new Error('the upload reply is read as UTF-8 only');
+    },
+    otherwise: {
+      // The upload's reply is UTF-8 whatever its headers say, so a Latin-1 "é" is unreadable.
+      latin1NoCharset: async () => {
+        await expectDialog(Messages.complaintNotSent);
+        await expectWizardKept();
+      },
+      // The complaint was accepted; a confirmation of the wrong shape still says so.
+      wrongKinds: async () => {
+        expect(await screen.findByText('Aduan anda telah diterima.', {}, waitLong)).toBeTruthy();
+        expect(Navigation.stackNames()).toEqual(['Home', 'ThankyouScreen']);
+      },
+    },
+  },
+  {
+    name: 'AllComplaints: my_complaint, first page',
+    endpoint: 'my_complaint',
+    good: listOk,
+    start: openList,
+    failed: async () => {
+      expect(await screen.findByText('Something Went wrong', {}, waitLong)).toBeTruthy();
+    },
+    worked: async () => {
+      expect(await screen.findByText('Lampu rosak é', {}, waitLong)).toBeTruthy();
+    },
+  },
+  {
+    name: 'AllComplaints: my_complaint, next page',
+    endpoint: 'my_complaint page 2',
+    good: secondPageOk,
+    start: openListAndPullUp,
+    failed: async () => {
+      expect(await screen.findByText('Load Failed!Click retry!', {}, waitLong)).toBeTruthy();
+      expect(screen.getByText('Paip bocor 1')).toBeTruthy();
+    },
+    worked: async () => {
+      expect(await screen.findByText('Pintu rosak é', {}, waitLong)).toBeTruthy();
+      expect(screen.getByText('Paip bocor 1')).toBeTruthy();
+    },
+  },
+  {
+    name: 'AllComplaints: masters in the filter sheet',
+    endpoint: 'masters',
+    good: mastersOk,
+    start: openFilterSheet,
+    failed: async (fault) => {
+      // The design reads masters whatever its status, so an error page fails as unreadable.
+      const text = fault === 'html500' ? /^FormatException: / : errorTexts[fault];
+      expect(await screen.findByText(text, {}, waitLong)).toBeTruthy();
+    },
+    worked: async () => {
+      expect(await screen.findByText('Dalam Tindakan é', {}, waitLong)).toBeTruthy();
+    },
+  },
+  {
+    name: 'AllComplaints: check_new_notification',
+    endpoint: 'check_new_notification',
+    good: unreadOk,
+    start: openList,
+    failed: async () => {
+      expect(await screen.findByText('Lampu rosak é', {}, waitLong)).toBeTruthy();
+      await new Promise((resolve) => setTimeout(resolve, 2 * patienceMs));
+      expect(screen.getByTestId('notification-bell-icon')).toBeTruthy();
+      expectNoDialog();
+    },
+    worked: async () => {
+      expect(await screen.findByTestId('notification-bell-image', {}, waitLong)).toBeTruthy();
+    },
+  },
+  {
+    name: 'ComplaintDetails: complaint_details',
+    endpoint: 'complaint_details',
+    good: detailsOk,
+    start: async () => {
+      renderScreen('ComplaintDetails', { complaintId: '5', statusLabel: 'Baru', statusCode: '1' });
+    },
+    failed: async (fault) => {
+      // The text is shown as it is, trailing blank included.
+      const exact = { normalizer: getDefaultNormalizer({ trim: false }) };
+      expect(await screen.findByText(errorTexts[fault], exact, waitLong)).toBeTruthy();
+    },
+    worked: async () => {
+      expect(await screen.findByText('Siling bocor é', {}, waitLong)).toBeTruthy();
+    },
+    staying: ['circular-progress'],
+  },
+  {
+    name: 'NotificationScreen: notifications',
+    endpoint: 'notifications',
+    good: notificationsOk,
+    start: async () => {
+      renderScreen('NotificationScreen');
+    },
+    failed: async () => {
+      expect(await screen.findByText('Somthing went wrong', {}, waitLong)).toBeTruthy();
+    },
+    worked: async () => {
+      expect(await screen.findByText('Aduan anda dikemas kini é', {}, waitLong)).toBeTruthy();
+    },
+  },
+  {
+    name: 'ComplaintStatusScreen: notification_details',
+    endpoint: 'notification_details',
+    good: notificationDetailsOk,
+    start: async () => {
+      renderScreen('ComplaintStatusScreen', { actionId: '4', fromLaunch: '0' });
+    },
+    failed: async () => {
+      expect(await screen.findByText('Something Went wrong', {}, waitLong)).toBeTruthy();
+    },
+    worked: async () => {
+      expect(await screen.findByText('Kerja dimulakan é', {}, waitLong)).toBeTruthy();
+    },
+    staying: ['circular-progress'],
+  },
+];
+
+/** Points the case's endpoint at a faulty reply. */
+function answerBadly(c: Case, reply: ReplySource) {
+  if (c.endpoint === 'my_complaint page 2') pageTwo = reply;
+  else server.on(c.endpoint, reply);
+}
+
+describe.each(cases)('$name', (c) => {
+  afterEach(() => {
+    pageTwo = { body: secondPageOk };
+  });
+
+  it.each(faultNames)('%s: the user is told, nothing stays busy', async (fault) => {
+    answerBadly(c, faults[fault](c.good));
+    await c.start();
+    await (c.otherwise?.[fault] ?? (() => c.failed(fault)))();
+    expectNothingBusy();
+  });
+
+  it('a good reply in Latin-1 without a charset works as usual', async () => {
+    answerBadly(c, latin1NoCharset(c.good));
+    await c.start();
+    await (c.otherwise?.latin1NoCharset ?? c.worked)();
+    expectNothingBusy(c.staying);
+  });
+});
+
+describe('ThankyouScreen: its picture', () => {
+  it('an unreachable picture gives way to the error icon; the confirmation stays', async () => {
+    await sendComplaint();
+    expect(await screen.findByText('Terima kasih é', {}, waitLong)).toBeTruthy();
+    // The picture loader is native; tell it what it reports for a closed port.
+    fireEvent(screen.getByTestId('thankyou-image'), 'error', {
+      nativeEvent: { error: 'Failed to connect to /127.0.0.1:9' },
+    });
+    expect(await screen.findByTestId('image-error')).toBeTruthy();
+    expect(screen.getByText('Aduan diterima')).toBeTruthy();
+    expectNothingBusy();
+  });
+});
