@@ -40,8 +40,9 @@ form.inline{display:inline}label{display:block;margin:.4rem 0}img.photo{max-widt
 
 function page(title: string, body: string, session?: Session): string {
   const nav = session
-    ? `<nav><a href="/staff/complaints">Aduan</a> · <a href="/staff/occupants">Penghuni</a> · ` +
-      `<a href="/staff/buildings">Bangunan</a></nav><span>${h(session.username)}</span>` +
+    ? `<nav><a href="/staff/complaints" data-testid="staff-nav-complaints">Aduan</a> · ` +
+      `<a href="/staff/occupants" data-testid="staff-nav-occupants">Penghuni</a> · ` +
+      `<a href="/staff/buildings" data-testid="staff-nav-buildings">Bangunan</a></nav><span>${h(session.username)}</span>` +
       `<form class="inline" method="post" action="/staff/logout">${csrfField(session.csrf)}` +
       `<button type="submit" data-testid="staff-logout" aria-label="Log keluar">Log keluar</button></form>`
     : '';
@@ -241,7 +242,7 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): vo
       const rows = result.rows
         .map(
           (c) =>
-            `<tr data-testid="staff-complaint-row"><td><a href="/staff/complaints/${c.id}">${h(c.complaint_number)}</a></td>` +
+            `<tr data-testid="staff-complaint-row"><td><a href="/staff/complaints/${c.id}" data-testid="staff-complaint-${c.id}">${h(c.complaint_number)}</a></td>` +
             `<td>${h(store.date(c.created_at))}</td><td>${h(c.building_name)}</td>` +
             `<td>${h(c.location_of_complaint)}</td><td>${h(c.description)}</td><td>${h(c.complaint_status_txt)}</td></tr>`,
         )
@@ -304,7 +305,7 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): vo
       )}</select></label>
 <label>Catatan (pilihan) <textarea name="note" maxlength="1000" data-testid="staff-note" aria-label="Catatan"></textarea></label>
 <button type="submit" data-testid="staff-change-status" aria-label="Simpan status">Simpan status</button></form>
-<p><a href="/staff/complaints">Kembali ke senarai</a></p>`;
+<p><a href="/staff/complaints" data-testid="staff-back">Kembali ke senarai</a></p>`;
     return sendPage(reply, page(`Aduan ${complaint.complaint_number}`, body, session));
   }
 

@@ -126,6 +126,23 @@ describe(`app endpoints (${engineName})`, () => {
     assert.ok(!stored?.password_hash.includes('RAHSIA'));
   });
 
+  it('keeps SQL-looking and script-looking sign-up texts as plain text', async () => {
+    const texts = {
+      full_name: "Robert'); DROP TABLE users; --",
+      designation: '<script>alert(1)</script>',
+      department: "' OR '1'='1",
+    };
+    const created = LoginResponse.fromJson((await signUp({ ...texts, mobile: '0177000002' })).json);
+    assert.equal(created.data?.full_name, texts.full_name);
+    const stored = await server.store.userById(created.data?.id ?? 0);
+    assert.equal(stored?.designation, texts.designation);
+    assert.equal(stored?.department, texts.department);
+    const again = LoginResponse.fromJson(
+      (await login("0177000002' OR '1'='1", 'rahsia-kecil')).json,
+    );
+    assert.equal(again.message, MESSAGES.badLogin);
+  });
+
   const signUpRefusals: [string, Record<string, string>, string][] = [
     ['no building chosen', { building: 'null' }, MESSAGES.buildingNeeded],
     ['an unknown building', { building: '999' }, MESSAGES.buildingNeeded],
