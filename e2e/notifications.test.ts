@@ -1,0 +1,55 @@
+import assert from 'node:assert/strict';
+
+import { eventually, loggedInOccupant, openComplaintList } from './flows';
+import { e2e } from './harness';
+import { addComplaints, changeStatus } from '../server/src/testing';
+
+e2e(
+  'a status change notifies, marks the bell and dot, and its click opens the details',
+  async (session) => {
+    const { page, server, edge } = session;
+    const occupant = await loggedInOccupant(session);
+    const { firstId } = await addComplaints(server.store, occupant.userId, 1);
+    await openComplaintList(page);
+    assert.equal(await page.getByTestId('unread-dot').count(), 0);
+
+    const { notificationId } = await changeStatus(server.store, firstId, 2, 'Juruteknik dihantar.');
+    await eventually('the notification', async () => (await edge.notifications()).length === 1);
+    const [shown] = await edge.notifications();
+    assert.deepEqual(shown.data, { action_id: String(notificationId), badge: '1' });
+    assert.ok(shown.title.length > 0, 'the notification has a title');
+    assert.deepEqual((await edge.badgeCalls()).at(-1), { kind: 'set', count: 1 });
+
+    // The tabs are built afresh at each selection: the list asks again and shows the unread mark.
+    await page.getByTestId('tab-aduan').click();
+    await openComplaintList(page);
+    await page.getByTestId('notification-bell-image').waitFor();
+    await page.getByTestId('unread-dot').waitFor();
+
+    await edge.clickNotification();
+    await page.getByTestId('notification-details').waitFor();
+    await page.getByTestId('complaint-number').waitFor();
+    assert.deepEqual((await edge.badgeCalls()).at(-1), { kind: 'clear' });
+    assert.equal((await edge.notifications())[0].isClosed, true);
+
+    await page.getByTestId('lihat-butiran-aduan').click();
+    await page.getByTestId('complaint-details-content').getByText('Lokasi 1').waitFor();
+  },
+);
+
+e2e('a launch link opens the notification, whose way back is the home shell', async (session) => {
+  const { page, server } = session;
+  const occupant = await loggedInOccupant(session);
+  const { firstId } = await addComplaints(server.store, occupant.userId, 1);
+  const { notificationId } = await changeStatus(server.store, firstId, 3, 'Selesai dibaiki.');
+
+  await session.open(`/?action_id=${notificationId}&badge=1`);
+  await page.getByTestId('notification-details').waitFor({ timeout: 20_000 });
+  await page.getByText('Selesai dibaiki.', { exact: false }).first().waitFor();
+  await page.getByTestId('kembali').click();
+  await page.getByTestId('tab-aduan').waitFor();
+  // The launch is handled once: a reload lands on the home shell, not on the notification again.
+  await page.reload();
+  await page.getByTestId('tab-aduan').waitFor({ timeout: 20_000 });
+  assert.equal(await page.getByTestId('notification-details').count(), 0);
+});
