@@ -1,6 +1,6 @@
 // The zoomable part of the full-screen photo. Loaded on demand: its gesture and animation
 // libraries are large and only this screen needs them.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import {
   Image,

@@ -1,7 +1,6 @@
 import { DefaultTheme, NavigationContainer, type InitialState } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -31,17 +30,19 @@ const fallbackMetrics: Metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** What wraps every screen: gestures, safe areas, and the dialogs drawn above the navigator. */
+/**
+ * What wraps every screen: safe areas, and the dialogs drawn above the navigator. The one screen
+ * with gestures (the zoomable photo) has its own gesture root, which keeps the gesture and
+ * animation libraries out of the web app's first bundle.
+ */
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
-        <View style={styles.fill}>
-          {children}
-          <OverlayHost />
-        </View>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
+      <View style={styles.fill}>
+        {children}
+        <OverlayHost />
+      </View>
+    </SafeAreaProvider>
   );
 }
 
