@@ -12,16 +12,6 @@ import { keepNamesHelper, launchBrowser, newContext, startAppServer } from '../e
 const rounds = 7;
 const splashWaitMs = 2000;
 
-// Records the largest-contentful-paint entries, which carry the painted picture's address.
-const paintRecorder = `
-  window.__paints = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      window.__paints.push({ url: entry.url || '', time: entry.renderTime || entry.startTime });
-    }
-  }).observe({ type: 'largest-contentful-paint', buffered: true });
-`;
-
 async function freshPage(
   browser: Browser,
   url: string,
@@ -34,16 +24,33 @@ async function freshPage(
     ? await newContext(browser, url)
     : await browser.newContext({ viewport: { width: 412, height: 915 } });
   if (!isApp) await context.addInitScript({ content: keepNamesHelper });
-  await context.addInitScript({ content: paintRecorder });
   return { context, page: await context.newPage() };
 }
 
+function firstContentfulPaint(page: Page): Promise<number> {
+  return page
+    .waitForFunction(() => {
+      const entry = performance.getEntriesByName('first-contentful-paint')[0];
+      return entry ? entry.startTime : false;
+    })
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+// Chromium leaves a full-screen picture out of its largest-paint entries (it counts as a
+// background), so the first animation frame with the loaded, laid-out picture stands for its paint.
 async function splashPaint(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => {
-    const paints = (window as unknown as { __paints: { url: string; time: number }[] }).__paints;
-    const hit = paints.find((p) => p.url.includes('login_backgroun'));
-    return hit ? hit.time : false;
-  });
+  const handle = await page.waitForFunction(
+    () => {
+      for (const img of Array.from(document.images)) {
+        const box = (img.parentElement ?? img).getBoundingClientRect();
+        const isDrawn = img.complete && img.naturalWidth > 0 && box.width > 0 && box.height > 0;
+        if (img.currentSrc.includes('login_backgroun') && isDrawn) return performance.now();
+      }
+      return false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 30_000 },
+  );
   return (await handle.jsonValue()) as number;
 }
 
@@ -70,25 +77,20 @@ async function main() {
   try {
     const blankPaints: number[] = [];
     const splashPaints: number[] = [];
+    const appPaints: number[] = [];
     const loginTimes: number[] = [];
     for (let round = 0; round < rounds; round++) {
       {
         const { context, page } = await freshPage(browser, blank.url, false);
         await page.goto(blank.url);
-        blankPaints.push(
-          (await (
-            await page.waitForFunction(() => {
-              const entry = performance.getEntriesByName('first-contentful-paint')[0];
-              return entry ? entry.startTime : false;
-            })
-          ).jsonValue()) as number,
-        );
+        blankPaints.push(await firstContentfulPaint(page));
         await context.close();
       }
       {
         const { context, page } = await freshPage(browser, server.url, true);
         await page.goto(server.url);
         splashPaints.push(await splashPaint(page));
+        appPaints.push(await firstContentfulPaint(page));
         loginTimes.push((await loginReady(page)) - splashWaitMs);
         await context.close();
       }
@@ -96,8 +98,12 @@ async function main() {
     const blankMs = median(blankPaints);
     const splashMs = median(splashPaints);
     const loginMs = median(loginTimes);
+    const appMs = median(appPaints);
     console.log(`start-up in Chromium, median of ${rounds} cold loads (412x915)`);
-    console.log(`  blank Expo app first paint:      ${blankMs.toFixed(0)} ms`);
+    console.log(`  blank Expo app first contentful paint: ${blankMs.toFixed(0)} ms`);
+    console.log(
+      `  Pelorin first contentful paint: ${appMs.toFixed(0)} ms (${ratio(appMs, blankMs)} blank)`,
+    );
     console.log(
       `  splash picture first paint:      ${splashMs.toFixed(0)} ms (${ratio(splashMs, blankMs)} blank)`,
     );
