@@ -41,9 +41,18 @@ export type JsonRequestOptions<T> = StatusRule & {
 type RawReply = { status: number; contentType: string | null; bytes: Uint8Array };
 
 // Diagnostics for development builds; under Jest they would bury the test report.
-const isLogging =
+let isLogging =
   (typeof __DEV__ === 'undefined' || __DEV__) &&
   (typeof process === 'undefined' || process.env?.JEST_WORKER_ID === undefined);
+
+/** Test-only: switches the diagnostic lines on or off; the returned function puts the old state back. */
+export function setLoggingForTesting(on: boolean): () => void {
+  const previous = isLogging;
+  isLogging = on;
+  return () => {
+    isLogging = previous;
+  };
+}
 
 function log(endpoint: string, outcome: string): void {
   // Endpoint and outcome only: request bodies carry the password, the key and the push token.

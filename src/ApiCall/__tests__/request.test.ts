@@ -1,5 +1,10 @@
 import { ApiService } from '@/ApiCall/ApiService';
-import { JSON_TIMEOUT_MS, postJson, UPLOAD_TIMEOUT_MS } from '@/ApiCall/request';
+import {
+  JSON_TIMEOUT_MS,
+  postJson,
+  setLoggingForTesting,
+  UPLOAD_TIMEOUT_MS,
+} from '@/ApiCall/request';
 import { AppState } from '@/main/AppState';
 import { MasterResponse } from '@/Model/MasterResponse';
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
@@ -68,12 +73,15 @@ describe('console output of the account requests', () => {
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((name) =>
       jest.spyOn(console, name).mockImplementation(() => {}),
     );
+    // Diagnostics are off under Jest; this test is about what they would say.
+    const restoreLogging = setLoggingForTesting(true);
     try {
       await call().catch(() => undefined);
       const written = spies.flatMap((spy) => spy.mock.calls.flat().map(String)).join('\n');
       expect(written).toMatch(/login|sign_up/);
       for (const secret of secrets) expect(written).not.toContain(secret);
     } finally {
+      restoreLogging();
       spies.forEach((spy) => spy.mockRestore());
     }
     expect(server.requests[0].rawBody.toString()).toContain('S3cret-Pass');
