@@ -3,6 +3,7 @@ import {
   getNotificationChannelAsync,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
+  setNotificationHandler,
 } from 'expo-notifications';
 
 import type { LocalNotificationService } from './types';
@@ -16,6 +17,23 @@ const importanceOf: Record<number, AndroidImportance> = {
   4: AndroidImportance.HIGH,
   5: AndroidImportance.MAX,
 };
+
+// The app's own notifications arrive while it is in the foreground, and without a handler
+// expo-notifications drops those silently; so each one is shown with its sound.
+let isPresenting = false;
+
+function presentWhileInForeground(): void {
+  if (isPresenting) return;
+  isPresenting = true;
+  setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+    }),
+  });
+}
 
 export const notifications = {
   async createChannel(channel) {
@@ -33,6 +51,7 @@ export const notifications = {
   // The small icon is the manifest's default notification icon (a build setting), so it is
   // not passed here; the channel-aware trigger shows the notification at once on that channel.
   async show(notification) {
+    presentWhileInForeground();
     await scheduleNotificationAsync({
       identifier: String(notification.id),
       content: {
