@@ -2,7 +2,8 @@
 // Every screen takes them from here, so one failure always reads the same.
 export const Messages = {
   /** A request got no usable reply: no connection, a failed status, a time-out, an unreadable body. */
-  serverUnreachable: 'Tidak dapat menghubungi pelayan. Sila semak sambungan internet dan cuba lagi.',
+  serverUnreachable:
+    'Tidak dapat menghubungi pelayan. Sila semak sambungan internet dan cuba lagi.',
   /** The complaint upload got no usable reply; everything typed is kept. */
   complaintNotSent:
     'Aduan anda belum dihantar kerana pelayan tidak dapat dihubungi. Sila cuba hantar semula.',
