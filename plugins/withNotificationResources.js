@@ -1,5 +1,6 @@
 // Android build settings for notifications that the libraries' own plugins do not make:
 // - the drawable "launch_background", the small icon of the app's local notifications;
+// - "high_importance_channel" as the channel of pushes the system shows while the app is away;
 // - expo-notifications' own Firebase messaging service is removed from the merged manifest,
 //   because Android delivers pushes to one receiver only and that is @react-native-firebase's.
 const fs = require('fs');
@@ -9,6 +10,8 @@ const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/c
 
 const iconName = 'launch_background';
 const expoMessagingService = 'expo.modules.notifications.service.ExpoFirebaseMessagingService';
+const channelId = 'high_importance_channel';
+const channelKey = 'com.google.firebase.messaging.default_notification_channel_id';
 const iconKeys = [
   'expo.modules.notifications.default_notification_icon',
   'com.google.firebase.messaging.default_notification_icon',
@@ -49,6 +52,17 @@ function withManifestSettings(config) {
     );
     application.service.push({
       $: { 'android:name': expoMessagingService, 'tools:node': 'remove' },
+    });
+    // @react-native-firebase/messaging declares the same key from firebase.json; this value wins.
+    application['meta-data'] = (application['meta-data'] ?? []).filter(
+      (item) => item.$['android:name'] !== channelKey,
+    );
+    application['meta-data'].push({
+      $: {
+        'android:name': channelKey,
+        'android:value': channelId,
+        'tools:replace': 'android:value',
+      },
     });
     for (const key of iconKeys) {
       AndroidConfig.Manifest.addMetaDataItemToMainApplication(
