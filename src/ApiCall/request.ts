@@ -67,6 +67,9 @@ async function exchange(endpoint: string, init: RequestInit, timeoutMs: number):
     isTimedOut = true;
     controller.abort();
   }, timeoutMs);
+  // Under Node (tests, tools) a request still waiting when its runner ends must not hold the
+  // process open for the whole time-out; the app's own timers are plain numbers without unref.
+  (timer as unknown as { unref?: () => void }).unref?.();
   try {
     const response = await httpFetch(apiBaseUrl + endpoint, {
       ...init,
