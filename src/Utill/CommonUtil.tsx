@@ -186,5 +186,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '500', color: MyColors.black, marginBottom: 16 },
   body: { fontSize: 16, color: '#000000DE', marginBottom: 16 },
   okay: { alignSelf: 'flex-end', paddingVertical: 10, paddingHorizontal: 8 },
-  okayText: { fontSize: 14, fontWeight: '500', color: MyColors.themePrimary },
+  // The theme's lime is unreadable as text on white; the app's blue carries the button instead.
+  okayText: { fontSize: 14, fontWeight: '500', color: MyColors.blueColor },
 });
