@@ -74,6 +74,8 @@ async function exchange(endpoint: string, init: RequestInit, timeoutMs: number):
     const response = await httpFetch(apiBaseUrl + endpoint, {
       ...init,
       method: 'POST',
+      // The body carries all the server needs; no cookie of the platform's jar goes along.
+      credentials: 'omit',
       signal: controller.signal,
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
