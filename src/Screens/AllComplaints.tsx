@@ -4,6 +4,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
+  type ImageSourcePropType,
   Modal,
   Platform,
   Pressable,
@@ -36,6 +37,11 @@ import { useNotificationTap } from '@/Utill/NotificationTaps';
 import { hasUnread } from '@/Utill/unread';
 
 const allStatusesLabel = 'SEMUA';
+const frameImage: ImageSourcePropType = require('../../assets/frame_img.png');
+// The frame spans the width in its own proportions. A box with the ratio holds it: the web's
+// Image would otherwise take the picture's pixel height and crop it to cover that.
+const frameSize = Image.resolveAssetSource?.(frameImage);
+const frameAspect = frameSize?.width && frameSize?.height ? frameSize.width / frameSize.height : 4;
 // How far past the last row the user must drag before letting go loads the next page.
 const pullPastEnd = 40;
 
@@ -473,9 +479,10 @@ export function AllComplaints() {
       <ScrollView
         testID="complaint-list-empty"
         refreshControl={refreshControl}
-        contentContainerStyle={styles.centredArea}
+        contentContainerStyle={styles.emptyContent}
       >
-        {centred}
+        <View style={styles.centredArea}>{centred}</View>
+        {listFooter}
       </ScrollView>
     );
   }
@@ -547,11 +554,9 @@ export function AllComplaints() {
         </View>
       </View>
       <View style={styles.body}>
-        <Image
-          source={require('../../assets/frame_img.png')}
-          style={styles.frame}
-          resizeMode="cover"
-        />
+        <View style={[styles.frame, { aspectRatio: frameAspect }]} pointerEvents="none">
+          <Image source={frameImage} style={styles.frameImage} resizeMode="stretch" />
+        </View>
         <View style={StyleSheet.absoluteFill}>{listArea}</View>
       </View>
       {showFilter ? (
@@ -596,8 +601,10 @@ const styles = StyleSheet.create({
   },
   filterText: { flex: 1, fontSize: 14 },
   body: { flex: 1 },
-  frame: { position: 'absolute', left: 0, right: 0, bottom: 0, width: '100%' },
+  frame: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  frameImage: { width: '100%', height: '100%' },
   listContent: { paddingHorizontal: 16, paddingBottom: 8 },
+  emptyContent: { flexGrow: 1 },
   centredArea: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   centred: { textAlign: 'center', fontSize: 16 },
   card: {

@@ -1,7 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
 import { errorText } from '@/ApiCall/ApiError';
@@ -14,6 +22,12 @@ import { CachedImage } from '@/Utill/CachedImage';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { MyColors, statusColor } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
+
+const frameImage: ImageSourcePropType = require('../../assets/frame_img.png');
+// The frame spans the width in its own proportions. A box with the ratio holds it: the web's
+// Image would otherwise take the picture's pixel height and crop it to cover that.
+const frameSize = Image.resolveAssetSource?.(frameImage);
+const frameAspect = frameSize?.width && frameSize?.height ? frameSize.width / frameSize.height : 4;
 
 type DetailsOutcome =
   | { kind: 'pending' }
@@ -115,11 +129,9 @@ export function ComplaintDetails() {
 
   return (
     <View style={styles.screen}>
-      <Image
-        source={require('../../assets/frame_img.png')}
-        style={styles.frame}
-        resizeMode="cover"
-      />
+      <View style={[styles.frame, { aspectRatio: frameAspect }]} pointerEvents="none">
+        <Image source={frameImage} style={styles.frameImage} resizeMode="stretch" />
+      </View>
       <View style={styles.titleBar}>
         <Pressable
           testID="back-arrow"
@@ -147,7 +159,8 @@ export function ComplaintDetails() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },
-  frame: { position: 'absolute', left: 0, right: 0, bottom: 0, width: '100%' },
+  frame: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  frameImage: { width: '100%', height: '100%' },
   titleBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -23,8 +23,8 @@ import { MyColors, statusColor } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 
 const frameImage: ImageSourcePropType = require('../../assets/frame_img.png');
-// The decorative frame spans the width; its height follows the picture's own proportions
-// (the web's Image cannot tell them, so it takes those of the picture as drawn: 1440 x 360).
+// The decorative frame spans the width in its own proportions. A box with the ratio holds it:
+// the web's Image would otherwise take the picture's pixel height and crop it to cover that.
 const frameSize = Image.resolveAssetSource?.(frameImage);
 const frameAspect = frameSize?.width && frameSize?.height ? frameSize.width / frameSize.height : 4;
 
@@ -114,11 +114,14 @@ export function NotificationScreen() {
         </Text>
       </View>
       <View style={styles.body}>
-        <Image
-          source={frameImage}
-          style={[styles.frame, { aspectRatio: frameAspect }]}
-          accessibilityIgnoresInvertColors
-        />
+        <View style={[styles.frame, { aspectRatio: frameAspect }]} pointerEvents="none">
+          <Image
+            source={frameImage}
+            style={styles.frameImage}
+            resizeMode="stretch"
+            accessibilityIgnoresInvertColors
+          />
+        </View>
         <Content load={load} onOpen={goToSecondScreen} />
       </View>
     </SafeAreaView>
@@ -199,7 +202,8 @@ const styles = StyleSheet.create({
   leading: { width: 25, marginLeft: 8, alignItems: 'center' },
   title: { color: MyColors.lightBlue, fontSize: 30, marginLeft: 8 },
   body: { flex: 1 },
-  frame: { position: 'absolute', left: 0, right: 0, bottom: 0, width: '100%', height: undefined },
+  frame: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  frameImage: { width: '100%', height: '100%' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   centredText: { textAlign: 'center' },
   message: { fontSize: 16 },
