@@ -32,6 +32,9 @@ export default function FullScreenImageView({ imageUrl }: { imageUrl: string }) 
   const [isShown, setIsShown] = useState(false);
   const [hasFailed, setHasFailed] = useState(false);
   const zoom = useRef<ResumableZoomRefType>(null);
+  // Where the last button press is taking the scale: a press during the previous one's animation
+  // builds on that, not on the half-way scale. A pinch takes the scale back from the user.
+  const targetScale = useRef<number | undefined>(undefined);
 
   if (hasFailed || error || (!isFetching && !resolution) || imageUrl === '') {
     return (
@@ -54,13 +57,23 @@ export default function FullScreenImageView({ imageUrl }: { imageUrl: string }) 
 
   const size = fitContainer(resolution.width / resolution.height, { width, height });
   const zoomBy = (factor: number) => {
-    const current = zoom.current?.getState().scale ?? 1;
-    zoom.current?.zoom(Math.min(maxScale, Math.max(1, current * factor)));
+    const current = targetScale.current ?? zoom.current?.getState().scale ?? 1;
+    const next = Math.min(maxScale, Math.max(1, current * factor));
+    targetScale.current = next;
+    zoom.current?.zoom(next);
+  };
+  const forgetTarget = () => {
+    targetScale.current = undefined;
   };
 
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <ResumableZoom ref={zoom} maxScale={maxScale}>
+      <ResumableZoom
+        ref={zoom}
+        maxScale={maxScale}
+        onPinchStart={forgetTarget}
+        onGestureEnd={forgetTarget}
+      >
         <Image
           testID="full-image"
           accessibilityLabel="Gambar aduan"
