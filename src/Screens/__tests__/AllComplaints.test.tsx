@@ -115,10 +115,11 @@ describe('first visit', () => {
       { status: 'success' },
       'Maklumat tidak lengkap diterima daripada pelayan. Sila cuba lagi kemudian.',
     ],
-  ])('shows its own text for %s', async (_case, body, text) => {
+  ])('shows its own text for %s, with the footer still below it', async (_case, body, text) => {
     server.on('my_complaint', { body });
     openList();
     expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText('No more Data')).toBeTruthy();
   });
 
   it.each([
@@ -286,7 +287,8 @@ describe('paging', () => {
         : { body: page([{ id: 1 }], { currentPage: 1, nextPage: 2, remaining: 1 }) },
     );
     openList();
-    fireEvent.press(await screen.findByText('pull up load'));
+    await screen.findByText('Paip bocor 1');
+    fireEvent.press(screen.getByText('pull up load'));
     expect(await screen.findByText('Load Failed!Click retry!')).toBeTruthy();
     expect(screen.getByText('Paip bocor 1')).toBeTruthy();
     isDown = false;
