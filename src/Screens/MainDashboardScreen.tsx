@@ -13,6 +13,7 @@ import { MyColors } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 import { SessionManeger } from '@/Utill/SessionManager';
 
+import { BottomFrame } from './MainDashboard/BottomFrame';
 import { DashedFrame } from './MainDashboard/DashedFrame';
 import { StepIndicator } from './MainDashboard/StepIndicator';
 import { TitleBar } from './MainDashboard/TitleBar';
@@ -185,11 +186,7 @@ export function MainDashboardScreen() {
         <Text style={styles.bannerTitle}>{_MainDashboardScreenState.stepTitle}</Text>
       </View>
       <View style={styles.stepArea}>
-        <Image
-          source={require('../../assets/frame_img.png')}
-          style={styles.frame}
-          resizeMode="stretch"
-        />
+        <BottomFrame />
         <ScrollView contentContainerStyle={styles.stepContent} keyboardShouldPersistTaps="handled">
           {view}
         </ScrollView>
@@ -250,7 +247,7 @@ function SecondScreen(state: WizardState) {
           <Image
             testID="photo-preview"
             source={{ uri: state.photo.uri }}
-            style={styles.photo}
+            style={styles.photoFill}
             resizeMode="cover"
           />
         ) : (
@@ -311,7 +308,7 @@ function ThirdScreen(state: WizardState) {
         <Image
           testID="review-photo"
           source={{ uri: state.photo.uri }}
-          style={styles.photoArea}
+          style={[styles.photoArea, styles.photo]}
           resizeMode="cover"
         />
       ) : null}
@@ -363,7 +360,6 @@ const styles = StyleSheet.create({
   bannerLabel: { color: MyColors.white, fontSize: 16 },
   bannerTitle: { color: MyColors.black, fontSize: 12, marginLeft: 12, flexShrink: 1 },
   stepArea: { flex: 1 },
-  frame: { position: 'absolute', left: 0, right: 0, bottom: 0, width: '100%', height: 120 },
   stepContent: { padding: 16, paddingBottom: 32 },
   heading: { color: MyColors.blueColor, fontSize: 16, fontWeight: 'bold', marginTop: 12 },
   field: {
@@ -389,8 +385,10 @@ const styles = StyleSheet.create({
   mainButtonText: { color: MyColors.white, fontSize: 20 },
   sendButton: { height: 50 },
   sendButtonText: { fontSize: 20 },
-  photoArea: { height: 200, marginHorizontal: -16, borderRadius: 8, overflow: 'hidden' },
-  photo: { width: '100%', height: '100%', borderRadius: 8 },
+  // Edge to edge; only a photo gets rounded corners, the empty frame stays rectangular.
+  photoArea: { height: 200, marginHorizontal: -16 },
+  photo: { borderRadius: 8, overflow: 'hidden' },
+  photoFill: { width: '100%', height: '100%', borderRadius: 8 },
   emptyPhoto: {
     flex: 1,
     backgroundColor: MyColors.greyColor,

@@ -1,5 +1,5 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Navigation, type RootStackParamList } from '@/main/navigation';
 import { badge } from '@/platform/badge';
@@ -8,6 +8,7 @@ import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 
+import { BottomFrame } from './MainDashboard/BottomFrame';
 import { StepIndicator } from './MainDashboard/StepIndicator';
 import { TitleBar } from './MainDashboard/TitleBar';
 
@@ -40,11 +41,7 @@ export function ThankyouScreen() {
 
   return (
     <View style={styles.screen}>
-      <Image
-        source={require('../../assets/frame_img.png')}
-        style={styles.frame}
-        resizeMode="stretch"
-      />
+      <BottomFrame />
       <TitleBar onBack={close} />
       <StepIndicator currentStep={3} />
       <ScrollView contentContainerStyle={styles.content}>
@@ -85,7 +82,6 @@ export function ThankyouScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },
-  frame: { position: 'absolute', left: 0, right: 0, bottom: 0, width: '100%', height: 120 },
   content: { alignItems: 'center', padding: 16, paddingBottom: 32 },
   picture: { width: 100, height: 100, overflow: 'hidden' },
   title: {
