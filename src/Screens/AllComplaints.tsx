@@ -482,7 +482,8 @@ export function AllComplaints() {
         contentContainerStyle={styles.emptyContent}
       >
         <View style={styles.centredArea}>{centred}</View>
-        {listFooter}
+        {/* Nothing to load further while the first page is on its way. */}
+        {list.kind === 'pending' ? null : listFooter}
       </ScrollView>
     );
   }
