@@ -4,7 +4,6 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  type ImageSourcePropType,
   Modal,
   Platform,
   Pressable,
@@ -30,6 +29,7 @@ import type {
   Pagination,
 } from '@/Model/MyComplaintsResponse';
 import { badge } from '@/platform/badge';
+import { BottomFrame } from '@/Utill/BottomFrame';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { getNotification1 } from '@/Utill/homeShell';
 import { MyColors, statusColor } from '@/Utill/MyColors';
@@ -37,11 +37,6 @@ import { useNotificationTap } from '@/Utill/NotificationTaps';
 import { hasUnread } from '@/Utill/unread';
 
 const allStatusesLabel = 'SEMUA';
-const frameImage: ImageSourcePropType = require('../../assets/frame_img.png');
-// The frame spans the width in its own proportions. A box with the ratio holds it: the web's
-// Image would otherwise take the picture's pixel height and crop it to cover that.
-const frameSize = Image.resolveAssetSource?.(frameImage);
-const frameAspect = frameSize?.width && frameSize?.height ? frameSize.width / frameSize.height : 4;
 // How far past the last row the user must drag before letting go loads the next page.
 const pullPastEnd = 40;
 
@@ -555,9 +550,7 @@ export function AllComplaints() {
         </View>
       </View>
       <View style={styles.body}>
-        <View style={[styles.frame, { aspectRatio: frameAspect }]} pointerEvents="none">
-          <Image source={frameImage} style={styles.frameImage} resizeMode="stretch" />
-        </View>
+        <BottomFrame />
         <View style={StyleSheet.absoluteFill}>{listArea}</View>
       </View>
       {showFilter ? (
@@ -602,8 +595,6 @@ const styles = StyleSheet.create({
   },
   filterText: { flex: 1, fontSize: 14 },
   body: { flex: 1 },
-  frame: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  frameImage: { width: '100%', height: '100%' },
   listContent: { paddingHorizontal: 16, paddingBottom: 8 },
   emptyContent: { flexGrow: 1 },
   centredArea: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },

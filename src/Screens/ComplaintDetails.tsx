@@ -1,15 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  type ImageSourcePropType,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
 import { errorText } from '@/ApiCall/ApiError';
@@ -18,16 +10,11 @@ import { AppState } from '@/main/AppState';
 import { Navigation, type RootStackParamList } from '@/main/navigation';
 import type { ComplaintDetails as ComplaintRecord } from '@/Model/ComplaintDetaileResponse';
 import { badge } from '@/platform/badge';
+import { BottomFrame } from '@/Utill/BottomFrame';
 import { CachedImage } from '@/Utill/CachedImage';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { MyColors, statusColor } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
-
-const frameImage: ImageSourcePropType = require('../../assets/frame_img.png');
-// The frame spans the width in its own proportions. A box with the ratio holds it: the web's
-// Image would otherwise take the picture's pixel height and crop it to cover that.
-const frameSize = Image.resolveAssetSource?.(frameImage);
-const frameAspect = frameSize?.width && frameSize?.height ? frameSize.width / frameSize.height : 4;
 
 type DetailsOutcome =
   | { kind: 'pending' }
@@ -129,9 +116,7 @@ export function ComplaintDetails() {
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.frame, { aspectRatio: frameAspect }]} pointerEvents="none">
-        <Image source={frameImage} style={styles.frameImage} resizeMode="stretch" />
-      </View>
+      <BottomFrame />
       <View style={styles.titleBar}>
         <Pressable
           testID="back-arrow"
@@ -159,8 +144,6 @@ export function ComplaintDetails() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },
-  frame: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  frameImage: { width: '100%', height: '100%' },
   titleBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,16 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type RouteProp, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  BackHandler,
-  Image,
-  type ImageSourcePropType,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { notification_detailsApi } from '@/ApiCall/ScreenRequests';
@@ -19,16 +10,11 @@ import { AppState } from '@/main/AppState';
 import { Navigation, type RootStackParamList } from '@/main/navigation';
 import type { NotificationDetailsResponse } from '@/Model/NotificationDetailsResponse';
 import { badge } from '@/platform/badge';
+import { BottomFrame } from '@/Utill/BottomFrame';
 import { CachedImage } from '@/Utill/CachedImage';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors } from '@/Utill/MyColors';
-
-const frameImage: ImageSourcePropType = require('../../assets/frame_img.png');
-// The decorative frame spans the width in its own proportions. A box with the ratio holds it:
-// the web's Image would otherwise take the picture's pixel height and crop it to cover that.
-const frameSize = Image.resolveAssetSource?.(frameImage);
-const frameAspect = frameSize?.width && frameSize?.height ? frameSize.width / frameSize.height : 4;
 
 type Notification = NonNullable<NonNullable<NotificationDetailsResponse['data']>['notifications']>;
 
@@ -154,14 +140,7 @@ export function ComplaintStatusView(props: ComplaintStatusViewProps) {
         </Text>
       </View>
       <View style={styles.body}>
-        <View style={[styles.frame, { aspectRatio: frameAspect }]} pointerEvents="none">
-          <Image
-            source={frameImage}
-            style={styles.frameImage}
-            resizeMode="stretch"
-            accessibilityIgnoresInvertColors
-          />
-        </View>
+        <BottomFrame />
         <Content load={load} onKembali={onKembali} onOpenDetails={openComplaintDetails} />
       </View>
     </SafeAreaView>
@@ -266,8 +245,6 @@ const styles = StyleSheet.create({
   leading: { width: 25, marginLeft: 8, alignItems: 'center' },
   title: { color: MyColors.lightBlue, fontSize: 30, marginLeft: 8 },
   body: { flex: 1 },
-  frame: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  frameImage: { width: '100%', height: '100%' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   centredText: { textAlign: 'center' },
   details: { alignItems: 'center', paddingVertical: 16 },

@@ -1,27 +1,26 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ImageBackground,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ImageBackground, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
 import { ApiService } from '@/ApiCall/ApiService';
 import { Messages } from '@/Language/messages';
 import { Navigation } from '@/main/navigation';
-import { CircularProgress } from '@/Utill/CircularProgress';
 import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
 import { ConnectionCheck } from '@/Utill/ConnectionCheck';
 import { MyColors } from '@/Utill/MyColors';
 import { SessionManeger } from '@/Utill/SessionManager';
 import { UpperCaseTextFormatter, useFormattedInput } from '@/Utill/UpperCaseTextFormatter';
 
-const background = require('../../assets/login_backgroun.png');
-
+import {
+  accountBackground,
+  AccountButton,
+  AccountField,
+  AccountLabel,
+  accountStyles,
+  AccountTitle,
+  InScreenBusy,
+  openHomeIfLoggedIn,
+} from './Account/AccountForm';
 const phoneHint = 'e.g 012345678901';
 // The example ID is shown in the form the field will give it: all of the hint in capitals.
 const idHint = ('e.g ' + 't9vmoal5q').toUpperCase();
@@ -77,13 +76,7 @@ function useLoginState() {
         }
       });
 
-    SessionManeger.getDetails('user_id').then(
-      (userId) => {
-        if (!isMounted.current) return;
-        if (userId !== undefined && userId !== null) Navigation.replaceAll('Home');
-      },
-      () => undefined,
-    );
+    openHomeIfLoggedIn(() => isMounted.current);
   }, [CallApiBeforeLogin]);
 
   useEffect(() => {
@@ -163,36 +156,31 @@ export function Login() {
     <View style={styles.screen}>
       <ScrollView testID="login-screen" contentContainerStyle={styles.scrollContent}>
         <ImageBackground
-          source={background}
+          source={accountBackground}
           resizeMode="cover"
           style={styles.background}
           testID="login-background"
         >
           <View style={styles.column}>
-            <Text style={styles.title} testID="login-title">
-              Pelorin
-            </Text>
+            <AccountTitle testID="login-title" />
             {_Login.showInvalidMessage ? (
-              <Text style={styles.notice} testID="login-invalid-message">
+              <Text style={accountStyles.notice} testID="login-invalid-message">
                 Tidak sah. Sila masukkan nombor telefon yang sah dan berdaftar
               </Text>
             ) : null}
-            <Text style={styles.label}>No. Telefon</Text>
-            <TextInput
+            <AccountField
+              label="No. Telefon"
               testID="login-phone-input"
-              accessibilityLabel="No. Telefon"
-              style={styles.field}
               value={_Login.phone}
               onChangeText={_Login.setPhone}
               keyboardType="phone-pad"
               placeholder={phoneHint}
-              placeholderTextColor="grey"
             />
-            <Text style={styles.label}>ID</Text>
+            <AccountLabel text="ID" />
             <TextInput
               testID="login-id-input"
               accessibilityLabel="ID"
-              style={styles.field}
+              style={accountStyles.field}
               {..._Login.idInputProps}
               autoCorrect={false}
               autoCapitalize="characters"
@@ -200,42 +188,19 @@ export function Login() {
               placeholder={idHint}
               placeholderTextColor="grey"
             />
-            <Pressable
-              testID="login-submit"
-              accessibilityRole="button"
-              accessibilityLabel="Log Masuk"
-              style={styles.button}
-              onPress={_Login.onLogMasuk}
-            >
-              <Text style={styles.buttonText}>Log Masuk</Text>
-            </Pressable>
+            <AccountButton label="Log Masuk" testID="login-submit" onPress={_Login.onLogMasuk} />
             {_Login.showSignUp ? (
-              <Pressable
-                testID="login-signup"
-                accessibilityRole="button"
-                accessibilityLabel="Buat Akun"
-                style={styles.button}
-                onPress={_Login.onBuatAkun}
-              >
-                <Text style={styles.buttonText}>Buat Akun</Text>
-              </Pressable>
+              <AccountButton label="Buat Akun" testID="login-signup" onPress={_Login.onBuatAkun} />
             ) : null}
             {_Login.showHelp ? (
-              <Text style={[styles.notice, styles.centred]} testID="login-help">
+              <Text style={[accountStyles.notice, styles.centred]} testID="login-help">
                 Jika terdapat sebarang masalah sila rujuk kepada Pengurus Fasiliti
               </Text>
             ) : null}
           </View>
         </ImageBackground>
       </ScrollView>
-      {_Login.isBusy ? (
-        // Drawn inside the screen, not as a dialog: the form stays usable underneath.
-        <View style={styles.busyLayer} pointerEvents="box-none">
-          <View style={styles.busyBox} testID="login-busy-overlay" accessibilityLabel="Memuatkan">
-            <CircularProgress />
-          </View>
-        </View>
-      ) : null}
+      {_Login.isBusy ? <InScreenBusy testID="login-busy-overlay" /> : null}
     </View>
   );
 }
@@ -245,50 +210,5 @@ const styles = StyleSheet.create({
   scrollContent: { flexGrow: 1, backgroundColor: MyColors.white },
   background: { width: '100%', minHeight: 720, justifyContent: 'flex-end' },
   column: { paddingHorizontal: 24, paddingTop: 260, paddingBottom: 32, gap: 10 },
-  title: {
-    color: MyColors.white,
-    fontSize: 30,
-    fontWeight: 'bold',
-    textAlign: 'center',
-    marginBottom: 12,
-  },
-  notice: { color: MyColors.white, fontSize: 16 },
   centred: { textAlign: 'center' },
-  label: { color: MyColors.white, fontSize: 18, fontWeight: 'bold' },
-  field: {
-    backgroundColor: MyColors.white,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: MyColors.black,
-  },
-  button: {
-    backgroundColor: MyColors.themePrimary,
-    borderRadius: 10,
-    paddingVertical: 12,
-    alignItems: 'center',
-    marginTop: 8,
-  },
-  buttonText: { fontSize: 20, color: MyColors.black },
-  busyLayer: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  busyBox: {
-    width: 96,
-    height: 96,
-    borderRadius: 12,
-    backgroundColor: MyColors.white,
-    padding: 16,
-    elevation: 6,
-    shadowColor: MyColors.black,
-    shadowOpacity: 0.2,
-    shadowRadius: 8,
-  },
 });

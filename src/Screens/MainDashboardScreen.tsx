@@ -8,12 +8,12 @@ import { AppState } from '@/main/AppState';
 import { Navigation } from '@/main/navigation';
 import { camera } from '@/platform/camera';
 import type { Photo } from '@/platform/camera/types';
+import { BottomFrame } from '@/Utill/BottomFrame';
 import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
 import { MyColors } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 import { SessionManeger } from '@/Utill/SessionManager';
 
-import { BottomFrame } from './MainDashboard/BottomFrame';
 import { DashedFrame } from './MainDashboard/DashedFrame';
 import { StepIndicator } from './MainDashboard/StepIndicator';
 import { TitleBar } from './MainDashboard/TitleBar';

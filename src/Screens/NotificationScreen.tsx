@@ -1,14 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  FlatList,
-  Image,
-  type ImageSourcePropType,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
@@ -17,16 +9,11 @@ import { AppState } from '@/main/AppState';
 import { Navigation } from '@/main/navigation';
 import type { NotificationResponse } from '@/Model/NotificationResponse';
 import { badge } from '@/platform/badge';
+import { BottomFrame } from '@/Utill/BottomFrame';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors, statusColor } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
-
-const frameImage: ImageSourcePropType = require('../../assets/frame_img.png');
-// The decorative frame spans the width in its own proportions. A box with the ratio holds it:
-// the web's Image would otherwise take the picture's pixel height and crop it to cover that.
-const frameSize = Image.resolveAssetSource?.(frameImage);
-const frameAspect = frameSize?.width && frameSize?.height ? frameSize.width / frameSize.height : 4;
 
 type Row = NonNullable<NonNullable<NotificationResponse['data']>['notifications']>[number];
 
@@ -114,14 +101,7 @@ export function NotificationScreen() {
         </Text>
       </View>
       <View style={styles.body}>
-        <View style={[styles.frame, { aspectRatio: frameAspect }]} pointerEvents="none">
-          <Image
-            source={frameImage}
-            style={styles.frameImage}
-            resizeMode="stretch"
-            accessibilityIgnoresInvertColors
-          />
-        </View>
+        <BottomFrame />
         <Content load={load} onOpen={goToSecondScreen} />
       </View>
     </SafeAreaView>
@@ -202,8 +182,6 @@ const styles = StyleSheet.create({
   leading: { width: 25, marginLeft: 8, alignItems: 'center' },
   title: { color: MyColors.lightBlue, fontSize: 30, marginLeft: 8 },
   body: { flex: 1 },
-  frame: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  frameImage: { width: '100%', height: '100%' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   centredText: { textAlign: 'center' },
   message: { fontSize: 16 },

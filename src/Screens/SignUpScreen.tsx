@@ -7,9 +7,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
-  type TextInputProps,
 } from 'react-native';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
@@ -17,13 +15,19 @@ import { ApiService } from '@/ApiCall/ApiService';
 import { Messages } from '@/Language/messages';
 import { Navigation } from '@/main/navigation';
 import type { BuildingLists } from '@/Model/MasterResponse';
-import { CircularProgress } from '@/Utill/CircularProgress';
 import { CommonUtil } from '@/Utill/CommonUtil';
 import { MyColors } from '@/Utill/MyColors';
 import { SessionManeger } from '@/Utill/SessionManager';
 
-const background = require('../../assets/login_backgroun.png');
-
+import {
+  accountBackground,
+  AccountButton,
+  AccountField,
+  AccountLabel,
+  AccountTitle,
+  InScreenBusy,
+  openHomeIfLoggedIn,
+} from './Account/AccountForm';
 /** The state of the sign-up screen and the work it does. */
 function useSignUpScreenState() {
   const [fullName, setFullName] = useState('');
@@ -63,13 +67,7 @@ function useSignUpScreenState() {
 
   const init = useCallback(() => {
     callMasterApi();
-    SessionManeger.getDetails('user_id').then(
-      (userId) => {
-        if (!isMounted.current) return;
-        if (userId !== undefined && userId !== null) Navigation.replaceAll('Home');
-      },
-      () => undefined,
-    );
+    openHomeIfLoggedIn(() => isMounted.current);
   }, [callMasterApi]);
 
   useEffect(() => {
@@ -149,43 +147,20 @@ function useSignUpScreenState() {
   };
 }
 
-type FieldProps = {
-  label: string;
-  testID: string;
-  value: string;
-  onChangeText: (text: string) => void;
-} & Pick<TextInputProps, 'keyboardType' | 'secureTextEntry' | 'autoComplete' | 'autoCapitalize'>;
-
-function Field({ label, testID, ...input }: FieldProps) {
-  return (
-    <>
-      <Text style={styles.label}>{label}</Text>
-      <TextInput
-        testID={testID}
-        accessibilityLabel={label}
-        style={styles.field}
-        placeholder={label}
-        placeholderTextColor="grey"
-        {...input}
-      />
-    </>
-  );
-}
-
 export function SignUpScreen() {
   const _SignUpScreenState = useSignUpScreenState();
   const s = _SignUpScreenState;
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.screen}>
+    <ImageBackground source={accountBackground} resizeMode="cover" style={styles.screen}>
       <ScrollView
         testID="signup-screen"
         contentContainerStyle={styles.scrollContent}
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.column}>
-          <Text style={styles.title}>Pelorin</Text>
-          <Field
+          <AccountTitle />
+          <AccountField
             label="Nama lengkap"
             testID="signup-full-name-input"
             value={s.fullName}
@@ -193,18 +168,15 @@ export function SignUpScreen() {
             autoComplete="name"
             autoCapitalize="words"
           />
-          <Text style={styles.label}>No. Telefon</Text>
-          <TextInput
+          <AccountField
+            label="No. Telefon"
             testID="signup-phone-input"
-            accessibilityLabel="No. Telefon"
-            style={styles.field}
             placeholder="Telefon no."
-            placeholderTextColor="grey"
             keyboardType="phone-pad"
             value={s.mobile}
             onChangeText={s.setMobile}
           />
-          <Text style={styles.label}>Nama bangunan</Text>
+          <AccountLabel text="Nama bangunan" />
           <Pressable
             testID="signup-building-picker"
             accessibilityRole="combobox"
@@ -219,19 +191,19 @@ export function SignUpScreen() {
             )}
             <MaterialIcons name="arrow-drop-down" size={24} color={MyColors.black} />
           </Pressable>
-          <Field
+          <AccountField
             label="Penamaan"
             testID="signup-designation-input"
             value={s.designation}
             onChangeText={s.setDesignation}
           />
-          <Field
+          <AccountField
             label="Departemen"
             testID="signup-department-input"
             value={s.department}
             onChangeText={s.setDepartment}
           />
-          <Field
+          <AccountField
             label="Kata sandi"
             testID="signup-password-input"
             value={s.password}
@@ -240,15 +212,7 @@ export function SignUpScreen() {
             autoCapitalize="none"
             secureTextEntry
           />
-          <Pressable
-            testID="signup-submit"
-            accessibilityRole="button"
-            accessibilityLabel="Buat Akun"
-            style={styles.button}
-            onPress={s.SignUpApi}
-          >
-            <Text style={styles.buttonText}>Buat Akun</Text>
-          </Pressable>
+          <AccountButton label="Buat Akun" testID="signup-submit" onPress={s.SignUpApi} hasEdge />
         </View>
       </ScrollView>
 
@@ -262,14 +226,7 @@ export function SignUpScreen() {
         <MaterialIcons name="arrow-back" size={28} color={MyColors.black} />
       </Pressable>
 
-      {s.isBusy ? (
-        // Drawn inside the screen, not as a dialog: the form and the back arrow stay usable.
-        <View style={styles.busyLayer} pointerEvents="box-none">
-          <View style={styles.busyBox} testID="signup-busy-overlay" accessibilityLabel="Memuatkan">
-            <CircularProgress />
-          </View>
-        </View>
-      ) : null}
+      {s.isBusy ? <InScreenBusy testID="signup-busy-overlay" /> : null}
 
       <Modal
         visible={s.isPickerOpen}
@@ -309,22 +266,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },
   scrollContent: { flexGrow: 1, justifyContent: 'flex-end' },
   column: { paddingHorizontal: 24, paddingTop: 72, paddingBottom: 32, gap: 8 },
-  title: {
-    color: MyColors.white,
-    fontSize: 30,
-    fontWeight: 'bold',
-    textAlign: 'center',
-    marginBottom: 8,
-  },
-  label: { color: MyColors.white, fontSize: 18, fontWeight: 'bold' },
-  field: {
-    backgroundColor: MyColors.white,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: MyColors.black,
-  },
   dropDown: {
     width: '100%',
     flexDirection: 'row',
@@ -339,37 +280,7 @@ const styles = StyleSheet.create({
   },
   dropDownHint: { color: 'grey', fontSize: 15 },
   dropDownText: { color: MyColors.black, fontSize: 16, flexShrink: 1 },
-  button: {
-    backgroundColor: MyColors.themePrimary,
-    borderRadius: 10,
-    borderColor: MyColors.white,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingVertical: 12,
-    alignItems: 'center',
-    marginTop: 12,
-  },
-  buttonText: { fontSize: 20, color: MyColors.black },
   back: { position: 'absolute', top: 16, left: 8, padding: 8 },
-  busyLayer: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  busyBox: {
-    width: 96,
-    height: 96,
-    borderRadius: 12,
-    backgroundColor: MyColors.white,
-    padding: 16,
-    elevation: 6,
-    shadowColor: MyColors.black,
-    shadowOpacity: 0.2,
-    shadowRadius: 8,
-  },
   pickerBackdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.4)',

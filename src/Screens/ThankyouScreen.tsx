@@ -3,12 +3,12 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Navigation, type RootStackParamList } from '@/main/navigation';
 import { badge } from '@/platform/badge';
+import { BottomFrame } from '@/Utill/BottomFrame';
 import { CachedImage } from '@/Utill/CachedImage';
 import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 
-import { BottomFrame } from './MainDashboard/BottomFrame';
 import { StepIndicator } from './MainDashboard/StepIndicator';
 import { TitleBar } from './MainDashboard/TitleBar';
 
