@@ -304,32 +304,54 @@ export class Store {
     limit?: number;
   }): Promise<{ rows: ComplaintRow[]; page: PageInfo }> {
     const limit = filter.limit ?? this.options.pageSize;
-    let count = this.db.selectFrom('complaints').select((eb) => eb.fn.countAll().as('n'));
-    let query = this.complaintQuery();
+    // The page's ids are found in the index alone, so skipping far into a long list does not read
+    // the skipped rows; only the page's own rows are read and joined.
+    let ids = this.db.selectFrom('complaints').select('id');
     if (filter.userId !== undefined) {
-      count = count.where('user_id', '=', filter.userId).where('is_deleted', '=', 0);
-      query = query
-        .where('complaints.user_id', '=', filter.userId)
-        .where('complaints.is_deleted', '=', 0);
+      ids = ids.where('user_id', '=', filter.userId).where('is_deleted', '=', 0);
     }
-    if (filter.status !== undefined) {
-      count = count.where('complaint_status', '=', filter.status);
-      query = query.where('complaints.complaint_status', '=', filter.status);
-    }
-    if (filter.buildingId !== undefined) {
-      count = count.where('building_id', '=', filter.buildingId);
-      query = query.where('complaints.building_id', '=', filter.buildingId);
-    }
-    const total = toInt((await count.executeTakeFirstOrThrow()).n);
-    const rows = await query
-      .orderBy('complaints.id', 'desc')
-      .limit(limit)
-      .offset((filter.page - 1) * limit)
-      .execute();
+    if (filter.status !== undefined) ids = ids.where('complaint_status', '=', filter.status);
+    if (filter.buildingId !== undefined) ids = ids.where('building_id', '=', filter.buildingId);
+    const [total, rows] = await Promise.all([
+      this.complaintTotal(filter),
+      this.complaintQuery()
+        .where(
+          'complaints.id',
+          'in',
+          ids
+            .orderBy('id', 'desc')
+            .limit(limit)
+            .offset((filter.page - 1) * limit),
+        )
+        .orderBy('complaints.id', 'desc')
+        .execute(),
+    ]);
     return {
       rows: rows.map((r) => this.complaintRow(r)),
       page: pageInfo(total, limit, filter.page),
     };
+  }
+
+  private async complaintTotal(filter: {
+    userId?: number;
+    status?: number;
+    buildingId?: number;
+  }): Promise<number> {
+    if (filter.userId !== undefined && filter.buildingId === undefined) {
+      let kept = this.db
+        .selectFrom('complaint_counts')
+        .select((eb) => eb.fn.sum<number | string | null>('total').as('n'))
+        .where('user_id', '=', filter.userId);
+      if (filter.status !== undefined) kept = kept.where('complaint_status', '=', filter.status);
+      return toInt((await kept.executeTakeFirstOrThrow()).n);
+    }
+    let count = this.db.selectFrom('complaints').select((eb) => eb.fn.countAll().as('n'));
+    if (filter.userId !== undefined) {
+      count = count.where('user_id', '=', filter.userId).where('is_deleted', '=', 0);
+    }
+    if (filter.status !== undefined) count = count.where('complaint_status', '=', filter.status);
+    if (filter.buildingId !== undefined) count = count.where('building_id', '=', filter.buildingId);
+    return toInt((await count.executeTakeFirstOrThrow()).n);
   }
 
   async unreadCount(userId: number): Promise<number> {

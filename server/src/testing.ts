@@ -105,6 +105,9 @@ export async function addComplaints(
     });
   }
   await fillComplaintNumbers(store, firstId, lastId);
+  // PostgreSQL plans from statistics that autovacuum refreshes only later; right after a bulk load
+  // it would still plan for an empty table (a full sort instead of walking the page index).
+  if (store.options.engine === 'postgres') await sql`analyze complaints`.execute(store.db);
   return { firstId, lastId };
 }
 
