@@ -40,8 +40,24 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
+const shownDates = new Map<string, string>();
+const SHOWN_DATES_KEPT = 10_000;
+
 /** Stored times are ISO texts in UTC; occupants see them in the building's time zone. */
 export function displayDate(iso: string, timeZone: string): string {
+  // Formatting in a time zone is the costliest step of a list page, and occupants see the same
+  // complaints' dates page after page; a shown text depends only on the stored text and the zone.
+  const key = `${timeZone} ${iso}`;
+  let shown = shownDates.get(key);
+  if (shown === undefined) {
+    shown = formatDate(iso, timeZone);
+    if (shownDates.size >= SHOWN_DATES_KEPT) shownDates.clear();
+    shownDates.set(key, shown);
+  }
+  return shown;
+}
+
+function formatDate(iso: string, timeZone: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return '';
   const parts = formatterFor(timeZone).formatToParts(date);
