@@ -18,6 +18,7 @@ import {
   AccountLabel,
   accountStyles,
   AccountTitle,
+  fillBox,
   InScreenBusy,
   openHomeIfLoggedIn,
 } from './Account/AccountForm';
@@ -159,6 +160,7 @@ export function Login() {
           source={accountBackground}
           resizeMode="cover"
           style={styles.background}
+          imageStyle={fillBox}
           testID="login-background"
         >
           <View style={styles.column}>

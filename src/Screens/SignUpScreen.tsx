@@ -25,6 +25,7 @@ import {
   AccountField,
   AccountLabel,
   AccountTitle,
+  fillBox,
   InScreenBusy,
   openHomeIfLoggedIn,
 } from './Account/AccountForm';
@@ -152,7 +153,12 @@ export function SignUpScreen() {
   const s = _SignUpScreenState;
 
   return (
-    <ImageBackground source={accountBackground} resizeMode="cover" style={styles.screen}>
+    <ImageBackground
+      source={accountBackground}
+      resizeMode="cover"
+      style={styles.screen}
+      imageStyle={fillBox}
+    >
       <ScrollView
         testID="signup-screen"
         contentContainerStyle={styles.scrollContent}
@@ -234,12 +240,13 @@ export function SignUpScreen() {
         animationType="fade"
         onRequestClose={s.closePicker}
       >
-        <Pressable
-          testID="building-picker-close"
-          accessibilityLabel="Tutup senarai bangunan"
-          style={styles.pickerBackdrop}
-          onPress={s.closePicker}
-        >
+        <View style={styles.pickerLayer}>
+          <Pressable
+            testID="building-picker-close"
+            accessibilityLabel="Tutup senarai bangunan"
+            style={styles.pickerBackdrop}
+            onPress={s.closePicker}
+          />
           <View style={styles.pickerSheet} testID="building-picker-list">
             <ScrollView>
               {s.buildingRows.map((row, index) => (
@@ -256,7 +263,7 @@ export function SignUpScreen() {
               ))}
             </ScrollView>
           </View>
-        </Pressable>
+        </View>
       </Modal>
     </ImageBackground>
   );
@@ -281,13 +288,10 @@ const styles = StyleSheet.create({
   dropDownHint: { color: 'grey', fontSize: 15 },
   dropDownText: { color: MyColors.black, fontSize: 16, flexShrink: 1 },
   back: { position: 'absolute', top: 16, left: 8, padding: 8 },
-  pickerBackdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  pickerSheet: { maxHeight: '70%', backgroundColor: MyColors.white, borderRadius: 10 },
+  pickerLayer: { flex: 1, justifyContent: 'center', padding: 24 },
+  pickerBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
+  // A fixed height limit: a share of an unsized modal grows without bound on the web.
+  pickerSheet: { maxHeight: 420, backgroundColor: MyColors.white, borderRadius: 10 },
   pickerRow: {
     paddingHorizontal: 16,
     paddingVertical: 14,

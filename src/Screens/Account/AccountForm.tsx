@@ -9,6 +9,12 @@ import { SessionManeger } from '@/Utill/SessionManager';
 
 export const accountBackground = require('../../../assets/login_backgroun.png');
 
+/**
+ * For an ImageBackground: the picture fills its box. Without it the web build draws the picture
+ * at its own pixel size, taller than the screen, and the page itself starts to scroll.
+ */
+export const fillBox = { width: '100%', height: '100%' } as const;
+
 /** A user already stored opens the home shell in place of the account screen. */
 export function openHomeIfLoggedIn(isStillShown: () => boolean): void {
   SessionManeger.getDetails('user_id').then(

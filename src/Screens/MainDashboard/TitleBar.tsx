@@ -15,6 +15,8 @@ export function TitleBar({ onBack }: Props) {
       source={require('../../../assets/app_background.png')}
       resizeMode="cover"
       style={styles.bar}
+      // The picture fills the bar; left to itself the web build draws it at its pixel size.
+      imageStyle={styles.picture}
     >
       {onBack ? (
         <Pressable
@@ -37,6 +39,7 @@ export function TitleBar({ onBack }: Props) {
 
 const styles = StyleSheet.create({
   bar: { height: 100, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  picture: { width: '100%', height: '100%' },
   back: { marginRight: 16 },
   title: { color: MyColors.white, fontSize: 30 },
 });
