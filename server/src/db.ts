@@ -356,14 +356,17 @@ function complaintCounts(engine: Engine): Migration {
   };
 }
 
-export async function migrate(opened: OpenedDb): Promise<void> {
+/** Brings the schema up to date, or only up to the migration named (for upgrade tests). */
+export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
   const migrations: Record<string, Migration> = {
     '0001_initial': initialSchema(opened.engine),
     '0002_complaint_counts': complaintCounts(opened.engine),
   };
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   const migrator = new Migrator({ db: opened.db, provider });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await (upTo === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(upTo));
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
 

@@ -23,7 +23,7 @@ export type TestServer = RunningServer & {
   upload(fields: Record<string, string>, photo?: { bytes: Buffer; name: string }): Promise<Reply>;
 };
 
-async function freshPostgresDatabase(
+export async function freshPostgresDatabase(
   baseUrl: string,
 ): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `pelorin_test_${crypto.randomBytes(6).toString('hex')}`;
