@@ -78,7 +78,9 @@ export function SplashScreen() {
 
   // The tap handler itself (pendingActionId, badge) lives for the whole run; while this screen
   // exists it also opens the details, as the top-most listener only.
+  // The splash opens the details for any tap, with the id "null" when the message has none.
   useNotificationTap({
+    opensWithoutActionId: true,
     onOpen(actionId) {
       AppState.pendingActionId = actionId;
       Navigation.openRoute('/complaintStatusScreen');

@@ -6,8 +6,12 @@ import type { PushMessage, Unsubscribe } from '@/platform/push/types';
 export type NotificationTapHandlers = {
   /** Runs for every mounted listener on each tap (badge changes). */
   onTap?: (message: PushMessage) => void;
-  /** Runs only for the top-most listener that has it, when the message carries an "action_id". */
+  /**
+   * Runs only for the top-most listener that has it, when the message carries an "action_id" (or
+   * with "null" when `opensWithoutActionId` says the listener opens a screen for any tap).
+   */
   onOpen?: (actionId: string) => void;
+  opensWithoutActionId?: boolean;
 };
 
 type Entry = { current: NotificationTapHandlers };
@@ -20,9 +24,9 @@ function dispatch(message: PushMessage): void {
   const listening = [...entries];
   for (const entry of listening) entry.current.onTap?.(message);
   const actionId = message.data['action_id'];
-  if (actionId === undefined) return;
   const opener = [...listening].reverse().find((entry) => entry.current.onOpen);
-  opener?.current.onOpen?.(actionId);
+  if (actionId !== undefined) opener?.current.onOpen?.(actionId);
+  else if (opener?.current.opensWithoutActionId) opener.current.onOpen?.(String(null));
 }
 
 /**

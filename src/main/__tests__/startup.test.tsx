@@ -189,16 +189,19 @@ describe('foreground messages', () => {
 });
 
 describe('tapped messages', () => {
-  it('while the splash exists: one details screen, badge removed', async () => {
+  it.each([
+    ['with an id', { action_id: '9' }, '9'],
+    ['without an id', {}, 'null'],
+  ])('while the splash exists, %s: one details screen, badge removed', async (_, data, id) => {
     await startApp();
-    act(() => pushFake.tap({ data: { action_id: '9' } }));
+    act(() => pushFake.tap({ data }));
     await settle();
-    expect(AppState.pendingActionId).toBe('9');
+    expect(AppState.pendingActionId).toBe(id);
     // The details screen then sets its own -1.
     expect(badgeFake.history[0]).toEqual({ kind: 'set', count: -1 });
     expect(badgeFake.isRemoved).toBe(true);
     expect(Navigation.stackNames()).toEqual(['/', '/complaintStatusScreen']);
-    expect(topParams()).toEqual({ actionId: '9', fromLaunch: '1' });
+    expect(topParams()).toEqual({ actionId: id, fromLaunch: '1' });
   });
 
   it('after the splash is gone: the id and badge change, the splash opens nothing', async () => {
