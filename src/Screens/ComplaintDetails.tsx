@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -10,8 +9,10 @@ import { AppState } from '@/main/AppState';
 import { Navigation, type RootStackParamList } from '@/main/navigation';
 import type { ComplaintDetails as ComplaintRecord } from '@/Model/ComplaintDetaileResponse';
 import { badge } from '@/platform/badge';
+import { BackTitleBar } from '@/Utill/BackTitleBar';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CachedImage } from '@/Utill/CachedImage';
+import { CentredText } from '@/Utill/CentredText';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { MyColors, statusColor } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
@@ -105,11 +106,7 @@ export function ComplaintDetails() {
   if (_ComplaintDetailsState.kind === 'pending') {
     body = <CircularProgress />;
   } else if (_ComplaintDetailsState.kind === 'failed') {
-    body = (
-      <View style={styles.centredArea}>
-        <Text style={styles.centred}>{_ComplaintDetailsState.text}</Text>
-      </View>
-    );
+    body = <CentredText text={_ComplaintDetailsState.text} fontSize={16} />;
   } else {
     body = <Content complaint={_ComplaintDetailsState.complaint} />;
   }
@@ -117,26 +114,18 @@ export function ComplaintDetails() {
   return (
     <View style={styles.screen}>
       <BottomFrame />
-      <View style={styles.titleBar}>
-        <Pressable
-          testID="back-arrow"
-          accessibilityRole="button"
-          accessibilityLabel="Kembali"
-          onPress={() => Navigation.goBack('')}
-          style={styles.arrow}
-        >
-          <MaterialIcons name="arrow-back" size={20} color={MyColors.lightBlue} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          Aduan
-        </Text>
-        <View
-          testID="status-pill"
-          style={[styles.pill, { backgroundColor: statusColor(statusCode) }]}
-        >
-          <Text style={styles.pillText}>{statusLabel}</Text>
-        </View>
-      </View>
+      <BackTitleBar
+        title="Aduan"
+        onBack={() => Navigation.goBack('')}
+        trailing={
+          <View
+            testID="status-pill"
+            style={[styles.pill, { backgroundColor: statusColor(statusCode) }]}
+          >
+            <Text style={styles.pillText}>{statusLabel}</Text>
+          </View>
+        }
+      />
       <View style={styles.body}>{body}</View>
     </View>
   );
@@ -144,14 +133,6 @@ export function ComplaintDetails() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },
-  titleBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingVertical: 8,
-  },
-  arrow: { padding: 8 },
-  title: { flex: 1, color: MyColors.lightBlue, fontSize: 30, marginLeft: 4 },
   pill: {
     height: 28,
     borderRadius: 20,
@@ -168,6 +149,4 @@ const styles = StyleSheet.create({
   value: { color: MyColors.black, fontWeight: 'normal', fontSize: 15, marginTop: 4 },
   back: { alignSelf: 'center', marginTop: 24, padding: 8 },
   backText: { color: MyColors.lightBlue, fontSize: 22, textDecorationLine: 'underline' },
-  centredArea: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  centred: { textAlign: 'center', fontSize: 16 },
 });

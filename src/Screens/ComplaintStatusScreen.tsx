@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type RouteProp, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -10,8 +9,10 @@ import { AppState } from '@/main/AppState';
 import { Navigation, type RootStackParamList } from '@/main/navigation';
 import type { NotificationDetailsResponse } from '@/Model/NotificationDetailsResponse';
 import { badge } from '@/platform/badge';
+import { BackTitleBar } from '@/Utill/BackTitleBar';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CachedImage } from '@/Utill/CachedImage';
+import { CentredText } from '@/Utill/CentredText';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors } from '@/Utill/MyColors';
@@ -124,21 +125,7 @@ export function ComplaintStatusView(props: ComplaintStatusViewProps) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.titleBar}>
-        <Pressable
-          testID="back-arrow"
-          accessibilityRole="button"
-          accessibilityLabel="Kembali"
-          onPress={onBackArrow}
-          style={styles.leading}
-          hitSlop={12}
-        >
-          <MaterialIcons name="arrow-back" size={20} color={MyColors.lightBlue} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          Pemberitahuan
-        </Text>
-      </View>
+      <BackTitleBar title="Pemberitahuan" onBack={onBackArrow} />
       <View style={styles.body}>
         <BottomFrame />
         <Content load={load} onKembali={onKembali} onOpenDetails={openComplaintDetails} />
@@ -180,27 +167,15 @@ function Content({
     );
   }
   if (load.state === 'failed') {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.centredText}>Something Went wrong</Text>
-      </View>
-    );
+    return <CentredText text="Something Went wrong" />;
   }
   const { reply } = load;
   if (reply.status !== 'success') {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.centredText}>{reply.message ?? ''}</Text>
-      </View>
-    );
+    return <CentredText text={reply.message ?? ''} />;
   }
   const notification = reply.data?.notifications;
   if (!notification) {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.centredText}>{Messages.incompleteReply}</Text>
-      </View>
-    );
+    return <CentredText text={Messages.incompleteReply} />;
   }
   return (
     <ScrollView contentContainerStyle={styles.details} testID="notification-details">
@@ -241,12 +216,8 @@ function Content({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },
-  titleBar: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 16 },
-  leading: { width: 25, marginLeft: 8, alignItems: 'center' },
-  title: { color: MyColors.lightBlue, fontSize: 30, marginLeft: 8 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  centredText: { textAlign: 'center' },
   details: { alignItems: 'center', paddingVertical: 16 },
   block: { width: '100%', alignItems: 'center', paddingHorizontal: 16 },
   picture: { width: 100, height: 100 },

@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { lazy, Suspense } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Navigation, type RootStackParamList } from '@/main/navigation';
+import { BackTitleBar } from '@/Utill/BackTitleBar';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { MyColors } from '@/Utill/MyColors';
 
@@ -17,17 +17,7 @@ export function FullScreenImage() {
 
   return (
     <View style={styles.screen}>
-      <View style={styles.titleBar}>
-        <Pressable
-          testID="back-arrow"
-          accessibilityRole="button"
-          accessibilityLabel="Kembali"
-          onPress={() => Navigation.goBack()}
-          style={styles.arrow}
-        >
-          <MaterialIcons name="arrow-back" size={20} color={MyColors.lightBlue} />
-        </Pressable>
-      </View>
+      <BackTitleBar onBack={() => Navigation.goBack()} />
       <View style={styles.body}>
         <Suspense
           fallback={
@@ -47,8 +37,6 @@ export function FullScreenImage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },
-  titleBar: { flexDirection: 'row', alignItems: 'center', padding: 8 },
-  arrow: { padding: 8 },
   body: { flex: 1, overflow: 'hidden' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   progress: { width: 40, height: 40 },

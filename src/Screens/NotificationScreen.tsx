@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,7 +8,9 @@ import { AppState } from '@/main/AppState';
 import { Navigation } from '@/main/navigation';
 import type { NotificationResponse } from '@/Model/NotificationResponse';
 import { badge } from '@/platform/badge';
+import { BackTitleBar } from '@/Utill/BackTitleBar';
 import { BottomFrame } from '@/Utill/BottomFrame';
+import { CentredText } from '@/Utill/CentredText';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors, statusColor } from '@/Utill/MyColors';
@@ -85,21 +86,7 @@ export function NotificationScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.titleBar}>
-        <Pressable
-          testID="back-arrow"
-          accessibilityRole="button"
-          accessibilityLabel="Kembali"
-          onPress={() => Navigation.goBack()}
-          style={styles.leading}
-          hitSlop={12}
-        >
-          <MaterialIcons name="arrow-back" size={20} color={MyColors.lightBlue} />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          Pemberitahuan
-        </Text>
-      </View>
+      <BackTitleBar title="Pemberitahuan" onBack={() => Navigation.goBack()} />
       <View style={styles.body}>
         <BottomFrame />
         <Content load={load} onOpen={goToSecondScreen} />
@@ -117,27 +104,15 @@ function Content({ load, onOpen }: { load: Load; onOpen: (id: string) => void })
     );
   }
   if (load.state === 'failed') {
-    return (
-      <View style={styles.centre}>
-        <Text style={styles.centredText}>Somthing went wrong</Text>
-      </View>
-    );
+    return <CentredText text="Somthing went wrong" />;
   }
   const { reply } = load;
   if (reply.status !== 'success') {
-    return (
-      <View style={styles.centre}>
-        <Text style={[styles.centredText, styles.message]}>{reply.message ?? ''}</Text>
-      </View>
-    );
+    return <CentredText text={reply.message ?? ''} fontSize={16} />;
   }
   // "data" is the list's envelope; without it the reply says nothing usable.
   if (!reply.data) {
-    return (
-      <View style={styles.centre}>
-        <Text style={[styles.centredText, styles.message]}>{Messages.incompleteReply}</Text>
-      </View>
-    );
+    return <CentredText text={Messages.incompleteReply} fontSize={16} />;
   }
   return (
     <FlatList
@@ -178,13 +153,8 @@ function NotificationRow({ row, onOpen }: { row: Row; onOpen: (id: string) => vo
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },
-  titleBar: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingRight: 16 },
-  leading: { width: 25, marginLeft: 8, alignItems: 'center' },
-  title: { color: MyColors.lightBlue, fontSize: 30, marginLeft: 8 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  centredText: { textAlign: 'center' },
-  message: { fontSize: 16 },
   listContent: { padding: 8 },
   row: {
     backgroundColor: MyColors.lightGreyColor,

@@ -1,0 +1,49 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { MyColors } from './MyColors';
+
+/** The content screens' title bar: a back arrow, the title at the leading side, an optional end. */
+export function BackTitleBar({
+  title,
+  onBack,
+  trailing,
+}: {
+  title?: string;
+  onBack: () => void;
+  trailing?: ReactNode;
+}) {
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        testID="back-arrow"
+        accessibilityRole="button"
+        accessibilityLabel="Kembali"
+        onPress={onBack}
+        style={styles.leading}
+        hitSlop={12}
+      >
+        <MaterialIcons name="arrow-back" size={20} color={MyColors.lightBlue} />
+      </Pressable>
+      {title !== undefined ? (
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+      ) : null}
+      {trailing}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingVertical: 8,
+    paddingRight: 16,
+  },
+  leading: { width: 25, marginLeft: 8, alignItems: 'center' },
+  title: { flex: 1, color: MyColors.lightBlue, fontSize: 30, marginLeft: 8 },
+});

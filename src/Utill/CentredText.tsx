@@ -1,0 +1,15 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+/** A text drawn in the middle of a screen's content area, in place of the content. */
+export function CentredText({ text, fontSize }: { text: string; fontSize?: number }) {
+  return (
+    <View style={styles.area}>
+      <Text style={[styles.text, fontSize !== undefined && { fontSize }]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  text: { textAlign: 'center' },
+});
