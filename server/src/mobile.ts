@@ -326,8 +326,10 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
         successScreen: {
           image: complaint.image || `${store.options.publicUrl()}${THANK_YOU_PATH}`,
           title: MESSAGES.thanksTitle,
+          // The app shows the plain text of this HTML, paragraphs run together: each one ends
+          // with a blank so that the sentences stay apart.
           description:
-            `<p>Aduan anda <b>${number}</b> telah diterima.</p>` +
+            `<p>Aduan anda <b>${number}</b> telah diterima. </p>` +
             `<p>No. rujukan: ${escapeHtml(complaint.reference_no)}. ` +
             'Kami akan memaklumkan anda apabila statusnya berubah.</p>',
         },

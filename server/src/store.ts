@@ -452,6 +452,7 @@ export class Store {
     const now = nowIso();
     const number = escapeHtml(before.complaint_number);
     const name = escapeHtml(status.name);
+    // The app shows these texts' plain text, paragraphs run together: a blank ends each sentence.
     const noteHtml = note.trim() === '' ? '' : `<p>Catatan: ${escapeHtml(note.trim())}</p>`;
     const notificationId = await this.db.transaction().execute(async (tx) => {
       await tx
@@ -472,7 +473,7 @@ export class Store {
           complaint_title: `<b>Aduan ${number}</b>`,
           description:
             `<p>Status aduan anda di ${escapeHtml(before.location_of_complaint)} ` +
-            `kini <b>${name}</b>.</p>${noteHtml}`,
+            `kini <b>${name}</b>. </p>${noteHtml}`,
           complaint_text: `<p>Aduan ${number}: ${name}</p>`,
           created_at: now,
         })

@@ -14,6 +14,7 @@ import {
 } from './helpers';
 import { ComplaintDetaileResponse } from '../../src/Model/ComplaintDetaileResponse';
 import { MyComplaintsResponse } from '../../src/Model/MyComplaintsResponse';
+import { plainTextOfHtml } from '../../src/Utill/htmlText';
 import { MESSAGES } from '../src/mobile';
 import { pageInfo } from '../src/store';
 import { addComplaints, createOccupant, type TestOccupant } from '../src/testing';
@@ -133,6 +134,8 @@ describe(`complaints (${engineName})`, () => {
     const body = plain(await server.upload(complaintFields(occupant.userId)));
     assert.equal(body.status, 'success');
     const screen = (body.data as { successScreen: Record<string, string> }).successScreen;
+    // The app shows the plain text of the description, paragraphs run together.
+    assert.match(plainTextOfHtml(screen.description), /telah diterima\. No\. rujukan: REF-/);
     const picture = await fetch(screen.image);
     assert.equal(picture.headers.get('content-type'), 'image/png');
     const latest = (await page(occupant.userId, '', '')).data?.complaintLists?.[0];

@@ -11,6 +11,7 @@ import {
 } from './helpers';
 import { IsNewNotificationResponse } from '../../src/Model/IsNewNotificationResponse';
 import { LoginResponse } from '../../src/Model/LoginResponse';
+import { plainTextOfHtml } from '../../src/Utill/htmlText';
 import { DEMO } from '../src/seed';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 
@@ -168,6 +169,8 @@ describe(`staff console and pushes (${engineName})`, () => {
     assert.equal(notification.action, 'status_changed_to_2');
     assert.match(notification.description, /Dalam Tindakan/);
     assert.match(notification.description, /Catatan: Esok pagi/);
+    // The app shows the plain text: the sentences must not run into each other.
+    assert.match(plainTextOfHtml(notification.description), /Dalam Tindakan\. Catatan: Esok pagi/);
     assert.deepEqual(event, {
       messageId: (event as { messageId: string }).messageId,
       data: { action_id: String(notification.id), badge: '1' },
