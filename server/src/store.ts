@@ -129,24 +129,21 @@ export class Store {
     return row !== undefined;
   }
 
-  async userById(id: number) {
+  /** A user with the name of their building. */
+  private selectUser() {
     return this.db
       .selectFrom('users')
       .leftJoin('buildings', 'buildings.id', 'users.building_id')
       .selectAll('users')
-      .select('buildings.name as building_name')
-      .where('users.id', '=', id)
-      .executeTakeFirst();
+      .select('buildings.name as building_name');
+  }
+
+  async userById(id: number) {
+    return this.selectUser().where('users.id', '=', id).executeTakeFirst();
   }
 
   async userByMobile(mobile: string) {
-    return this.db
-      .selectFrom('users')
-      .leftJoin('buildings', 'buildings.id', 'users.building_id')
-      .selectAll('users')
-      .select('buildings.name as building_name')
-      .where('users.mobile', '=', mobile)
-      .executeTakeFirst();
+    return this.selectUser().where('users.mobile', '=', mobile).executeTakeFirst();
   }
 
   /** Keeps one device per push token, so a shared phone never gets another occupant's pushes. */
