@@ -346,5 +346,7 @@ describe('notification taps', () => {
     expect(Navigation.stackNames()).toEqual(['Home']);
     act(() => pushFake.tap({ data: { action_id: '31' } }));
     await waitFor(() => expect(Navigation.stackNames().at(-1)).toBe('ComplaintStatusScreen'));
+    // The opened details show the notification's outcome: here the server's refusal.
+    expect(await screen.findByText('x')).toBeTruthy();
   });
 });

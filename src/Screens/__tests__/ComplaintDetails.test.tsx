@@ -148,6 +148,8 @@ describe('ComplaintDetails', () => {
     expect(Navigation.stackNames().at(-1)).toBe('ComplaintDetails');
     act(() => pushFake.tap({ data: { action_id: '40' } }));
     await waitFor(() => expect(Navigation.stackNames().at(-1)).toBe('ComplaintStatusScreen'));
+    // The opened details show the notification's outcome: here the server's refusal.
+    expect(await screen.findByText('x')).toBeTruthy();
     expect(Navigation.stackNames().filter((name) => name === 'ComplaintStatusScreen')).toHaveLength(
       1,
     );

@@ -131,6 +131,7 @@ describe('ComplaintStatusScreen: "Lihat butiran aduan"', () => {
         expect(Navigation.stackNames()).toEqual(['ComplaintStatusScreen', 'ComplaintDetails']),
       );
       expect(navigationRef.getCurrentRoute()?.params).toEqual(params);
+      expect(await screen.findByTestId('complaint-details-content')).toBeTruthy();
     },
   );
 });

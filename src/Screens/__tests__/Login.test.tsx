@@ -157,6 +157,9 @@ describe('Login: before_login', () => {
     await openLogin();
     fireEvent.press(screen.getByText('Buat Akun'));
     await waitFor(() => expect(Navigation.stackNames()).toEqual(['Login', 'SignUpScreen']));
+    // The sign-up screen asks for its building list at once; its busy overlay goes with the reply.
+    await waitFor(() => expect(server.requestsTo('masters')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).toBeNull());
   });
 
   it('starting offline: the connection message, no request, no overlay, and login still works', async () => {

@@ -341,9 +341,10 @@ describe('sending', () => {
 
 it('a tapped push notification opens its details with fromLaunch "0"', async () => {
   await openWizard();
-  pushFake.tap({ data: { action_id: '77' } });
+  act(() => pushFake.tap({ data: { action_id: '77' } }));
   await waitFor(() => expect(Navigation.stackNames()).toEqual(['Home', 'ComplaintStatusScreen']));
   expect(navigationRef.getCurrentRoute()?.params).toEqual({ actionId: '77', fromLaunch: '0' });
-  await waitFor(() => expect(server.requestsTo('notification_details')).toHaveLength(1));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  // The details load the tapped notification; this server has none to give.
+  expect(await screen.findByText('Something Went wrong')).toBeTruthy();
+  expect(server.requestsTo('notification_details')).toHaveLength(1);
 });

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppState } from '@/main/AppState';
 import { Navigation, navigationRef } from '@/main/navigation';
@@ -31,7 +31,9 @@ afterEach(async () => {
 async function openOverHome(successScreen: Record<string, unknown> | undefined) {
   renderScreen('Home');
   await screen.findByText('Nyatakan lokasi dan aduan');
-  void Navigation.push('ThankyouScreen', { successScreen });
+  act(() => {
+    void Navigation.push('ThankyouScreen', { successScreen });
+  });
   await screen.findByText('Kembali ke menu utama');
 }
 
@@ -88,7 +90,7 @@ it.each([
 
 it('a tapped notification sets the badge to -1 and opens its details with fromLaunch ""', async () => {
   await openOverHome(confirmation);
-  pushFake.tap({ data: { action_id: '15' } });
+  act(() => pushFake.tap({ data: { action_id: '15' } }));
   await waitFor(() =>
     expect(Navigation.stackNames()).toEqual(['Home', 'ThankyouScreen', 'ComplaintStatusScreen']),
   );
@@ -98,7 +100,7 @@ it('a tapped notification sets the badge to -1 and opens its details with fromLa
 
 it('a tap without "action_id" only changes the badge', async () => {
   await openOverHome(confirmation);
-  pushFake.tap({ data: {} });
+  act(() => pushFake.tap({ data: {} }));
   await waitFor(() => expect(badgeFake.history).toContainEqual({ kind: 'set', count: -1 }));
   expect(Navigation.stackNames()).toEqual(['Home', 'ThankyouScreen']);
 });

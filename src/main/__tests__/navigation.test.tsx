@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { AppState } from '@/main/AppState';
 import { Navigation, navigationRef } from '@/main/navigation';
@@ -37,12 +37,14 @@ describe('Navigation', () => {
     expect(result).toBeUndefined();
   });
 
-  it('the launch route takes its id from pendingActionId, whatever was passed', () => {
+  it('the launch route takes its id from pendingActionId, whatever was passed', async () => {
     renderScreen('Home');
     AppState.pendingActionId = '31';
     act(() => Navigation.openRoute('/complaintStatusScreen'));
     const routes = navigationRef.getRootState()?.routes ?? [];
     expect(routes.map((r) => r.name)).toEqual(['Home', '/complaintStatusScreen']);
     expect(routes[1].params).toEqual({ actionId: '31', fromLaunch: '1' });
+    // No server answers here: the screen's load ends in its failure text.
+    expect(await screen.findByText('Something Went wrong')).toBeTruthy();
   });
 });
