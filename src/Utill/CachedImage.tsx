@@ -27,8 +27,10 @@ export function CachedImage({
     uri,
     state: 'loading',
   });
-  // A new address starts a new load.
-  const state: LoadState = loaded.uri === uri ? loaded.state : 'loading';
+  // A new address starts a new load. No address (a complaint filed without a photo) can never
+  // load, and the browser would report no error for it, leaving the busy ring up for ever.
+  const hasAddress = uri.trim() !== '';
+  const state: LoadState = !hasAddress ? 'failed' : loaded.uri === uri ? loaded.state : 'loading';
 
   return (
     <View style={[styles.frame, style]}>

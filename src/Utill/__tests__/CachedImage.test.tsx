@@ -25,4 +25,11 @@ describe('CachedImage', () => {
     expect(screen.queryByTestId('image-error')).toBeNull();
     expect(screen.getByTestId('circular-progress')).toBeOnTheScreen();
   });
+
+  it.each(['', '  '])('shows the error icon at once for the empty address %j', (uri) => {
+    render(<CachedImage uri={uri} testID="photo" />);
+    expect(screen.getByTestId('image-error')).toBeOnTheScreen();
+    expect(screen.queryByTestId('circular-progress')).toBeNull();
+    expect(screen.queryByTestId('photo')).toBeNull();
+  });
 });
