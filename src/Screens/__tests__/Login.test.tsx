@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { setLoggingForTesting } from '@/ApiCall/request';
 import { Messages } from '@/Language/messages';
 import { AppState } from '@/main/AppState';
 import { Navigation } from '@/main/navigation';
@@ -276,6 +277,8 @@ describe('Login: the login reply', () => {
     const spies = (['log', 'warn', 'error'] as const).map((name) =>
       jest.spyOn(console, name).mockImplementation(() => undefined),
     );
+    // Diagnostics are off under Jest; this test is about what they would say.
+    const restoreLogging = setLoggingForTesting(true);
     try {
       AppState.deviceToken = 'secret-push-token';
       server.on('login', { body: { status: 'error', message: 'Tiada' } });
@@ -284,9 +287,11 @@ describe('Login: the login reply', () => {
       fireEvent.press(screen.getByText('Log Masuk'));
       await screen.findByText('Tiada');
       const written = spies.flatMap((spy) => spy.mock.calls.flat().map(String)).join('\n');
+      expect(written).toContain('login');
       expect(written).not.toContain('SECRETID42');
       expect(written).not.toContain('secret-push-token');
     } finally {
+      restoreLogging();
       spies.forEach((spy) => spy.mockRestore());
     }
   });

@@ -97,8 +97,20 @@ async function toStep3WithoutPhoto(location = 'Tingkat 2', description = 'Paip b
 async function takePhoto(answer: { uri: string } | null, control = 'photo-area') {
   cameraFake.setNextAnswer(answer);
   const before = cameraFake.pictureRequests;
-  fireEvent.press(screen.getByTestId(control));
-  await waitFor(() => expect(cameraFake.pictureRequests).toBe(before + 1));
+  if (answer !== null) {
+    fireEvent.press(screen.getByTestId(control));
+    await waitFor(() => expect(cameraFake.pictureRequests).toBe(before + 1));
+    return;
+  }
+  // Leaving the camera shows nothing; its diagnostic line is the sign that the answer was handled.
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  try {
+    fireEvent.press(screen.getByTestId(control));
+    await waitFor(() => expect(log).toHaveBeenCalledWith('No image selected.'));
+    expect(cameraFake.pictureRequests).toBe(before + 1);
+  } finally {
+    log.mockRestore();
+  }
 }
 
 function isDisabled(testID: string): boolean {

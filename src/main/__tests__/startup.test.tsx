@@ -34,15 +34,25 @@ function topParams(): unknown {
   return routes[routes.length - 1]?.params;
 }
 
+// Start-up and the push handlers write diagnostic lines; each test reads them here.
+let logged: string[];
+
 beforeEach(() => {
   jest.useFakeTimers();
   AppState.currentUserId = undefined;
   AppState.pendingActionId = undefined;
   AppState.deviceToken = undefined;
+  logged = [];
+  jest
+    .spyOn(console, 'log')
+    .mockImplementation((...args: unknown[]) => logged.push(args.map(String).join(' ')));
 });
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
+  // Whatever a start-up wrote, the push service's token was never among it.
+  expect(logged.join('\n')).not.toContain('fake-push-token');
 });
 
 describe('start-up', () => {
@@ -76,31 +86,33 @@ describe('start-up', () => {
 
     // A background message only leaves a diagnostic.
     await act(() => pushFake.state.backgroundHandler!({ messageId: 'm1', data: {} }));
+    expect(logged).toContain('Handling a background message m1');
     expect(badgeFake.history).toEqual([]);
     expect(notificationsFake.shown).toEqual([]);
   });
 
   it.each([
-    ['authorized', 'fake-push-token'],
-    ['denied', undefined],
-    ['notDetermined', undefined],
-  ] as const)('permission %s gives token %s and still reaches the login', async (answer, token) => {
-    pushFake.setPermission(answer);
-    await startApp();
-    expect(AppState.deviceToken).toBe(token);
-    await advance(2000);
-    expect(Navigation.stackNames()).toEqual(['Login']);
-  });
+    ['authorized', 'fake-push-token', 'User granted permission'],
+    ['denied', undefined, 'User declined or has not accepted permission'],
+    ['notDetermined', undefined, 'User declined or has not accepted permission'],
+  ] as const)(
+    'permission %s gives token %s and still reaches the login',
+    async (answer, token, line) => {
+      pushFake.setPermission(answer);
+      await startApp();
+      expect(AppState.deviceToken).toBe(token);
+      expect(logged).toContain(line);
+      await advance(2000);
+      expect(Navigation.stackNames()).toEqual(['Login']);
+    },
+  );
 
   it('writes no push token to the console', async () => {
-    const lines: unknown[] = [];
-    const spy = jest.spyOn(console, 'log').mockImplementation((...args) => lines.push(args));
     pushFake.setToken('secret-token-123');
     await startApp();
-    spy.mockRestore();
     expect(AppState.deviceToken).toBe('secret-token-123');
-    expect(JSON.stringify(lines)).not.toContain('secret-token-123');
-    expect(JSON.stringify(lines)).toContain('User granted permission');
+    expect(logged.join('\n')).not.toContain('secret-token-123');
+    expect(logged).toContain('User granted permission');
   });
 });
 
