@@ -63,6 +63,26 @@ export function resetDialogsForTesting(): void {
   for (const dialog of [...dialogs]) dialog.close();
 }
 
+/**
+ * The back key as the dialogs take it: the top message dialog closes, the busy dialog refuses it
+ * (neither it nor the screen under it closes). Answers whether a dialog took the key.
+ */
+export function dialogsTakeBackKey(): boolean {
+  const top = dialogs[dialogs.length - 1];
+  if (top?.kind === 'message') top.close();
+  return top !== undefined;
+}
+
+/** Whether any dialog is open. */
+export function hasOpenDialogs(): boolean {
+  return dialogs.length > 0;
+}
+
+/** Calls `watch` each time a dialog opens or closes; answers the way to stop. */
+export function watchDialogs(watch: () => void): () => void {
+  return subscribe(watch);
+}
+
 function subscribe(watch: () => void): () => void {
   watchers.add(watch);
   return () => {
@@ -82,12 +102,7 @@ export function OverlayHost() {
   // Registered after the navigator's own handler, so it is asked first.
   useEffect(() => {
     if (!hasDialogs) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      const top = dialogs[dialogs.length - 1];
-      if (top?.kind === 'message') top.close();
-      // The busy dialog refuses the back key: neither it nor the screen under it closes.
-      return top !== undefined;
-    });
+    const subscription = BackHandler.addEventListener('hardwareBackPress', dialogsTakeBackKey);
     return () => subscription.remove();
   }, [hasDialogs]);
 

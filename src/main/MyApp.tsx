@@ -10,6 +10,7 @@ import {
 import { OverlayHost } from '@/Utill/CommonUtil';
 import { MyColors } from '@/Utill/MyColors';
 
+import { followBrowserBack } from './browserBack';
 import { navigationRef, onNavigationStateChange } from './navigation';
 import { RootNavigator } from './routes';
 import { main, type StartResult } from './startup';
@@ -53,7 +54,11 @@ export function AppNavigation({ initialState }: { initialState?: InitialState })
       ref={navigationRef}
       theme={theme}
       initialState={initialState}
-      onStateChange={onNavigationStateChange}
+      onReady={() => followBrowserBack(navigationRef.getRootState())}
+      onStateChange={(state) => {
+        onNavigationStateChange(state);
+        followBrowserBack(state);
+      }}
       documentTitle={{ formatter: () => appTitle }}
     >
       <RootNavigator />
