@@ -2,7 +2,9 @@
  * The server's data operations, shared by the app's endpoints, the staff console and the test
  * helpers, so each rule (ownership, paging, what a status change does) lives in one place.
  */
-import type { Db, Engine } from './db';
+import type { Selectable } from 'kysely';
+
+import type { ComplaintTable, Db, Engine } from './db';
 import { toInt } from './db';
 import { PushSender } from './push';
 import { displayDate, escapeHtml, nowIso, plainText } from './text';
@@ -239,24 +241,9 @@ export class Store {
       .select(['buildings.name as building_name', 'statuses.name as status_name']);
   }
 
-  private complaintRow(row: {
-    id: number;
-    user_id: number;
-    complaint_number: string;
-    building_id: number;
-    reference_no: string;
-    location_of_complaint: string;
-    description: string;
-    photo: string;
-    complaint_status: number;
-    is_view: number;
-    is_show_flash: string;
-    is_deleted: number;
-    created_at: string;
-    updated_at: string;
-    building_name: string;
-    status_name: string;
-  }): ComplaintRow {
+  private complaintRow(
+    row: Selectable<ComplaintTable> & { building_name: string; status_name: string },
+  ): ComplaintRow {
     return {
       id: toInt(row.id),
       user_id: toInt(row.user_id),

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ImageBackground, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
@@ -21,6 +21,8 @@ import {
   fillBox,
   InScreenBusy,
   openHomeIfLoggedIn,
+  useMountedRef,
+  useStartOnCreate,
 } from './Account/AccountForm';
 const phoneHint = 'e.g 012345678901';
 // The example ID is shown in the form the field will give it: all of the hint in capitals.
@@ -39,8 +41,7 @@ function useLoginState() {
   const [showHelp, setShowHelp] = useState(false);
 
   // Replies that arrive after the screen was replaced change nothing.
-  const isMounted = useRef(false);
-  const hasStarted = useRef(false);
+  const isMounted = useMountedRef();
   // The busy dialog blocks a second press on the device; this keeps it so everywhere.
   const isLoggingIn = useRef(false);
 
@@ -62,7 +63,7 @@ function useLoginState() {
         setIsBusy(false);
         void CommonUtil.showDialogMsg('Ada yang tidak kena');
       });
-  }, []);
+  }, [isMounted]);
 
   const init = useCallback(() => {
     ConnectionCheck.check()
@@ -78,18 +79,9 @@ function useLoginState() {
       });
 
     openHomeIfLoggedIn(() => isMounted.current);
-  }, [CallApiBeforeLogin]);
+  }, [CallApiBeforeLogin, isMounted]);
 
-  useEffect(() => {
-    isMounted.current = true;
-    if (!hasStarted.current) {
-      hasStarted.current = true;
-      init();
-    }
-    return () => {
-      isMounted.current = false;
-    };
-  }, [init]);
+  useStartOnCreate(init);
 
   const LoginApiCall = useCallback(
     (mobile: string, password: string) => {
@@ -121,7 +113,7 @@ function useLoginState() {
         },
       );
     },
-    [loadingKey],
+    [isMounted, loadingKey],
   );
 
   const onLogMasuk = () => {

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   ImageBackground,
   Modal,
@@ -28,6 +28,8 @@ import {
   fillBox,
   InScreenBusy,
   openHomeIfLoggedIn,
+  useMountedRef,
+  useStartOnCreate,
 } from './Account/AccountForm';
 /** The state of the sign-up screen and the work it does. */
 function useSignUpScreenState() {
@@ -44,8 +46,7 @@ function useSignUpScreenState() {
   const [isPickerOpen, setIsPickerOpen] = useState(false);
 
   // The user may leave while a request is out; its reply must then change nothing on screen.
-  const isMounted = useRef(false);
-  const hasStarted = useRef(false);
+  const isMounted = useMountedRef();
 
   const callMasterApi = useCallback(() => {
     setIsBusy(true);
@@ -64,23 +65,14 @@ function useSignUpScreenState() {
         setBuildingRows(rows);
         setIsBusy(false);
       });
-  }, []);
+  }, [isMounted]);
 
   const init = useCallback(() => {
     callMasterApi();
     openHomeIfLoggedIn(() => isMounted.current);
-  }, [callMasterApi]);
+  }, [callMasterApi, isMounted]);
 
-  useEffect(() => {
-    isMounted.current = true;
-    if (!hasStarted.current) {
-      hasStarted.current = true;
-      init();
-    }
-    return () => {
-      isMounted.current = false;
-    };
-  }, [init]);
+  useStartOnCreate(init);
 
   const SignUpApi = () => {
     setIsBusy(true);
