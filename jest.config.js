@@ -5,6 +5,9 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  // A fresh checkout compiles every module on first use, in as many workers as the machine has:
+  // a first test can then take several seconds without anything being wrong.
+  testTimeout: 30_000,
   moduleNameMapper: {
     [`^@/platform/(${platformServices.join('|')})$`]: '<rootDir>/src/platform/$1/fake.ts',
     '^@/(.*)$': '<rootDir>/src/$1',

@@ -3,11 +3,16 @@
 // --- request layer: real sockets (owned by the request layer) ---
 // jest-expo's global fetch is a stub that never opens a socket; Node's own fetch survives under
 // this name. Its FormData is the one Node's fetch can encode, so both come from here.
+import { configure } from '@testing-library/react-native';
+
 import { setTransport } from '@/ApiCall/transport';
 
 const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
 // Without it (another test environment) the global fetch is already the real one.
 setTransport({ fetch: nodeFetch ?? globalThis.fetch, FormData: globalThis.FormData });
+
+// --- waiting: a cold transform cache (a fresh checkout) can hold a first screen back for seconds ---
+configure({ asyncUtilTimeout: 5000 });
 
 // --- device services: reset the test forms between tests (owned by platform/) ---
 // Tests run as one platform without a back key; the Android back handler lets them press it

@@ -7,6 +7,7 @@ import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
 import { startApiServer, type ApiServer } from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
+import { loadZoomViewFirst } from '@/testing/zoomView';
 import { MyColors } from '@/Utill/MyColors';
 
 // The photo opens the zoom view, whose animation libraries have no native half under Jest.
@@ -14,6 +15,8 @@ import { MyColors } from '@/Utill/MyColors';
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+loadZoomViewFirst();
 
 const complaint = {
   id: 12,

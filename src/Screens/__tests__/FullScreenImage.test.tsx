@@ -4,12 +4,15 @@ import { Image } from 'react-native';
 
 import { Navigation } from '@/main/navigation';
 import { renderScreen } from '@/testing/renderApp';
+import { loadZoomViewFirst } from '@/testing/zoomView';
 
 // The animation libraries' native halves do not exist under Jest; their own test forms stand in.
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load lazily */
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 /* eslint-enable @typescript-eslint/no-require-imports */
+
+loadZoomViewFirst();
 
 const photo = 'http://127.0.0.1:1/photo.jpg';
 
