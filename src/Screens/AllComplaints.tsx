@@ -94,6 +94,8 @@ function useAllComplaintsState() {
   // Mirrors of the drawn state for handlers that must not be rebuilt on every change.
   // The status of the last first-page load.
   const currentStatus = useRef('');
+  // True while a first page is out: its reply replaces the rows, so no next page may be added.
+  const isFirstPageOut = useRef(false);
   const listRef = useRef(list);
   const footerRef = useRef(footer);
   useEffect(() => {
@@ -130,6 +132,7 @@ function useAllComplaintsState() {
     const id = ++listLoadId.current;
     pageLoadId.current++;
     currentStatus.current = status;
+    isFirstPageOut.current = true;
     if (keepRows) {
       setIsRefreshing(true);
     } else {
@@ -144,6 +147,7 @@ function useAllComplaintsState() {
       outcome = { kind: 'failed' };
     }
     if (!isMounted.current || id !== listLoadId.current) return;
+    isFirstPageOut.current = false;
     setList(outcome);
     setFooter(outcome.kind === 'rows' ? footerAfter(outcome.nextPage) : 'noMore');
     setIsRefreshing(false);
@@ -204,6 +208,7 @@ function useAllComplaintsState() {
   const _onLoading = useCallback(async (): Promise<void> => {
     const current = listRef.current;
     const state = footerRef.current;
+    if (isFirstPageOut.current) return;
     if (current.kind !== 'rows' || current.nextPage === undefined) return;
     if (state === 'loading' || state === 'noMore') return;
     const listId = listLoadId.current;
@@ -383,8 +388,11 @@ export function AllComplaints() {
   } = _AllComplaintsState;
 
   useNotificationTap({
-    onOpen: (actionId) =>
-      void Navigation.push('ComplaintStatusScreen', { actionId, fromLaunch: '0' }),
+    onOpen: (actionId) => {
+      // The sheet is a window of its own on Android: left open, it would hide the details.
+      closeFilter();
+      void Navigation.push('ComplaintStatusScreen', { actionId, fromLaunch: '0' });
+    },
   });
 
   useEffect(() => {

@@ -335,6 +335,29 @@ describe('paging', () => {
     expect(await screen.findByText('Paip bocor 4')).toBeTruthy();
     expect(sent(server.requestsTo('my_complaint')[2])).toEqual(['2', '']);
   });
+  it('asks for no next page while a pull-down is out, so its rows are not mixed with the old ones', async () => {
+    server.on('my_complaint', {
+      body: page([{ id: 1 }], { currentPage: 1, nextPage: 2, remaining: 1 }),
+    });
+    openList();
+    await screen.findByText('Paip bocor 1');
+    const held = gate();
+    server.on('my_complaint', async () => {
+      await held.opened;
+      return { body: page([{ id: 5 }], { currentPage: 1, nextPage: 2, remaining: 1 }) };
+    });
+    const refresh = screen.UNSAFE_getByType(RefreshControl);
+    act(() => refresh.props.onRefresh());
+    await waitFor(() => expect(server.requestsTo('my_complaint')).toHaveLength(2));
+    fireEvent.press(screen.getByText('pull up load'));
+    held.open();
+    expect(await screen.findByText('Paip bocor 5')).toBeTruthy();
+    expect(screen.queryByText('Paip bocor 1')).toBeNull();
+    expect(server.requestsTo('my_complaint').map(sent)).toEqual([
+      ['', ''],
+      ['', ''],
+    ]);
+  });
 });
 
 describe('notification taps', () => {
@@ -348,5 +371,17 @@ describe('notification taps', () => {
     await waitFor(() => expect(Navigation.stackNames().at(-1)).toBe('ComplaintStatusScreen'));
     // The opened details show the notification's outcome: here the server's refusal.
     expect(await screen.findByText('x')).toBeTruthy();
+  });
+
+  it('closes the open status sheet before it opens the details over the list', async () => {
+    server.on('notification_details', { body: { status: 'error', message: 'x' } });
+    openList();
+    await screen.findByText('Paip bocor 1');
+    fireEvent.press(screen.getByTestId('status-filter'));
+    await screen.findByTestId('status-option-2');
+    act(() => pushFake.tap({ data: { action_id: '31' } }));
+    await waitFor(() => expect(Navigation.stackNames().at(-1)).toBe('ComplaintStatusScreen'));
+    // The list below is hidden from queries now; the sheet must be gone from it all the same.
+    expect(screen.queryByTestId('status-option-2', { includeHiddenElements: true })).toBeNull();
   });
 });
