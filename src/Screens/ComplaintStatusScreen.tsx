@@ -14,6 +14,7 @@ import { BottomFrame } from '@/Utill/BottomFrame';
 import { CachedImage } from '@/Utill/CachedImage';
 import { CentredText } from '@/Utill/CentredText';
 import { CircularProgress } from '@/Utill/CircularProgress';
+import { dialogsTakeBackKey } from '@/Utill/CommonUtil';
 import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors } from '@/Utill/MyColors';
 
@@ -95,7 +96,9 @@ function useBackKey(onBack: () => void, isLaunch: boolean, isLeaving: { current:
   useFocusEffect(
     useCallback(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        onBack();
+        // A push tap can open this screen under a dialog that was already up; the dialog, drawn
+        // on top, takes the key first although its listener is the older one.
+        if (!dialogsTakeBackKey()) onBack();
         return true;
       });
       return () => subscription.remove();

@@ -8,6 +8,7 @@ import { Navigation, navigationRef } from '@/main/navigation';
 import { badgeFake } from '@/platform/badge/fake';
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
 import { pressBack, renderScreen } from '@/testing/renderApp';
+import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
 import { MyColors } from '@/Utill/MyColors';
 
 const notification = {
@@ -185,6 +186,30 @@ describe('ComplaintStatusScreen: leaving', () => {
       expect(Navigation.stackNames()).toEqual(['ComplaintStatusScreen']);
     },
   );
+
+  it.each<[string, () => void, string[]]>([
+    [
+      'a message dialog closes first',
+      () => void CommonUtil.showDialogMsg('m'),
+      ['NotificationScreen'],
+    ],
+    [
+      'the busy dialog refuses it',
+      () => void CommonUtil.showLoadingDialog(newDialogKey()),
+      ['NotificationScreen', 'ComplaintStatusScreen'],
+    ],
+  ])('opened under a dialog by a push tap, the back key: %s', async (_case, openDialog, after) => {
+    await renderScreen('NotificationScreen');
+    act(openDialog);
+    act(() => {
+      void Navigation.push('ComplaintStatusScreen', { actionId: '4', fromLaunch: '0' });
+    });
+    await screen.findByText('ADU-0031');
+    pressBack();
+    expect(Navigation.stackNames()).toEqual(['NotificationScreen', 'ComplaintStatusScreen']);
+    pressBack();
+    await waitFor(() => expect(Navigation.stackNames()).toEqual(after));
+  });
 
   it('the back arrow and the back key still work when the load failed', async () => {
     server.on('notification_details', { status: 500, body: {} });
