@@ -1,6 +1,7 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
 import { errorText } from '@/ApiCall/ApiError';
@@ -112,7 +113,7 @@ export function ComplaintDetails() {
   }
 
   return (
-    <View style={styles.screen}>
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <BottomFrame />
       <BackTitleBar
         title="Aduan"
@@ -127,7 +128,7 @@ export function ComplaintDetails() {
         }
       />
       <View style={styles.body}>{body}</View>
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Navigation, type RootStackParamList } from '@/main/navigation';
 import { BackTitleBar } from '@/Utill/BackTitleBar';
@@ -16,7 +17,7 @@ export function FullScreenImage() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'FullScreenImage'>>();
 
   return (
-    <View style={styles.screen}>
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <BackTitleBar onBack={() => Navigation.goBack()} />
       <View style={styles.body}>
         <Suspense
@@ -31,7 +32,7 @@ export function FullScreenImage() {
           <FullScreenImageView imageUrl={params.imageUrl} />
         </Suspense>
       </View>
-    </View>
+    </SafeAreaView>
   );
 }
 

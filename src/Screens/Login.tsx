@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { ImageBackground, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
 import { ApiService } from '@/ApiCall/ApiService';
@@ -144,10 +145,17 @@ function useLoginState() {
 
 export function Login() {
   const _Login = useLoginState();
+  // Android draws the app under its system bars: keep the last button clear of the bottom one.
+  const insets = useSafeAreaInsets();
 
   return (
     <View style={styles.screen}>
-      <ScrollView testID="login-screen" contentContainerStyle={styles.scrollContent}>
+      <ScrollView
+        testID="login-screen"
+        contentContainerStyle={styles.scrollContent}
+        // A tap on a button while the keyboard is up presses it, instead of only closing the keyboard.
+        keyboardShouldPersistTaps="handled"
+      >
         <ImageBackground
           source={accountBackground}
           resizeMode="cover"
@@ -155,7 +163,7 @@ export function Login() {
           imageStyle={fillBox}
           testID="login-background"
         >
-          <View style={styles.column}>
+          <View style={[styles.column, { paddingBottom: columnBottom + insets.bottom }]}>
             <AccountTitle testID="login-title" />
             {_Login.showInvalidMessage ? (
               <Text style={accountStyles.notice} testID="login-invalid-message">
@@ -199,10 +207,12 @@ export function Login() {
   );
 }
 
+const columnBottom = 32;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },
   scrollContent: { flexGrow: 1, backgroundColor: MyColors.white },
   background: { width: '100%', minHeight: 720, justifyContent: 'flex-end' },
-  column: { paddingHorizontal: 24, paddingTop: 260, paddingBottom: 32, gap: 10 },
+  column: { paddingHorizontal: 24, paddingTop: 260, gap: 10 },
   centred: { textAlign: 'center' },
 });

@@ -9,6 +9,7 @@ import {
   Text,
   View,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
 import { ApiService } from '@/ApiCall/ApiService';
@@ -143,6 +144,8 @@ function useSignUpScreenState() {
 export function SignUpScreen() {
   const _SignUpScreenState = useSignUpScreenState();
   const s = _SignUpScreenState;
+  // Android draws the app under its system bars: keep the arrow and the form clear of them.
+  const insets = useSafeAreaInsets();
 
   return (
     <ImageBackground
@@ -156,7 +159,12 @@ export function SignUpScreen() {
         contentContainerStyle={styles.scrollContent}
         keyboardShouldPersistTaps="handled"
       >
-        <View style={styles.column}>
+        <View
+          style={[
+            styles.column,
+            { paddingTop: columnTop + insets.top, paddingBottom: columnBottom + insets.bottom },
+          ]}
+        >
           <AccountTitle />
           <AccountField
             label="Nama lengkap"
@@ -218,7 +226,7 @@ export function SignUpScreen() {
         testID="signup-back"
         accessibilityRole="button"
         accessibilityLabel="Kembali"
-        style={styles.back}
+        style={[styles.back, { top: backTop + insets.top }]}
         onPress={() => Navigation.goBack()}
       >
         <MaterialIcons name="arrow-back" size={28} color={MyColors.black} />
@@ -261,10 +269,14 @@ export function SignUpScreen() {
   );
 }
 
+const columnTop = 72;
+const columnBottom = 32;
+const backTop = 16;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },
   scrollContent: { flexGrow: 1, justifyContent: 'flex-end' },
-  column: { paddingHorizontal: 24, paddingTop: 72, paddingBottom: 32, gap: 8 },
+  column: { paddingHorizontal: 24, gap: 8 },
   dropDown: {
     width: '100%',
     flexDirection: 'row',
@@ -279,7 +291,7 @@ const styles = StyleSheet.create({
   },
   dropDownHint: { color: 'grey', fontSize: 15 },
   dropDownText: { color: MyColors.black, fontSize: 16, flexShrink: 1 },
-  back: { position: 'absolute', top: 16, left: 8, padding: 8 },
+  back: { position: 'absolute', left: 8, padding: 8 },
   pickerLayer: { flex: 1, justifyContent: 'center', padding: 24 },
   pickerBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   // A fixed height limit: a share of an unsized modal grows without bound on the web.

@@ -1,5 +1,6 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Navigation, type RootStackParamList } from '@/main/navigation';
 import { badge } from '@/platform/badge';
@@ -40,7 +41,7 @@ export function ThankyouScreen() {
   const hasConfirmation = Boolean(image) || title !== undefined || description !== undefined;
 
   return (
-    <View style={styles.screen}>
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <BottomFrame />
       <TitleBar onBack={close} />
       <StepIndicator currentStep={3} />
@@ -76,7 +77,7 @@ export function ThankyouScreen() {
           <Text style={styles.buttonText}>Kembali ke menu utama</Text>
         </Pressable>
       </ScrollView>
-    </View>
+    </SafeAreaView>
   );
 }
 
