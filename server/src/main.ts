@@ -49,6 +49,10 @@ async function main(): Promise<void> {
       );
     }
   }
+  if (!isLoopback && settings.publicUrl === undefined) {
+    // Replies name photos by this server's own loopback address, which no phone can reach.
+    console.warn(`  warning: photo addresses start with ${server.url}; set PUBLIC_URL`);
+  }
   if (settings.clientApiKey === DEMO_CLIENT_API_KEY && !isLoopback) {
     console.warn('  warning: CLIENT_API_KEY is the demo key; set your own for a shared server');
   }
