@@ -6,7 +6,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', 'node_modules/*', 'e2e/artifacts/*', 'server/data/*', 'tmp/*'],
+    ignores: [
+      'dist/*',
+      'android/*',
+      'ios/*',
+      'node_modules/*',
+      'e2e/artifacts/*',
+      'server/data/*',
+      'tmp/*',
+    ],
   },
   {
     rules: {
