@@ -9,6 +9,12 @@ e2e('back closes the top screen, one at a time', async (session) => {
   const { page, server } = session;
   const occupant = await loggedInOccupant(session);
   const { lastId } = await addComplaints(server.store, occupant.userId, 1);
+  // A photo the server no longer has: the details show its box, the full-screen view its failure.
+  await server.store.db
+    .updateTable('complaints')
+    .set({ photo: 'gone.jpg' })
+    .where('id', '=', lastId)
+    .execute();
   await openComplaintList(page);
   await page.getByTestId(`status-button-${lastId}`).click();
   await page.getByTestId('complaint-details-content').getByText('Lokasi 1').waitFor();

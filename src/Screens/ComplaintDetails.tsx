@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -17,6 +18,9 @@ import { CentredText } from '@/Utill/CentredText';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { MyColors, statusColor } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
+
+// Dark enough to read on the grey box (5.6:1).
+const noPhotoGrey = '#616161';
 
 type DetailsOutcome =
   | { kind: 'pending' }
@@ -62,19 +66,41 @@ function Field({ heading, value }: { heading: string; value: string | undefined 
   );
 }
 
+/** In the photo's place for a complaint filed without one: nothing failed, so no error icon. */
+function NoPhoto() {
+  return (
+    <View
+      testID="no-photo"
+      style={[styles.photo, styles.noPhoto]}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel="Tiada gambar"
+    >
+      <MaterialIcons name="hide-image" size={32} color={noPhotoGrey} />
+      <Text style={styles.noPhotoText}>Tiada gambar</Text>
+    </View>
+  );
+}
+
 function Content({ complaint }: { complaint: ComplaintRecord }) {
   const image = complaint.image ?? '';
+  const hasPhoto = image.trim() !== '';
   const reference = complaint.reference_no ?? '';
   return (
     <ScrollView contentContainerStyle={styles.content} testID="complaint-details-content">
-      <Pressable
-        testID="complaint-photo"
-        accessibilityRole="imagebutton"
-        accessibilityLabel="Gambar aduan"
-        onPress={() => void Navigation.push('FullScreenImage', { imageUrl: image })}
-      >
-        <CachedImage uri={image} style={styles.photo} contentFit="cover" />
-      </Pressable>
+      {hasPhoto ? (
+        <Pressable
+          testID="complaint-photo"
+          accessibilityRole="imagebutton"
+          accessibilityLabel="Gambar aduan"
+          accessibilityHint="Buka gambar dalam skrin penuh"
+          onPress={() => void Navigation.push('FullScreenImage', { imageUrl: image })}
+        >
+          <CachedImage uri={image} style={styles.photo} contentFit="cover" />
+        </Pressable>
+      ) : (
+        <NoPhoto />
+      )}
       {reference !== '' ? <Field heading="Nombor aduan" value={reference} /> : null}
       <Field heading="Nama Bangunan" value={complaint.building_name} />
       <Field heading="Lokasi aduan" value={complaint.location_of_complaint} />
@@ -146,6 +172,8 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   content: { padding: 16 },
   photo: { width: '100%', height: 200, borderRadius: 8 },
+  noPhoto: { backgroundColor: MyColors.greyColor, alignItems: 'center', justifyContent: 'center' },
+  noPhotoText: { color: noPhotoGrey, fontSize: 16, marginTop: 8 },
   heading: { color: MyColors.blueColor, fontWeight: '500', fontSize: 16, marginTop: 16 },
   value: { color: MyColors.black, fontWeight: 'normal', fontSize: 15, marginTop: 4 },
   back: { alignSelf: 'center', marginTop: 24, padding: 8 },

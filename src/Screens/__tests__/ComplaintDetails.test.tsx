@@ -1,5 +1,6 @@
 import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Image } from 'react-native';
 
 import { AppState } from '@/main/AppState';
 import { Navigation, navigationRef } from '@/main/navigation';
@@ -140,6 +141,41 @@ describe('ComplaintDetails', () => {
     fireEvent.press(await screen.findByTestId('complaint-photo'));
     await waitFor(() => expect(Navigation.stackNames().at(-1)).toBe('FullScreenImage'));
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ imageUrl: complaint.image });
+  });
+
+  it.each([
+    ['empty', { image: '' }],
+    ['blank', { image: '  ' }],
+    ['absent', { image: null }],
+  ])(
+    'a complaint whose photo address is %s shows "Tiada gambar" and opens nothing',
+    async (_c, fields) => {
+      server.on('complaint_details', { body: details(fields) });
+      await openDetails();
+      const placeholder = await screen.findByRole('image', { name: 'Tiada gambar' });
+      expect(screen.getByText('Tiada gambar')).toBeOnTheScreen();
+      expect(screen.queryByTestId('image-error')).toBeNull();
+      expect(screen.queryByTestId('complaint-photo')).toBeNull();
+      fireEvent.press(placeholder);
+      expect(Navigation.stackNames().at(-1)).toBe('ComplaintDetails');
+    },
+  );
+
+  it('a photo that fails to load keeps the error icon and still opens full screen', async () => {
+    // The full-screen view asks for the picture's size; here it cannot be had either.
+    const getSize = jest.spyOn(Image, 'getSize').mockImplementation((_uri, _ok, onFailure) => {
+      onFailure?.(new Error('unreachable'));
+      return new Promise(() => {});
+    });
+    await openDetails();
+    const photo = await screen.findByRole('imagebutton', { name: 'Gambar aduan' });
+    fireEvent(screen.getByLabelText('Gambar'), 'error', { nativeEvent: { error: 'not found' } });
+    expect(screen.getByTestId('image-error')).toBeOnTheScreen();
+    expect(screen.queryByText('Tiada gambar')).toBeNull();
+    fireEvent.press(photo);
+    expect(await screen.findByText('Gambar tidak dapat dimuatkan.')).toBeOnTheScreen();
+    expect(Navigation.stackNames().at(-1)).toBe('FullScreenImage');
+    getSize.mockRestore();
   });
 
   it('a notification tap sets the badge, and opens the notification only with an "action_id"', async () => {
