@@ -7,6 +7,7 @@ import {
   buildStamp,
   ensureWebBuild as ensureServerWebBuild,
   isBuildCurrent,
+  webBuildSettings,
 } from '../server/src/webBuild';
 
 export const projectRoot = path.resolve(__dirname, '..');
@@ -14,14 +15,19 @@ export const webDir = path.join(projectRoot, 'dist', 'web');
 
 const lockDir = path.join(projectRoot, 'dist', '.web-build.lock');
 
-// The server decides freshness the same way for `npm start`: a stamp over the app's inputs and key.
+// The server decides freshness the same way for `npm start`: a stamp over the app's inputs and
+// every build setting.
 function buildOptions() {
-  return { projectDir: projectRoot, webDir, clientApiKey: defaultSettings().clientApiKey };
+  return {
+    projectDir: projectRoot,
+    webDir,
+    settings: webBuildSettings(defaultSettings().clientApiKey),
+  };
 }
 
 export function isWebBuildStale(): boolean {
   const options = buildOptions();
-  return !isBuildCurrent(options.webDir, buildStamp(options.projectDir, options.clientApiKey));
+  return !isBuildCurrent(options.webDir, buildStamp(options.projectDir, options.settings));
 }
 
 function sleep(ms: number): Promise<void> {

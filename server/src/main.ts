@@ -8,14 +8,16 @@ import path from 'node:path';
 import { startServer } from './app';
 import { DEMO_CLIENT_API_KEY, settingsFromEnv } from './config';
 import { DEMO, ensureStaff } from './seed';
-import { ensureWebBuild } from './webBuild';
+import { ensureWebBuild, webBuildSettings } from './webBuild';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const projectDir = path.resolve(__dirname, '../..');
   const webDir = settings.webDir ?? path.join(projectDir, 'dist/web');
   const skipBuild = ['1', 'true'].includes((process.env.SKIP_WEB_BUILD ?? '').toLowerCase());
-  if (!skipBuild) await ensureWebBuild({ projectDir, webDir, clientApiKey: settings.clientApiKey });
+  if (!skipBuild) {
+    await ensureWebBuild({ projectDir, webDir, settings: webBuildSettings(settings.clientApiKey) });
+  }
 
   const server = await startServer({
     ...settings,

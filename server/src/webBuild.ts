@@ -1,6 +1,7 @@
 /**
- * Keeps the web build in step with the app's sources: rebuilt when missing or when the stamp over
- * src/, assets/, app.config.ts, package-lock.json and the client key has changed.
+ * Keeps the web build in step with what it is made from: rebuilt when missing or when the stamp has
+ * changed. The stamp covers the app's sources and pictures, the build's own configuration and every
+ * build setting (each EXPO_PUBLIC_* value the build sees, the client key among them).
  */
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -8,6 +9,46 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const STAMP_FILE = '.pelorin-build-stamp';
+
+/** What goes into the build besides node_modules (whose versions the lock file names). */
+const BUILD_INPUTS = [
+  'src',
+  'assets',
+  'app.config.ts',
+  'metro.config.js',
+  'babel.config.js',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+  'server/src/webBuild.ts',
+  // Expo reads these into the build's environment.
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+];
+
+/** A process environment, as read (every name optional). */
+export type Environment = Record<string, string | undefined>;
+
+/** The EXPO_PUBLIC_* values a build is made with, by name. */
+export type BuildSettings = Record<string, string>;
+
+/**
+ * The settings `npm start` builds the web app with: every EXPO_PUBLIC_* value of the environment,
+ * and the server's own client key (which the served app must send).
+ */
+export function webBuildSettings(
+  clientApiKey: string,
+  env: Environment = process.env,
+): BuildSettings {
+  const settings: BuildSettings = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith('EXPO_PUBLIC_') && value !== undefined) settings[name] = value;
+  }
+  settings.EXPO_PUBLIC_CLIENT_API_KEY = clientApiKey;
+  return settings;
+}
 
 function addTree(hash: crypto.Hash, root: string, relative: string): void {
   const full = path.join(root, relative);
@@ -22,12 +63,14 @@ function addTree(hash: crypto.Hash, root: string, relative: string): void {
   hash.update('\0');
 }
 
-export function buildStamp(projectDir: string, clientApiKey: string): string {
+export function buildStamp(projectDir: string, settings: BuildSettings): string {
   const hash = crypto.createHash('sha256');
-  for (const part of ['src', 'assets', 'app.config.ts', 'package-lock.json'])
-    addTree(hash, projectDir, part);
-  // The key is built into the bundle; only its hash goes into the stamp.
-  hash.update(`key\0${crypto.createHash('sha256').update(clientApiKey).digest('hex')}`);
+  for (const part of BUILD_INPUTS) addTree(hash, projectDir, part);
+  // The stamp file is readable by anyone who can read the build: values go in only as hashes.
+  for (const name of Object.keys(settings).sort()) {
+    const valueHash = crypto.createHash('sha256').update(settings[name]).digest('hex');
+    hash.update(`setting\0${name}\0${valueHash}\0`);
+  }
   return hash.digest('hex');
 }
 
@@ -42,30 +85,63 @@ export function isBuildCurrent(webDir: string, stamp: string): boolean {
   }
 }
 
-/** Builds when needed; answers whether a usable build is there afterwards. */
-export async function ensureWebBuild(options: {
+/** The environment of a build: the settings replace every EXPO_PUBLIC_* value of `env`. */
+export function buildEnvironment(
+  settings: BuildSettings,
+  env: Environment = process.env,
+): Environment {
+  const result: Environment = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (!name.startsWith('EXPO_PUBLIC_')) result[name] = value;
+  }
+  return { ...result, ...settings, CI: '1' };
+}
+
+export type WebBuildOptions = {
   projectDir: string;
   webDir: string;
-  clientApiKey: string;
-}): Promise<boolean> {
-  const stamp = buildStamp(options.projectDir, options.clientApiKey);
-  if (isBuildCurrent(options.webDir, stamp)) return true;
-  console.log('web: building the web app (npx expo export --platform web) ...');
-  const code = await new Promise<number>((resolve) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', options.webDir],
-      {
-        cwd: options.projectDir,
-        stdio: ['ignore', 'inherit', 'inherit'],
-        env: { ...process.env, EXPO_PUBLIC_CLIENT_API_KEY: options.clientApiKey, CI: '1' },
-      },
-    );
-    child.on('error', () => resolve(1));
-    child.on('exit', (exitCode) => resolve(exitCode ?? 1));
+  settings: BuildSettings;
+  /** Where the build's own output goes: the terminal (default) or nowhere but a failure's message. */
+  output?: 'inherit' | 'quiet';
+};
+
+function run(command: string, args: string[], options: WebBuildOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd: options.projectDir,
+      stdio: [
+        'ignore',
+        options.output === 'quiet' ? 'pipe' : 'inherit',
+        options.output === 'quiet' ? 'pipe' : 'inherit',
+      ],
+      env: buildEnvironment(options.settings) as NodeJS.ProcessEnv,
+    });
+    let captured = '';
+    child.stdout?.on('data', (chunk: Buffer) => (captured += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (captured += chunk.toString()));
+    child.on('error', () => resolve(false));
+    child.on('exit', (exitCode) => {
+      if (exitCode !== 0 && captured) console.error(captured);
+      resolve(exitCode === 0);
+    });
   });
+}
+
+/** Builds when needed; answers whether a usable build is there afterwards. */
+export async function ensureWebBuild(options: WebBuildOptions): Promise<boolean> {
+  const stamp = buildStamp(options.projectDir, options.settings);
+  if (isBuildCurrent(options.webDir, stamp)) return true;
+  if (options.output !== 'quiet')
+    console.log('web: building the web app (npx expo export --platform web) ...');
+  // A stale stamp must not survive a failed build that left new files behind.
+  fs.rmSync(path.join(options.webDir, STAMP_FILE), { force: true });
+  const isBuilt = await run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', options.webDir],
+    options,
+  );
   const hasBuild = fs.existsSync(path.join(options.webDir, 'index.html'));
-  if (code === 0 && hasBuild) {
+  if (isBuilt && hasBuild) {
     fs.writeFileSync(path.join(options.webDir, STAMP_FILE), `${stamp}\n`);
     return true;
   }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestServer, type TestServer } from './helpers';
-import { buildStamp, isBuildCurrent } from '../src/webBuild';
+import { buildEnvironment, buildStamp, isBuildCurrent, webBuildSettings } from '../src/webBuild';
 
 describe('web app serving', () => {
   let server: TestServer;
@@ -43,29 +43,56 @@ describe('web app serving', () => {
 });
 
 describe('web build stamp', () => {
-  it('changes with the sources and with the client key', async () => {
-    const project = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-stamp-'));
-    try {
-      await fs.mkdir(path.join(project, 'src'));
-      await fs.writeFile(path.join(project, 'src/a.ts'), 'one');
-      await fs.writeFile(path.join(project, 'package-lock.json'), '{}');
-      const first = buildStamp(project, '123456');
-      assert.equal(buildStamp(project, '123456'), first);
-      assert.notEqual(buildStamp(project, '654321'), first);
-      await fs.writeFile(path.join(project, 'src/a.ts'), 'two');
-      const second = buildStamp(project, '123456');
-      assert.notEqual(second, first);
-      assert.ok(!second.includes('123456'));
+  const key = { EXPO_PUBLIC_CLIENT_API_KEY: '123456' };
 
-      const webDir = path.join(project, 'web');
-      assert.equal(isBuildCurrent(webDir, second), false);
-      await fs.mkdir(webDir);
-      await fs.writeFile(path.join(webDir, 'index.html'), '');
-      await fs.writeFile(path.join(webDir, '.pelorin-build-stamp'), `${second}\n`);
-      assert.equal(isBuildCurrent(webDir, second), true);
-      assert.equal(isBuildCurrent(webDir, first), false);
-    } finally {
-      await fs.rm(project, { recursive: true, force: true });
-    }
+  it('takes the server key over the environment and keeps every other EXPO_PUBLIC_* value', () => {
+    const settings = webBuildSettings('654321', {
+      EXPO_PUBLIC_CLIENT_API_KEY: '111111',
+      EXPO_PUBLIC_API_BASE_URL: 'https://one.example/mobile/',
+      HOME: '/home/x',
+    });
+    assert.deepEqual(settings, {
+      EXPO_PUBLIC_CLIENT_API_KEY: '654321',
+      EXPO_PUBLIC_API_BASE_URL: 'https://one.example/mobile/',
+    });
+    const env = buildEnvironment(settings, { EXPO_PUBLIC_OLD: 'x', PATH: '/bin' });
+    assert.equal(env.EXPO_PUBLIC_OLD, undefined);
+    assert.equal(env.PATH, '/bin');
+    assert.equal(env.EXPO_PUBLIC_API_BASE_URL, 'https://one.example/mobile/');
   });
+
+  for (const [what, change] of [
+    ['the client key', { settings: { EXPO_PUBLIC_CLIENT_API_KEY: '654321' } }],
+    ['the server address', { settings: { ...key, EXPO_PUBLIC_API_BASE_URL: 'https://a/mobile/' } }],
+    ['an empty setting', { settings: { ...key, EXPO_PUBLIC_API_BASE_URL: '' } }],
+    ['a source file', { file: ['src/a.ts', 'two'] }],
+    ['the Metro configuration', { file: ['metro.config.js', 'module.exports = {};'] }],
+    ['a .env file', { file: ['.env', 'EXPO_PUBLIC_API_BASE_URL=https://b/mobile/'] }],
+  ] as const) {
+    it(`changes with ${what}`, async () => {
+      const project = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-stamp-'));
+      try {
+        await fs.mkdir(path.join(project, 'src'));
+        await fs.writeFile(path.join(project, 'src/a.ts'), 'one');
+        await fs.writeFile(path.join(project, 'package-lock.json'), '{}');
+        const first = buildStamp(project, key);
+        assert.equal(buildStamp(project, { ...key }), first);
+        if ('file' in change)
+          await fs.writeFile(path.join(project, change.file[0]), change.file[1]);
+        const second = buildStamp(project, 'settings' in change ? change.settings : key);
+        assert.notEqual(second, first);
+        assert.ok(!second.includes('123456') && !second.includes('654321'));
+
+        const webDir = path.join(project, 'web');
+        assert.equal(isBuildCurrent(webDir, second), false);
+        await fs.mkdir(webDir);
+        await fs.writeFile(path.join(webDir, 'index.html'), '');
+        await fs.writeFile(path.join(webDir, '.pelorin-build-stamp'), `${second}\n`);
+        assert.equal(isBuildCurrent(webDir, second), true);
+        assert.equal(isBuildCurrent(webDir, first), false);
+      } finally {
+        await fs.rm(project, { recursive: true, force: true });
+      }
+    });
+  }
 });
