@@ -47,5 +47,7 @@ as_owner "$pg_bin/pg_ctl" -D "$work/data" -l "$work/server.log" -w \
   || { cat "$work/server.log"; exit 1; }
 
 echo "Server tests on PostgreSQL ($("$pg_bin/postgres" --version | awk '{print $3}'), port $port)"
-TEST_DATABASE_URL="postgres://pelorin:$password@127.0.0.1:$port/postgres" \
+# TEST_PG_BIN lets the tests that restart PostgreSQL or run several servers start clusters of
+# their own, so that restarting one never disturbs the tests running beside them.
+TEST_PG_BIN="$pg_bin" TEST_DATABASE_URL="postgres://pelorin:$password@127.0.0.1:$port/postgres" \
   node --import tsx --test server/test/*.test.ts

@@ -20,10 +20,18 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { defaultSettings, type ServerSettings } from './config';
-import { migrate, openDb, type Engine } from './db';
+import {
+  isDatabaseUnavailable,
+  migrate,
+  openDb,
+  whileStarting,
+  type Engine,
+  type OpenedDb,
+} from './db';
 import { MESSAGES, refusal, registerMobileRoutes } from './mobile';
 import { readPhoto } from './photos';
 import { PushRelay, PushSender, registerRelayRoutes } from './push';
+import { rateLimits } from './rateLimit';
 import { seedDemo, seedStatuses } from './seed';
 import { registerStaffRoutes } from './staff';
 import { Store } from './store';
@@ -33,6 +41,8 @@ export type StartOptions = Partial<Omit<ServerSettings, 'dataDir'>> & {
   dataDir: string;
   /** Log requests (method, path and status only); off unless asked for. */
   logRequests?: boolean;
+  /** Where warnings go (the database away, a push that failed); the console unless told. */
+  warn?: (line: string) => void;
 };
 
 export type RunningServer = {
@@ -44,6 +54,8 @@ export type RunningServer = {
   app: FastifyInstance;
   /** Whether this start seeded the demo data (the first start of a demo server). */
   seededDemo: boolean;
+  /** The engine's own handle, for tests that fill or lock the disk. */
+  sqlite?: OpenedDb['sqlite'];
   close(): Promise<void>;
 };
 
@@ -55,15 +67,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     dataDir: path.resolve(options.dataDir),
   };
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const opened = openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const opened = openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, warn });
+  let seededDemo = false;
   try {
-    await migrate(opened);
-    await seedStatuses(opened.db);
+    seededDemo = await whileStarting(opened, async () => {
+      await migrate(opened);
+      await seedStatuses(opened.db);
+      return settings.seedDemo ? seedDemo(opened.db) : false;
+    });
   } catch (error) {
     await opened.close();
     throw error;
   }
-  const seededDemo = settings.seedDemo ? await seedDemo(opened.db) : false;
 
   let listenUrl = '';
   const publicUrl = () => settings.publicUrl ?? listenUrl;
@@ -101,9 +117,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   await app.register(fastifyMultipart, { limits: { fileSize: settings.maxPhotoBytes, files: 1 } });
 
+  let lastUnavailable = 0;
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const code = error.statusCode ?? 500;
     const isApi = request.url.startsWith('/mobile/');
+    if (isDatabaseUnavailable(error)) {
+      // Every write is one transaction, so nothing of this request was kept: trying again is
+      // safe, and the pool connects anew once the database is back.
+      const now = Date.now();
+      if (now - lastUnavailable > 10_000) {
+        lastUnavailable = now;
+        warn(`server: database unavailable, answering 503 (${error.code ?? error.message})`);
+      }
+      reply.header('Retry-After', '5');
+      if (isApi) return reply.code(503).send(refusal(MESSAGES.unavailable));
+      return reply.code(503).type('text/plain; charset=utf-8').send(`${MESSAGES.unavailable}\n`);
+    }
     if (code < 500) {
       if (isApi) return reply.code(200).send(refusal(MESSAGES.badRequest));
       return reply.code(code).type('text/plain; charset=utf-8').send('Bad request\n');
@@ -117,9 +146,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return reply.code(500).type('text/plain; charset=utf-8').send('Internal error\n');
   });
 
-  registerMobileRoutes(app, { store, settings, dataDir: settings.dataDir });
+  const limits = rateLimits(opened);
+  registerMobileRoutes(app, { store, settings, dataDir: settings.dataDir, limits });
   registerStaffRoutes(app, {
     store,
+    limits,
     isSecure: () => publicUrl().startsWith('https:'),
   });
   registerRelayRoutes(app, relay);
@@ -189,6 +220,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     relay,
     app,
     seededDemo,
+    sqlite: opened.sqlite,
     close() {
       closing ??= (async () => {
         relay.closeAll();

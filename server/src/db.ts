@@ -72,6 +72,15 @@ export type StaffSessionTable = {
   expires_at: string;
 };
 export type SettingTable = { name: string; value: string };
+/** Failed logins and sign-ups counted per key and window, shared by the servers of a database. */
+export type RateLimitTable = { key: string; count: number; reset_at: Date | string };
+/** Relay events waiting for a device to connect to any server (PostgreSQL). */
+export type RelayEventTable = {
+  id: Generated<number>;
+  token: string;
+  message: string;
+  created_at: Generated<Date | string>;
+};
 
 export type Tables = {
   buildings: BuildingTable;
@@ -83,25 +92,41 @@ export type Tables = {
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
   settings: SettingTable;
+  rate_limits: RateLimitTable;
+  relay_events: RelayEventTable;
 };
 
 export type Db = Kysely<Tables>;
 export type Engine = 'sqlite' | 'postgres';
 
-export type OpenedDb = { db: Db; engine: Engine; close(): Promise<void> };
+export type OpenedDb = {
+  db: Db;
+  engine: Engine;
+  /** The engine's own handles, for the hot paths' prepared statements and for tests. */
+  sqlite?: BetterSqlite3.Database;
+  pool?: pg.Pool;
+  close(): Promise<void>;
+};
+
+export type DbOptions = {
+  dataDir: string;
+  databaseUrl?: string;
+  /** Where the database's own troubles are told (an idle connection ended, ...). */
+  warn?: (line: string) => void;
+};
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
 
-export function openDb(options: { dataDir: string; databaseUrl?: string }): OpenedDb {
+export function openDb(options: DbOptions): OpenedDb {
   if (options.databaseUrl !== undefined && options.databaseUrl !== '') {
     if (!isPostgresUrl(options.databaseUrl)) {
       throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
     }
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = newPool(options.databaseUrl, options.warn ?? ((line) => console.warn(line)));
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, engine: 'postgres', close: () => db.destroy() };
+    return { db, engine: 'postgres', pool, close: () => db.destroy() };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const database = new BetterSqlite3(path.join(options.dataDir, 'pelorin.sqlite'));
@@ -114,7 +139,85 @@ export function openDb(options: { dataDir: string; databaseUrl?: string }): Open
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({ database: withStatementCache(database) }),
   });
-  return { db, engine: 'sqlite', close: () => db.destroy() };
+  return { db, engine: 'sqlite', sqlite: database, close: () => db.destroy() };
+}
+
+/**
+ * PostgreSQL ends connections on a restart, a failover or an administrator's command. pg reports
+ * that as an 'error' event on the client (idle in the pool or checked out by a query), and an
+ * 'error' event nobody listens to ends the process. Listened to, the broken client is dropped,
+ * the query that used it fails (and its request answers 503), and the next request connects anew.
+ */
+export function newPool(connectionString: string, warn: (line: string) => void): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    // A request waits this long for a connection while the database is away, then fails.
+    connectionTimeoutMillis: 5000,
+  });
+  let lastWarning = 0;
+  const tell = (error: Error) => {
+    // One line per outage is enough; a restart ends every connection at once.
+    const now = Date.now();
+    if (now - lastWarning < 10_000) return;
+    lastWarning = now;
+    warn(`database: connection lost (${describeDbError(error)}); reconnecting on the next query`);
+  };
+  pool.on('error', tell);
+  pool.on('connect', (client) => client.on('error', tell));
+  return pool;
+}
+
+/** The error's code and text, never a connection string. */
+export function describeDbError(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  return typeof code === 'string' && code !== '' ? `${code}: ${message}` : message;
+}
+
+const UNAVAILABLE_PG_CODES = new Set([
+  '57P01', // admin_shutdown: terminated by an administrator or a fast shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now: starting up or shutting down
+  '53100', // disk_full
+  '53200', // out_of_memory
+  '53300', // too_many_connections
+  '25006', // read_only_sql_transaction: a standby after a failover
+  '40001', // serialization_failure
+  '40P01', // deadlock_detected
+]);
+const UNAVAILABLE_NET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/**
+ * Whether a failure means the database cannot be used just now (down, restarting, unreachable,
+ * full or read-only) rather than a fault in the request or the code: such a request is answered
+ * 503, to be tried again, and nothing of it was kept (each write is one transaction).
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (UNAVAILABLE_PG_CODES.has(code) || UNAVAILABLE_NET_CODES.has(code)) return true;
+    if (code.startsWith('08')) return true; // connection_exception and its kin
+    if (
+      /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|NOMEM|PROTOCOL)/.test(code) ||
+      code === 'SQLITE_CORRUPT_VTAB'
+    )
+      return true;
+  }
+  const message = error instanceof Error ? error.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable|connection is insecure|terminating connection/i.test(
+    message,
+  );
 }
 
 const STATEMENT_CACHE_SIZE = 200;
@@ -356,11 +459,66 @@ function complaintCounts(engine: Engine): Migration {
   };
 }
 
+// Any fixed number, the same in every server of one database.
+const START_LOCK = 7_316_420_119;
+
+/**
+ * Runs `work` (migrating, seeding) while holding a PostgreSQL advisory lock, so that servers that
+ * start together on one database take turns: the second finds the schema and the seed in place.
+ * The lock lives on a connection of its own and goes with it, also if this process dies.
+ * SQLite is one process's file: nothing to share.
+ */
+export async function whileStarting<T>(opened: OpenedDb, work: () => Promise<T>): Promise<T> {
+  if (!opened.pool) return work();
+  const client = await opened.pool.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [START_LOCK]);
+    try {
+      return await work();
+    } finally {
+      await client.query('select pg_advisory_unlock($1)', [START_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** What the servers of one database share: rate-limit counters and waiting relay events. */
+function sharedState(engine: Engine): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'timestamptz', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('relay_events')
+        .addColumn('id', engine === 'postgres' ? 'bigserial' : 'integer', (c) =>
+          engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'timestamptz', (c) =>
+          c.notNull().defaultTo(sql`current_timestamp`),
+        )
+        .execute();
+      await db.schema
+        .createIndex('relay_events_token')
+        .on('relay_events')
+        .columns(['token', 'id'])
+        .execute();
+    },
+  };
+}
+
 /** Brings the schema up to date, or only up to the migration named (for upgrade tests). */
 export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
   const migrations: Record<string, Migration> = {
     '0001_initial': initialSchema(opened.engine),
     '0002_complaint_counts': complaintCounts(opened.engine),
+    '0003_shared_state': sharedState(opened.engine),
   };
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   const migrator = new Migrator({ db: opened.db, provider });

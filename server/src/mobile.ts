@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerSettings } from './config';
 import { detectPhotoKind, removePhoto, storePhoto } from './photos';
-import { RateLimiter } from './rateLimit';
+import type { RateLimits } from './rateLimit';
 import {
   dummyPasswordHash,
   hashPassword,
@@ -24,6 +24,7 @@ export const MESSAGES = {
   badRequest: 'Permintaan tidak sah. Sila cuba lagi.',
   unknownUser: 'Akaun tidak dijumpai. Sila log masuk semula.',
   serverFault: 'Ralat pelayan. Sila cuba lagi sebentar lagi.',
+  unavailable: 'Pelayan tidak dapat digunakan buat sementara. Sila cuba lagi sebentar lagi.',
   badLogin: 'Nombor telefon atau ID tidak sah.',
   tooManyLogins: 'Terlalu banyak cubaan log masuk. Sila cuba lagi selepas 15 minit.',
   signupClosed: 'Pendaftaran akaun tidak dibuka. Sila hubungi pengurusan bangunan.',
@@ -110,21 +111,33 @@ export function normaliseMobile(text: string): string | undefined {
   return /^\+?\d{7,15}$/.test(compact) ? compact : undefined;
 }
 
-export type MobileContext = { store: Store; settings: ServerSettings; dataDir: string };
+export type MobileContext = {
+  store: Store;
+  settings: ServerSettings;
+  dataDir: string;
+  limits: RateLimits;
+};
 
 type Fields = Record<string, string>;
 
 export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): void {
   const { store, settings } = ctx;
-  const failuresPerMobile = new RateLimiter(
+  const { limits } = ctx;
+  const failuresPerMobile = limits.limiter(
+    'login-mobile',
     settings.loginFailuresPerMobile,
     settings.loginWindowMs,
   );
-  const failuresPerAddress = new RateLimiter(
+  const failuresPerAddress = limits.limiter(
+    'login-address',
     settings.loginFailuresPerAddress,
     settings.loginWindowMs,
   );
-  const signUpsPerAddress = new RateLimiter(settings.signUpsPerAddress, settings.loginWindowMs);
+  const signUpsPerAddress = limits.limiter(
+    'signup-address',
+    settings.signUpsPerAddress,
+    settings.loginWindowMs,
+  );
 
   const keyIsRight = (fields: Fields) => sameText(fields.apikey ?? '', settings.clientApiKey);
 
@@ -171,29 +184,39 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
   endpoint('login', async (fields, request) => {
     const address = request.ip;
     const mobile = normaliseMobile(fields.mobile) ?? fields.mobile.trim();
-    if (failuresPerAddress.isBlocked(address) || failuresPerMobile.isBlocked(mobile)) {
+    // Counted before the check, so parallel guesses cannot outrun the limit.
+    if (!(await failuresPerMobile.take(mobile))) return refusal(MESSAGES.tooManyLogins);
+    if (!(await failuresPerAddress.take(address))) {
+      await failuresPerMobile.forgive(mobile);
       return refusal(MESSAGES.tooManyLogins);
     }
-    // Counted before the check, so parallel guesses cannot outrun the limit.
-    failuresPerMobile.hit(mobile);
-    failuresPerAddress.hit(address);
-    const user = await store.userByMobile(mobile);
-    const password = normaliseOccupantId(fields.password);
-    const isRight = user
-      ? await verifyPassword(password, user.password_hash)
-      : (await verifyPassword(password, await dummyPasswordHash())) && false;
+    let user: Awaited<ReturnType<Store['userByMobile']>>;
+    let isRight: boolean;
+    try {
+      user = await store.userByMobile(mobile);
+      const password = normaliseOccupantId(fields.password);
+      isRight = user
+        ? await verifyPassword(password, user.password_hash)
+        : (await verifyPassword(password, await dummyPasswordHash())) && false;
+    } catch (error) {
+      // A login the server could not check (the database away) is no failed guess.
+      await Promise.all([
+        failuresPerMobile.forgive(mobile),
+        failuresPerAddress.forgive(address),
+      ]).catch(() => undefined);
+      throw error;
+    }
     if (!user || !isRight) {
       return refusal(MESSAGES.badLogin);
     }
-    failuresPerMobile.reset(mobile);
-    failuresPerAddress.forgive(address);
+    await Promise.all([failuresPerMobile.reset(mobile), failuresPerAddress.forgive(address)]);
     await store.setDevice(user.id, fields.device_token, fields.device_type);
     return success('Log masuk berjaya.', account(user));
   });
 
   endpoint('sign_up', async (fields, request) => {
     if (!settings.signupAllowed) return refusal(MESSAGES.signupClosed);
-    if (signUpsPerAddress.isBlocked(request.ip)) return refusal(MESSAGES.tooManyLogins);
+    if (await signUpsPerAddress.isBlocked(request.ip)) return refusal(MESSAGES.tooManyLogins);
     const fullName = fields.full_name.trim();
     if (fullName === '') return refusal(MESSAGES.fullNameNeeded);
     const mobile = normaliseMobile(fields.mobile);
@@ -203,7 +226,7 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
       return refusal(MESSAGES.buildingNeeded);
     }
     if ([...fields.password].length < 6) return refusal(MESSAGES.shortPassword);
-    signUpsPerAddress.hit(request.ip);
+    await signUpsPerAddress.hit(request.ip);
     const id = await store.createUser({
       fullName,
       mobile,

@@ -1,5 +1,56 @@
+/**
+ * Fixed-window counters per key (failed logins, sign-ups). On PostgreSQL they live in the
+ * database, so that every server behind a load balancer counts one attempt once and a limit
+ * does not multiply with the number of servers; on SQLite (one process) they stay in memory.
+ *
+ *   const limits = rateLimits(opened);                    // one per server
+ *   const perMobile = limits.limiter('login-mobile', 5, 15 * 60 * 1000);
+ *   if (!(await perMobile.take(mobile))) refuse(); // counted, in one step, also in parallel
+ *
+ * Keys are kept as hashes: a phone number or an address is nobody's business in that table.
+ */
+import crypto from 'node:crypto';
+
+import { sql, type Db, type OpenedDb } from './db';
+
+export type Limiter = {
+  /** Whether the key has used up its attempts in the current window. */
+  isBlocked(key: string): Promise<boolean>;
+  /** Counts one attempt (the window starts with the first). */
+  hit(key: string): Promise<void>;
+  /**
+   * Counts one attempt unless the key has used up its attempts, and answers whether it may go
+   * ahead. One step, so parallel attempts cannot all pass a check before any is counted.
+   */
+  take(key: string): Promise<boolean>;
+  /** Takes back one attempt, for one that turned out well. */
+  forgive(key: string): Promise<void>;
+  /** Forgets the key's attempts. */
+  reset(key: string): Promise<void>;
+};
+
+export type RateLimits = {
+  /** A limiter of its own name: two limiters never share counts. */
+  limiter(name: string, limit: number, windowMs: number): Limiter;
+};
+
+export function rateLimits(opened: Pick<OpenedDb, 'db' | 'engine'>): RateLimits {
+  if (opened.engine === 'postgres') return postgresLimits(opened.db);
+  const memory = new Map<string, MemoryLimiter>();
+  return {
+    limiter(name, limit, windowMs) {
+      let limiter = memory.get(name);
+      if (!limiter) {
+        limiter = new MemoryLimiter(limit, windowMs);
+        memory.set(name, limiter);
+      }
+      return limiter;
+    },
+  };
+}
+
 /** A fixed-window counter per key, kept in memory (one server process). */
-export class RateLimiter {
+export class MemoryLimiter implements Limiter {
   private hits = new Map<string, { count: number; resetAt: number }>();
 
   constructor(
@@ -7,13 +58,13 @@ export class RateLimiter {
     private readonly windowMs: number,
   ) {}
 
-  isBlocked(key: string): boolean {
+  async isBlocked(key: string): Promise<boolean> {
     const entry = this.hits.get(key);
     if (!entry || entry.resetAt <= Date.now()) return false;
     return entry.count >= this.limit;
   }
 
-  hit(key: string): void {
+  async hit(key: string): Promise<void> {
     const now = Date.now();
     const entry = this.hits.get(key);
     if (!entry || entry.resetAt <= now) {
@@ -24,17 +75,77 @@ export class RateLimiter {
     }
   }
 
-  /** Takes back one hit, for an attempt that turned out well. */
-  forgive(key: string): void {
+  async take(key: string): Promise<boolean> {
+    if (await this.isBlocked(key)) return false;
+    await this.hit(key);
+    return true;
+  }
+
+  async forgive(key: string): Promise<void> {
     const entry = this.hits.get(key);
     if (entry && entry.count > 0) entry.count -= 1;
   }
 
-  reset(key: string): void {
+  async reset(key: string): Promise<void> {
     this.hits.delete(key);
   }
 
   private sweep(now: number): void {
     for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
   }
+}
+
+// Old windows are removed now and then by whichever server happens to count.
+const SWEEP_EVERY = 500;
+
+function postgresLimits(db: Db): RateLimits {
+  let hits = 0;
+  return {
+    limiter(name, limit, windowMs) {
+      const keyOf = (key: string) =>
+        crypto.createHash('sha256').update(`${name}\n${key}`).digest('base64url');
+      return {
+        async isBlocked(key) {
+          // The database's clock, so that servers whose clocks differ agree on the window.
+          const row = await sql<{ blocked: boolean }>`select count >= ${limit} as blocked
+            from rate_limits where key = ${keyOf(key)} and reset_at > now()`.execute(db);
+          return row.rows[0]?.blocked === true;
+        },
+        async hit(key) {
+          await sql`insert into rate_limits (key, count, reset_at)
+            values (${keyOf(key)}, 1, now() + ${windowMs} * interval '1 millisecond')
+            on conflict (key) do update set
+              count = case when rate_limits.reset_at <= now() then 1
+                else rate_limits.count + 1 end,
+              reset_at = case when rate_limits.reset_at <= now() then excluded.reset_at
+                else rate_limits.reset_at end`.execute(db);
+          hits += 1;
+          if (hits % SWEEP_EVERY === 0) {
+            await sql`delete from rate_limits where reset_at <= now()`.execute(db);
+          }
+        },
+        async take(key) {
+          // A refused attempt leaves the count one past the limit: still blocked, and told apart
+          // from the attempt that reached the limit and may go ahead.
+          const row = await sql<{ count: number }>`insert into rate_limits (key, count, reset_at)
+            values (${keyOf(key)}, 1, now() + ${windowMs} * interval '1 millisecond')
+            on conflict (key) do update set
+              count = case when rate_limits.reset_at <= now() then 1
+                when rate_limits.count >= ${limit} then ${limit + 1}
+                else rate_limits.count + 1 end,
+              reset_at = case when rate_limits.reset_at <= now() then excluded.reset_at
+                else rate_limits.reset_at end
+            returning count`.execute(db);
+          return Number(row.rows[0]?.count ?? 0) <= limit;
+        },
+        async forgive(key) {
+          await sql`update rate_limits set count = count - 1
+            where key = ${keyOf(key)} and count > 0 and reset_at > now()`.execute(db);
+        },
+        async reset(key) {
+          await sql`delete from rate_limits where key = ${keyOf(key)}`.execute(db);
+        },
+      };
+    },
+  };
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { toInt } from './db';
 import { normaliseMobile, parseId } from './mobile';
-import { RateLimiter } from './rateLimit';
+import type { RateLimits } from './rateLimit';
 import {
   dummyPasswordHash,
   hashPassword,
@@ -27,7 +27,7 @@ const SESSION_HOURS = 12;
 type Session = { staffId: number; username: string; csrf: string };
 type Form = Record<string, string>;
 
-export type StaffContext = { store: Store; isSecure: () => boolean };
+export type StaffContext = { store: Store; limits: RateLimits; isSecure: () => boolean };
 
 const STYLE = `body{font-family:system-ui,sans-serif;margin:0;color:#1d2733;background:#f5f7fa}
 header{background:#12355b;color:#fff;padding:.6rem 1rem;display:flex;gap:1rem;align-items:center}
@@ -95,7 +95,7 @@ function selectOptions(options: { value: string; label: string }[], selected: st
 export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): void {
   const { store } = ctx;
   const db = store.db;
-  const loginFailures = new RateLimiter(10, 15 * 60 * 1000);
+  const loginFailures = ctx.limits.limiter('staff-login', 10, 15 * 60 * 1000);
 
   const cookieOptions = () => ({
     path: '/staff',
@@ -173,7 +173,7 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): vo
       return loginPage(reply, 'Borang telah tamat tempoh. Sila cuba lagi.', 403);
     }
     const username = (form.username ?? '').trim();
-    if (loginFailures.isBlocked(username) || loginFailures.isBlocked(request.ip)) {
+    if ((await loginFailures.isBlocked(username)) || (await loginFailures.isBlocked(request.ip))) {
       return loginPage(reply, 'Terlalu banyak cubaan. Sila cuba lagi kemudian.', 429);
     }
     const staff = await db
@@ -186,8 +186,8 @@ export function registerStaffRoutes(app: FastifyInstance, ctx: StaffContext): vo
       staff?.password_hash ?? (await dummyPasswordHash()),
     );
     if (!staff || !isRight) {
-      loginFailures.hit(username);
-      loginFailures.hit(request.ip);
+      await loginFailures.hit(username);
+      await loginFailures.hit(request.ip);
       return loginPage(reply, 'Nama pengguna atau kata laluan salah.', 401);
     }
     const token = randomToken();

@@ -203,7 +203,7 @@ export class Store {
 
   async addComplaint(complaint: NewComplaint): Promise<ComplaintRow> {
     const now = nowIso();
-    const id = await this.db.transaction().execute(async (tx) => {
+    const row = await this.db.transaction().execute(async (tx) => {
       const inserted = await tx
         .insertInto('complaints')
         .values({
@@ -225,15 +225,16 @@ export class Store {
         .executeTakeFirstOrThrow();
       const numbers = complaintNumbers(inserted.id, now);
       await tx.updateTable('complaints').set(numbers).where('id', '=', inserted.id).execute();
-      return inserted.id;
+      // Read back in the transaction: once it has committed nothing can fail and report a
+      // complaint as not filed that was kept.
+      return this.complaintQuery(tx).where('complaints.id', '=', inserted.id).executeTakeFirst();
     });
-    const row = await this.complaintById(id);
     if (!row) throw new Error('complaint vanished after insert');
-    return row;
+    return this.complaintRow(row);
   }
 
-  private complaintQuery() {
-    return this.db
+  private complaintQuery(db: Db = this.db) {
+    return db
       .selectFrom('complaints')
       .innerJoin('buildings', 'buildings.id', 'complaints.building_id')
       .innerJoin('statuses', 'statuses.code', 'complaints.complaint_status')
@@ -438,7 +439,10 @@ export class Store {
     const name = escapeHtml(status.name);
     // The app shows these texts' plain text, paragraphs run together: a blank ends each sentence.
     const noteHtml = note.trim() === '' ? '' : `<p>Catatan: ${escapeHtml(note.trim())}</p>`;
-    const notificationId = await this.db.transaction().execute(async (tx) => {
+    // The owner's device and unread count are read in the same transaction, so that once it
+    // has committed nothing more can fail: the push goes out (or is dropped and logged) and the
+    // reply is built from what was written.
+    const written = await this.db.transaction().execute(async (tx) => {
       await tx
         .updateTable('complaints')
         .set({ complaint_status: statusCode, updated_at: now, is_show_flash: '1' })
@@ -463,23 +467,39 @@ export class Store {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return inserted.id;
+      const owner = await tx
+        .selectFrom('users')
+        .select('device_token')
+        .where('id', '=', before.user_id)
+        .executeTakeFirst();
+      const unread = await tx
+        .selectFrom('notifications')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', before.user_id)
+        .where('is_read', '=', 0)
+        .executeTakeFirstOrThrow();
+      return {
+        notificationId: toInt(inserted.id),
+        deviceToken: owner?.device_token ?? '',
+        unread: toInt(unread.n),
+      };
     });
-    const owner = await this.db
-      .selectFrom('users')
-      .select('device_token')
-      .where('id', '=', before.user_id)
-      .executeTakeFirst();
-    if (owner && owner.device_token !== '') {
-      await this.options.push.send(owner.device_token, {
-        actionId: String(notificationId),
-        badge: await this.unreadCount(before.user_id),
+    if (written.deviceToken !== '') {
+      await this.options.push.send(written.deviceToken, {
+        actionId: String(written.notificationId),
+        badge: written.unread,
         title: `Aduan ${before.complaint_number}`,
         body: plainText(`Status aduan kini ${status.name}.`),
       });
     }
-    const complaint = await this.complaintById(complaintId);
-    return complaint && { notificationId, complaint };
+    const complaint: ComplaintRow = {
+      ...before,
+      complaint_status: statusCode,
+      complaint_status_txt: status.name,
+      updated_at: now,
+      is_show_flash: '1',
+    };
+    return { notificationId: written.notificationId, complaint };
   }
 }
 

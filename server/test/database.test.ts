@@ -1,0 +1,225 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { sql } from 'kysely';
+
+import {
+  complaintFields,
+  engineName,
+  IMAGES,
+  KEY,
+  plain,
+  startTestServer,
+  type Reply,
+  type TestServer,
+} from './helpers';
+import { pgBin, startCluster, type Cluster } from './pgCluster';
+import { toInt } from '../src/db';
+import { MESSAGES } from '../src/mobile';
+import { addComplaints, createOccupant, type TestOccupant } from '../src/testing';
+
+const unavailable = { status: 'error', message: MESSAGES.unavailable, data: null };
+
+function isSuccess(reply: Reply): boolean {
+  return reply.status === 200 && plain(reply).status === 'success';
+}
+
+function isUnavailable(reply: Reply): boolean {
+  return reply.status === 503 && JSON.stringify(plain(reply)) === JSON.stringify(unavailable);
+}
+
+/** What the occupant's requests of one kind look like, for a loop to send again and again. */
+function requests(server: TestServer, occupant: TestOccupant) {
+  const userId = String(occupant.userId);
+  return {
+    list: () =>
+      server.post('my_complaint', {
+        user_id: userId,
+        complaint_status: '',
+        page_number: '1',
+        apikey: KEY,
+      }),
+    unread: () => server.post('check_new_notification', { user_id: userId, apikey: KEY }),
+    login: () =>
+      server.post('login', {
+        mobile: occupant.mobile,
+        password: occupant.id,
+        device_token: '',
+        device_type: '',
+        apikey: KEY,
+      }),
+    file: (description = 'Paip bocor') =>
+      server.upload(complaintFields(occupant.userId, { description }), {
+        bytes: IMAGES.jpeg,
+        name: 'paip.jpg',
+      }),
+  };
+}
+
+/** Complaints kept for the occupant, their kept total, and the photo files on disk. */
+async function kept(server: TestServer, userId: number) {
+  const rows = await server.store.db
+    .selectFrom('complaints')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const totals = await sql<{ n: unknown }>`select coalesce(sum(total), 0) as n
+    from complaint_counts where user_id = ${userId}`.execute(server.store.db);
+  const photos = await fs.readdir(path.join(server.dataDir, 'photos')).catch(() => []);
+  return {
+    complaints: toInt(rows.n),
+    counted: toInt(totals.rows[0]?.n),
+    photos: photos.filter((name) => !name.startsWith('.')).length,
+  };
+}
+
+describe('PostgreSQL going away and coming back', { skip: !pgBin && 'needs TEST_PG_BIN' }, () => {
+  let cluster: Cluster;
+  let server: TestServer;
+  let occupant: TestOccupant;
+  const warnings: string[] = [];
+
+  before(async () => {
+    cluster = await startCluster();
+    server = await startTestServer({
+      databaseUrl: cluster.url,
+      warn: (line) => warnings.push(line),
+    });
+    occupant = await createOccupant(server.store);
+    await addComplaints(server.store, occupant.userId, 25);
+  });
+  after(async () => {
+    await server?.close();
+    await cluster?.stop();
+  });
+
+  it('keeps serving through a restart while requests run, and keeps nothing half-written', async () => {
+    const send = requests(server, occupant);
+    const start = await kept(server, occupant.userId);
+    const replies: { kind: string; reply: Reply }[] = [];
+    let filed = 0;
+    let isRunning = true;
+    let restarted = false;
+    let successesAfter = 0;
+    const worker = async (kind: keyof ReturnType<typeof requests>) => {
+      while (isRunning) {
+        const reply = await send[kind]();
+        replies.push({ kind, reply });
+        if (kind === 'file' && isSuccess(reply)) filed += 1;
+        if (restarted && isSuccess(reply)) successesAfter += 1;
+      }
+    };
+    const workers = (['list', 'unread', 'file', 'file', 'login', 'list'] as const).map(worker);
+    while (replies.filter((r) => isSuccess(r.reply)).length < 20) await sleepTick();
+    await cluster.restart();
+    restarted = true;
+    // Every kind of request must come back, without a restart of the server.
+    while (successesAfter < 30) await sleepTick();
+    isRunning = false;
+    await Promise.all(workers);
+
+    for (const { kind, reply } of replies) {
+      assert.ok(isSuccess(reply) || isUnavailable(reply), `${kind}: ${reply.status} ${reply.text}`);
+    }
+    for (const kind of ['list', 'unread', 'file', 'login'] as const) {
+      assert.ok(isSuccess(await send[kind]()), `${kind} after the restart`);
+    }
+    filed += 1;
+    const end = await kept(server, occupant.userId);
+    assert.equal(end.complaints, start.complaints + filed, 'a complaint kept for each "filed"');
+    assert.equal(end.counted, end.complaints, 'the kept totals agree with the rows');
+    assert.equal(end.photos, start.photos + filed, 'no photo left from a refused upload');
+  });
+
+  it('answers 503 while the database is down, and serves again once it is back', async () => {
+    const send = requests(server, occupant);
+    const before = await kept(server, occupant.userId);
+    await cluster.stopServer();
+    try {
+      for (const kind of ['list', 'unread', 'file', 'login'] as const) {
+        const reply = await send[kind]();
+        assert.ok(isUnavailable(reply), `${kind}: ${reply.status} ${reply.text}`);
+        assert.equal(reply.contentType, 'application/json; charset=utf-8');
+      }
+      const page = await fetch(`${server.url}/staff/complaints`, {
+        headers: { cookie: 'pelorin_staff=not-a-session' },
+        redirect: 'manual',
+      });
+      assert.equal(page.status, 503);
+      assert.equal(page.headers.get('retry-after'), '5');
+      assert.equal((await page.text()).trim(), MESSAGES.unavailable);
+    } finally {
+      await cluster.startServer();
+    }
+    for (const kind of ['list', 'unread', 'file', 'login'] as const) {
+      assert.ok(isSuccess(await send[kind]()), `${kind} once the database is back`);
+    }
+    const after = await kept(server, occupant.userId);
+    assert.equal(after.complaints, before.complaints + 1);
+    assert.equal(after.photos, before.photos + 1);
+    assert.ok(warnings.length > 0, 'the outage was told');
+    assert.ok(warnings.every((line) => !line.includes(cluster.url.split('@')[0])));
+  });
+});
+
+describe(`a full or read-only disk (${engineName})`, { skip: engineName !== 'sqlite' }, () => {
+  let server: TestServer;
+  let occupant: TestOccupant;
+
+  before(async () => {
+    server = await startTestServer({ warn: () => undefined });
+    occupant = await createOccupant(server.store);
+  });
+  after(() => server.close());
+
+  it('refuses writes on a read-only database with the failure reply, and still reads', async () => {
+    const send = requests(server, occupant);
+    const before = await kept(server, occupant.userId);
+    server.sqlite?.pragma('query_only = ON');
+    try {
+      for (const kind of ['file', 'login'] as const) {
+        const reply = await send[kind]();
+        assert.ok(isUnavailable(reply), `${kind}: ${reply.status} ${reply.text}`);
+      }
+      assert.ok(isSuccess(await send.list()));
+    } finally {
+      server.sqlite?.pragma('query_only = OFF');
+    }
+    assert.deepEqual(await kept(server, occupant.userId), before);
+    assert.ok(isSuccess(await send.file()));
+  });
+
+  it('refuses a complaint on a full disk with the failure reply, keeping nothing of it', async () => {
+    const send = requests(server, occupant);
+    const database = server.sqlite;
+    assert.ok(database);
+    const pages = Number(database.pragma('page_count', { simple: true }));
+    database.pragma(`max_page_count = ${pages}`);
+    let refused: Reply | undefined;
+    try {
+      // Each complaint takes room; the file fills within a few dozen.
+      for (let i = 0; i < 500 && !refused; i++) {
+        const reply = await send.file('x'.repeat(2000));
+        if (!isSuccess(reply)) refused = reply;
+      }
+      assert.ok(refused, 'the database filled up');
+      assert.ok(isUnavailable(refused), `${refused.status} ${refused.text}`);
+      const full = await kept(server, occupant.userId);
+      assert.equal(full.counted, full.complaints);
+      assert.ok(isSuccess(await send.list()), 'reading goes on');
+    } finally {
+      database.pragma('max_page_count = 1073741823');
+    }
+    const before = await kept(server, occupant.userId);
+    assert.ok(isSuccess(await send.file()), 'filing works again once there is room');
+    const after = await kept(server, occupant.userId);
+    assert.equal(after.complaints, before.complaints + 1);
+    assert.equal(after.photos, after.complaints, 'one photo for each kept complaint');
+  });
+});
+
+function sleepTick(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 20));
+}
