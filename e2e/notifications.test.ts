@@ -37,6 +37,21 @@ e2e(
   },
 );
 
+e2e('pushes still arrive after a reload: the browser keeps its relay token', async (session) => {
+  const { page, server, edge } = session;
+  const occupant = await loggedInOccupant(session);
+  const { firstId } = await addComplaints(server.store, occupant.userId, 1);
+
+  // The reloaded page opens its own stream; the server answers it once it is listening.
+  const stream = page.waitForResponse((reply) => reply.url().includes('/push/stream'));
+  await page.reload();
+  await page.getByTestId('tab-aduan').waitFor({ timeout: 20_000 });
+  assert.equal((await stream).status(), 200);
+
+  await changeStatus(server.store, firstId, 2, 'Juruteknik dihantar.');
+  await eventually('the notification', async () => (await edge.notifications()).length === 1);
+});
+
 e2e('a launch link opens the notification, whose way back is the home shell', async (session) => {
   const { page, server } = session;
   const occupant = await loggedInOccupant(session);

@@ -39,6 +39,43 @@ describe('relayed push events on the web', () => {
   });
 });
 
+describe('the relay token on the web', () => {
+  /** One page load: the stored values as the browser kept them, and the token the page uses. */
+  async function pageLoad(kept: Map<string, string>) {
+    let token: string | undefined;
+    let after = new Map<string, string>();
+    await jest.isolateModulesAsync(async () => {
+      /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry per load */
+      const { storageFake } =
+        require('@/platform/storage/fake') as typeof import('@/platform/storage/fake');
+      for (const [key, value] of kept) storageFake.values.set(key, value);
+      const { push } =
+        require('@/platform/push/index.web') as typeof import('@/platform/push/index.web');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+      await push.initialise();
+      token = await push.getToken();
+      after = new Map(storageFake.values);
+    });
+    return { token, kept: after };
+  }
+
+  it('keeps one id across reloads', async () => {
+    const first = await pageLoad(new Map());
+    expect(first.token).toMatch(/^relay:[A-Za-z0-9-]{16,}$/);
+    const second = await pageLoad(first.kept);
+    expect(second.token).toBe(first.token);
+  });
+
+  it.each([
+    ['gone', new Map<string, string>()],
+    ['not an id', new Map([['push_relay_id', 'x y']])],
+  ])('makes a new id when the stored one is %s, and keeps that', async (_case, kept) => {
+    const load = await pageLoad(kept);
+    expect(load.token).toMatch(/^relay:[A-Za-z0-9-]{16,}$/);
+    expect(load.kept.get('push_relay_id')).toBe(load.token!.slice('relay:'.length));
+  });
+});
+
 describe('camera test form', () => {
   it('gives the answer it was told and puts the file from disk into the form', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'pelorin-')), 'photo.jpg');

@@ -1,4 +1,5 @@
 import { apiBaseUrl } from '@/ApiCall/settings';
+import { storage } from '@/platform/storage';
 
 import type { AuthorizationStatus, PushMessage, PushService } from './types';
 import { onNotificationClick } from '../notifications/clicks';
@@ -10,6 +11,7 @@ type Listener = (message: PushMessage) => void;
 const foreground = new Set<Listener>();
 const opened = new Set<Listener>();
 let token: string | undefined;
+let tokenLoad: Promise<string> | undefined;
 let stream: EventSource | undefined;
 let initialMessage: PushMessage | null | undefined;
 
@@ -28,6 +30,31 @@ function randomId(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Where this browser keeps its relay id, as a phone keeps its registration token. */
+export const RELAY_ID_KEY = 'push_relay_id';
+const relayIdShape = /^[A-Za-z0-9-]{16,64}$/;
+
+/**
+ * The token the server holds for this browser must outlive a reload, or pushes stop reaching a
+ * user who reopens the app: one id per installation, a new one only when the stored one is gone.
+ */
+async function relayToken(): Promise<string> {
+  let stored: string | null = null;
+  try {
+    stored = await storage.getItem(RELAY_ID_KEY);
+  } catch {
+    // Storage refused (a private window, say): this page still gets pushes until it is closed.
+  }
+  if (stored !== null && relayIdShape.test(stored)) return `relay:${stored}`;
+  const id = randomId();
+  try {
+    await storage.setItem(RELAY_ID_KEY, id);
+  } catch {
+    // As above: the id lives as long as the page.
+  }
+  return `relay:${id}`;
 }
 
 function textMap(value: unknown): Record<string, string> {
@@ -113,7 +140,8 @@ function permissionStatus(answer: NotificationPermission): AuthorizationStatus {
 
 export const push = {
   async initialise() {
-    if (!token) token = `relay:${randomId()}`;
+    tokenLoad ??= relayToken();
+    token = await tokenLoad;
     listen();
     return true;
   },
