@@ -76,5 +76,5 @@ export async function add_complaint(
       throw new ApiError('transport', `The photo could not be read: ${detail}`);
     }
   }
-  return postForm('add_complaint', form);
+  return postForm('add_complaint', form, photo?.size ?? 0);
 }

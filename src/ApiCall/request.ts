@@ -8,8 +8,10 @@ import { httpFetch } from './transport';
 
 /** How long the app waits for a JSON reply, body included. */
 export const JSON_TIMEOUT_MS = 20_000;
-/** How long the app waits for the complaint upload and its reply. */
+/** How long the app waits for the complaint upload and its reply, before the photo's share. */
 export const UPLOAD_TIMEOUT_MS = 60_000;
+/** The upload waits one second more for each this many bytes of photo: a slow uplink still makes it. */
+export const UPLOAD_BYTES_PER_EXTRA_SECOND = 50 * 1024;
 
 // The limits in force; only tests change them, so that a slow server need not hold them for 20 s.
 let jsonTimeoutMs = JSON_TIMEOUT_MS;
@@ -136,14 +138,23 @@ export async function postJson<T>(
 export type UploadReply = { httpStatus: number; body: Record<string, unknown> };
 
 /**
+ * The upload's patience for a file of `fileBytes`: a server that stored the complaint but whose
+ * reply was cut off by a fixed limit would have the user file it a second time.
+ */
+export function uploadPatienceMs(fileBytes: number): number {
+  return uploadTimeoutMs + Math.ceil(Math.max(0, fileBytes) / UPLOAD_BYTES_PER_EXTRA_SECOND) * 1000;
+}
+
+/**
  * POSTs a multipart form and reads the reply as one UTF-8 JSON object whatever its status and
  * headers say. The form sets its own Content-Type with the boundary.
  */
 export async function postForm(
   endpoint: string,
   form: FormData,
-  timeoutMs: number = uploadTimeoutMs,
+  fileBytes = 0,
 ): Promise<UploadReply> {
+  const timeoutMs = uploadPatienceMs(fileBytes);
   const reply = await exchange(endpoint, { body: form }, timeoutMs);
   const body = parseText(decodeText(reply.bytes, 'utf-8'), JSON.parse);
   if (!isJsonObject(body)) {

@@ -9,6 +9,11 @@ export const Messages = {
     'Aduan anda belum dihantar kerana pelayan tidak dapat dihubungi. Sila cuba hantar semula.',
   /** A "success" reply that lacks the record the screen needs. */
   incompleteReply: 'Maklumat tidak lengkap diterima daripada pelayan. Sila cuba lagi kemudian.',
+  /** The chosen file does not open as a picture; the photo step stays as it was. */
+  photoNotPicture:
+    'Fail yang dipilih bukan gambar yang boleh dibuka. Sila ambil atau pilih gambar lain.',
+  /** The photo is still too big for the server after scaling; the photo step stays as it was. */
+  photoTooLarge: 'Gambar ini terlalu besar (melebihi 10 MB). Sila ambil atau pilih gambar lain.',
   /** The full-screen photo could not be loaded. */
   imageNotLoaded: 'Gambar tidak dapat dimuatkan.',
 } as const;

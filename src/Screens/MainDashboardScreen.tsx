@@ -7,7 +7,7 @@ import { Messages } from '@/Language/messages';
 import { AppState } from '@/main/AppState';
 import { Navigation } from '@/main/navigation';
 import { camera } from '@/platform/camera';
-import type { Photo } from '@/platform/camera/types';
+import { isPhotoRefusal, type CameraAnswer, type Photo } from '@/platform/camera/types';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
 import { MyColors } from '@/Utill/MyColors';
@@ -76,8 +76,28 @@ function useMainDashboardScreenState() {
     goToStep(0);
   }, [goToStep]);
 
+  // A camera answer: a new photo replaces the old one; a refused file is explained at once and
+  // leaves the step as it was.
+  const takeAnswer = useCallback((answer: CameraAnswer): void => {
+    if (!answer || !isMounted.current) return;
+    if (isPhotoRefusal(answer)) {
+      void CommonUtil.showDialogMsg(
+        answer.refused === 'tooLarge' ? Messages.photoTooLarge : Messages.photoNotPicture,
+      );
+      return;
+    }
+    setPhoto(answer);
+  }, []);
+
+  // Android may end the app's process while the camera app is open; the photo taken then comes
+  // back when the wizard opens again. The typed fields went with the process, so the wizard stays
+  // on step 1 (its check still guards step 2) and step 2 shows the photo when it is reached.
+  useEffect(() => {
+    camera.takePendingPicture().then(takeAnswer, () => {});
+  }, [takeAnswer]);
+
   const getImageCamera = useCallback(async (): Promise<void> => {
-    let taken: Photo | null = null;
+    let taken: CameraAnswer = null;
     try {
       taken = await camera.takePicture();
     } catch {
@@ -88,8 +108,8 @@ function useMainDashboardScreenState() {
       console.log('No image selected.');
       return;
     }
-    if (isMounted.current) setPhoto(taken);
-  }, []);
+    takeAnswer(taken);
+  }, [takeAnswer]);
 
   const onFirstNext = useCallback(() => {
     // Only an exactly empty text fails: blanks count as content.

@@ -5,8 +5,9 @@ import { pathToFileURL } from 'node:url';
 
 import busboy from 'busboy';
 
+import { setTimeoutsForTesting, uploadPatienceMs } from '@/ApiCall/request';
 import { add_complaint } from '@/ApiCall/ScreenRequests';
-import { startApiServer, type ApiServer, type RecordedRequest } from '@/testing/apiServer';
+import { slow, startApiServer, type ApiServer, type RecordedRequest } from '@/testing/apiServer';
 
 type Part =
   | { kind: 'field'; name: string; value: string }
@@ -133,5 +134,45 @@ describe('add_complaint', () => {
       add_complaint(fields, { uri: pathToFileURL(join(folder, 'gone.jpg')).href }),
     ).rejects.toMatchObject({ kind: 'transport' });
     expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe("the upload's patience", () => {
+  it.each([
+    [0, 60_000],
+    [1, 61_000],
+    [50 * 1024, 61_000],
+    [50 * 1024 + 1, 62_000],
+    [600 * 1024, 72_000],
+    [5 * 1024 * 1024, 163_000],
+  ])('a photo of %i bytes gets %i ms', (bytes, ms) => {
+    expect(uploadPatienceMs(bytes)).toBe(ms);
+  });
+
+  describe('against a server slower than the base limit', () => {
+    let restore: () => void;
+    beforeEach(() => {
+      // Only the base is lowered; a photo's share stays one second per 50 KB.
+      restore = setTimeoutsForTesting({ uploadMs: 50 });
+    });
+    afterEach(() => restore());
+
+    it('a photo of 1 MB keeps waiting for the reply that the base limit alone would cut off', async () => {
+      const path = join(folder, 'big.jpg');
+      writeFileSync(path, Buffer.alloc(1024 * 1024, 0xff));
+      // The reply comes well after the base limit (timers fire in order of their deadlines).
+      server.on('add_complaint', async () => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return { body: { status: 'success' } };
+      });
+      await expect(
+        add_complaint(fields, { uri: pathToFileURL(path).href, size: 1024 * 1024 }),
+      ).resolves.toMatchObject({ body: { status: 'success' } });
+    });
+
+    it('without a photo the base limit holds', async () => {
+      server.on('add_complaint', slow());
+      await expect(add_complaint(fields, undefined)).rejects.toMatchObject({ kind: 'timeout' });
+    });
   });
 });

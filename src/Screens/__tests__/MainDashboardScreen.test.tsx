@@ -192,6 +192,68 @@ describe('step 2: the camera', () => {
   });
 });
 
+describe('step 2: a file that cannot be the photo', () => {
+  beforeEach(async () => {
+    await openWizard();
+    fillStep1('Lobi', 'Pintu rosak');
+    fireEvent.press(screen.getByTestId('step1-next'));
+    await screen.findByText('Gambar aduan');
+  });
+
+  it.each([
+    ['no picture', 'notPicture', Messages.photoNotPicture],
+    ['too large', 'tooLarge', Messages.photoTooLarge],
+  ] as const)(
+    'a file that is %s is explained at once; step 2 stays as it was',
+    async (_c, refused, text) => {
+      const first = photoFile();
+      await takePhoto(first);
+      await screen.findByTestId('photo-preview');
+
+      cameraFake.setNextAnswer({ refused });
+      fireEvent.press(screen.getByTestId('retake-button'));
+      expect(await screen.findByText(text)).toBeTruthy();
+      fireEvent.press(screen.getByTestId('message-dialog-okay'));
+      await waitFor(() => expect(screen.queryByTestId('message-dialog')).toBeNull());
+      expect(screen.getByTestId('photo-preview').props.source).toEqual({ uri: first.uri });
+      expect(screen.getByText('Gambar aduan')).toBeTruthy();
+      expect(isDisabled('step2-next')).toBe(false);
+    },
+  );
+
+  it('without an earlier photo a refused file leaves "Tiada gambar" and a disabled next step', async () => {
+    cameraFake.setNextAnswer({ refused: 'notPicture' });
+    fireEvent.press(screen.getByTestId('camera-button'));
+    expect(await screen.findByText(Messages.photoNotPicture)).toBeTruthy();
+    expect(screen.getByText('Tiada gambar')).toBeTruthy();
+    expect(isDisabled('step2-next')).toBe(true);
+  });
+});
+
+describe('a photo taken while Android ended the app', () => {
+  it('comes back when the wizard opens and waits on step 2 behind the check of step 1', async () => {
+    const recovered = photoFile('IMG_0003.jpg');
+    cameraFake.setPendingAnswer(recovered);
+    await openWizard();
+    await waitFor(() => expect(cameraFake.pendingRequests).toBe(1));
+    expect(screen.getByText('Nyatakan lokasi dan aduan')).toBeTruthy();
+    fillStep1('Lobi', 'Pintu rosak');
+    fireEvent.press(screen.getByTestId('step1-next'));
+    expect((await screen.findByTestId('photo-preview')).props.source).toEqual({
+      uri: recovered.uri,
+    });
+    expect(isDisabled('step2-next')).toBe(false);
+  });
+
+  it('nothing pending leaves the photo step empty', async () => {
+    await openWizard();
+    await waitFor(() => expect(cameraFake.pendingRequests).toBe(1));
+    fillStep1('Lobi', 'Pintu rosak');
+    fireEvent.press(screen.getByTestId('step1-next'));
+    expect(await screen.findByText('Tiada gambar')).toBeTruthy();
+  });
+});
+
 describe('step indicator', () => {
   async function reach(step: number) {
     await openWizard();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { camera, cameraFake } from '@/platform/camera/fake';
+import type { Photo } from '@/platform/camera/types';
 import { relayMessage } from '@/platform/push/index.web';
 
 describe('relayed push events on the web', () => {
@@ -85,7 +86,7 @@ describe('camera test form', () => {
     expect(photo).toEqual({ uri: `file://${file}` });
 
     const form = new FormData();
-    await camera.appendToForm(form, 'image', photo!, 'photo.jpg', 'image/jpeg');
+    await camera.appendToForm(form, 'image', photo as Photo, 'photo.jpg', 'image/jpeg');
     const part = form.get('image') as File;
     expect(part.type).toBe('image/jpeg');
     expect(part.name).toBe('photo.jpg');

@@ -1,20 +1,29 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import type { CameraService, Photo } from './types';
+import type { CameraAnswer, CameraService } from './types';
 
 const initialState = () => ({
-  /** What the next takePicture() gives: a photo, or null for a cancelled or refused camera. */
-  nextAnswer: null as Photo | null,
+  /** What the next takePicture() gives: a photo, a refused file, or null for a cancelled camera. */
+  nextAnswer: null as CameraAnswer,
+  /** What takePendingPicture() gives once: a photo recovered after the app's process ended. */
+  pendingAnswer: null as CameraAnswer,
   pictureRequests: 0,
+  pendingRequests: 0,
 });
 
 let state = initialState();
 
 export const cameraFake = {
   /** Tests write the file at photo.uri themselves; appendToForm reads it from disk. */
-  setNextAnswer(answer: Photo | null) {
+  setNextAnswer(answer: CameraAnswer) {
     state.nextAnswer = answer;
+  },
+  setPendingAnswer(answer: CameraAnswer) {
+    state.pendingAnswer = answer;
+  },
+  get pendingRequests() {
+    return state.pendingRequests;
   },
   get pictureRequests() {
     return state.pictureRequests;
@@ -32,6 +41,12 @@ export const camera = {
   async takePicture() {
     state.pictureRequests += 1;
     return state.nextAnswer;
+  },
+  async takePendingPicture() {
+    state.pendingRequests += 1;
+    const answer = state.pendingAnswer;
+    state.pendingAnswer = null;
+    return answer;
   },
   async appendToForm(form, field, photo, fileName, contentType) {
     const bytes = readFileSync(pathOf(photo.uri));

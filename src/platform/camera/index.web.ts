@@ -1,17 +1,28 @@
 import { CameraType, launchCameraAsync } from 'expo-image-picker';
 
-import type { CameraService, Photo } from './types';
+import { preparePhoto } from './preparePhoto';
+import type { CameraService } from './types';
 
-// On the web the picker is a file input that asks for the camera; the photo is a blob URL.
+async function sizeOf(uri: string): Promise<number> {
+  return (await (await fetch(uri)).blob()).size;
+}
+
+// On the web the picker is a file input that asks for the camera and takes any file the user
+// chooses; preparePhoto decodes it, so a file that is no picture is refused at once.
 export const camera = {
-  async takePicture(): Promise<Photo | null> {
+  async takePicture() {
     const result = await launchCameraAsync({
       cameraType: CameraType.back,
-      quality: 0.6,
+      quality: 1,
       mediaTypes: ['images'],
     });
     const asset = result.canceled ? undefined : result.assets[0];
-    return asset ? { uri: asset.uri } : null;
+    return asset ? preparePhoto(asset.uri, sizeOf) : null;
+  },
+
+  // A page keeps nothing across its own end.
+  async takePendingPicture() {
+    return null;
   },
 
   async appendToForm(form, field, photo, fileName, contentType) {
