@@ -12,6 +12,8 @@ export type ServerSettings = {
   clientApiKey: string;
   signupAllowed: boolean;
   maxPhotoBytes: number;
+  /** Stored photos are scaled down to fit this many pixels on their long side. */
+  maxPhotoSide: number;
   publicUrl?: string;
   fcmServiceAccountPath?: string;
   seedDemo: boolean;
@@ -51,6 +53,7 @@ export function defaultSettings(): ServerSettings {
     clientApiKey: DEMO_CLIENT_API_KEY,
     signupAllowed: true,
     maxPhotoBytes: 10 * 1024 * 1024,
+    maxPhotoSide: 4096,
     seedDemo: true,
     pageSize: 10,
     timeZone: 'Asia/Kuala_Lumpur',
@@ -73,6 +76,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     clientApiKey: env.CLIENT_API_KEY || base.clientApiKey,
     signupAllowed: flag(env.SIGNUP_ALLOWED, base.signupAllowed),
     maxPhotoBytes: positiveInt('MAX_PHOTO_BYTES', env.MAX_PHOTO_BYTES, base.maxPhotoBytes),
+    maxPhotoSide:
+      positiveInt('MAX_PHOTO_SIDE', env.MAX_PHOTO_SIDE, base.maxPhotoSide) || base.maxPhotoSide,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     fcmServiceAccountPath: env.FCM_SERVICE_ACCOUNT || undefined,
     seedDemo: flag(env.SEED_DEMO, base.seedDemo),

@@ -6,7 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerSettings } from './config';
-import { detectPhotoKind, removePhoto, storePhoto } from './photos';
+import { removePhoto, storeCleanPhoto, UndecodablePhotoError } from './photos';
 import type { RateLimits } from './rateLimit';
 import {
   dummyPasswordHash,
@@ -18,6 +18,7 @@ import {
 import type { ComplaintRow, NotificationRow, Store } from './store';
 import { escapeHtml } from './text';
 import { THANK_YOU_PATH } from './thankYouPicture';
+import { discardReceived, receiveUpload, type ReceivedPhoto, type UploadRefusal } from './upload';
 
 export const MESSAGES = {
   badKey: 'Aplikasi ini tidak dibenarkan. Sila kemas kini aplikasi anda.',
@@ -39,7 +40,10 @@ export const MESSAGES = {
   complaintNotFound: 'Aduan tidak dijumpai.',
   notificationNotFound: 'Notifikasi tidak dijumpai.',
   locationNeeded: 'Lokasi dan deskripsi diperlukan.',
-  notAnImage: 'Fail ini bukan gambar. Sila hantar gambar JPEG, PNG, WebP atau HEIC.',
+  notAnImage: 'Fail ini bukan gambar. Sila hantar gambar JPEG, PNG atau WebP.',
+  heicUnsupported:
+    'Gambar HEIC tidak dapat diproses oleh pelayan. Sila tetapkan kamera kepada JPEG, atau hantar gambar JPEG, PNG atau WebP.',
+  undecodablePhoto: 'Gambar ini rosak atau tidak dapat dibaca. Sila ambil gambar baharu.',
   photoTooLarge: (max: number) =>
     `Gambar terlalu besar. Saiz maksimum ialah ${(max / (1024 * 1024)).toFixed(1)} MB.`,
   oneImage: 'Hanya satu gambar boleh dihantar bagi setiap aduan.',
@@ -300,34 +304,56 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
 
   app.post('/mobile/add_complaint', async (request, reply) => {
     if (!request.isMultipart()) return send(reply, refusal(MESSAGES.badRequest));
-    const read = await readUpload(request, settings.maxPhotoBytes);
-    if ('refusal' in read) return send(reply, refusal(read.refusal));
+    const read = await receiveUpload(request, {
+      dataDir: ctx.dataDir,
+      maxPhotoBytes: settings.maxPhotoBytes,
+    });
+    if ('refusal' in read) return send(reply, refusal(uploadRefusalText(read.refusal, settings)));
     const { fields, photo } = read;
-    if (!keyIsRight(fields)) return send(reply, refusal(MESSAGES.badKey));
+    let answer: Envelope;
+    try {
+      answer = await fileComplaint(fields, photo);
+    } finally {
+      // Gone before the reply leaves, so that no answer is ever followed by a left-over.
+      await discardReceived(photo);
+    }
+    return send(reply, answer);
+  });
+
+  async function fileComplaint(fields: Fields, photo: ReceivedPhoto | undefined) {
+    if (!keyIsRight(fields)) return refusal(MESSAGES.badKey);
     const user = await knownUser(fields.user_id);
-    if (!user) return send(reply, refusal(MESSAGES.unknownUser));
+    if (!user) return refusal(MESSAGES.unknownUser);
     const location = fields.location_of_complaint.trim();
     const description = fields.description.trim();
-    if (location === '' || description === '') return send(reply, refusal(MESSAGES.locationNeeded));
+    if (location === '' || description === '') return refusal(MESSAGES.locationNeeded);
     if (location.length > MAX_TEXT || description.length > MAX_TEXT) {
-      return send(reply, refusal(MESSAGES.tooLong));
+      return refusal(MESSAGES.tooLong);
     }
     // The app sends the building from its session; an account's own building covers a blank one.
     let buildingId: number | undefined | null = user.building_id;
     if (!['', 'null'].includes(fields.building_no)) {
       buildingId = parseId(fields.building_no);
       if (buildingId === undefined || !(await store.buildingExists(buildingId))) {
-        return send(reply, refusal(MESSAGES.buildingNeeded));
+        return refusal(MESSAGES.buildingNeeded);
       }
     }
     if (buildingId === null || buildingId === undefined) {
-      return send(reply, refusal(MESSAGES.buildingNeeded));
+      return refusal(MESSAGES.buildingNeeded);
     }
     let stored = '';
     if (photo) {
-      const kind = detectPhotoKind(photo);
-      if (!kind) return send(reply, refusal(MESSAGES.notAnImage));
-      stored = await storePhoto(ctx.dataDir, photo, kind);
+      try {
+        stored = await storeCleanPhoto(ctx.dataDir, photo.path, {
+          maxSide: settings.maxPhotoSide,
+          kind: photo.kind,
+        });
+      } catch (error) {
+        if (!(error instanceof UndecodablePhotoError)) throw error;
+        return refusal(
+          photo.kind.ext === 'heic' ? MESSAGES.heicUnsupported : MESSAGES.undecodablePhoto,
+        );
+      }
     }
     let complaint: ComplaintRow;
     try {
@@ -343,78 +369,29 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
       throw error;
     }
     const number = escapeHtml(complaint.complaint_number);
-    return send(
-      reply,
-      success('Aduan anda telah dihantar.', {
-        successScreen: {
-          image: complaint.image || `${store.options.publicUrl()}${THANK_YOU_PATH}`,
-          title: MESSAGES.thanksTitle,
-          // The app shows the plain text of this HTML, paragraphs run together: each one ends
-          // with a blank so that the sentences stay apart.
-          description:
-            `<p>Aduan anda <b>${number}</b> telah diterima. </p>` +
-            `<p>No. rujukan: ${escapeHtml(complaint.reference_no)}. ` +
-            'Kami akan memaklumkan anda apabila statusnya berubah.</p>',
-        },
-      }),
-    );
-  });
+    return success('Aduan anda telah dihantar.', {
+      successScreen: {
+        image: complaint.image || `${store.options.publicUrl()}${THANK_YOU_PATH}`,
+        title: MESSAGES.thanksTitle,
+        // The app shows the plain text of this HTML, paragraphs run together: each one ends
+        // with a blank so that the sentences stay apart.
+        description:
+          `<p>Aduan anda <b>${number}</b> telah diterima. </p>` +
+          `<p>No. rujukan: ${escapeHtml(complaint.reference_no)}. ` +
+          'Kami akan memaklumkan anda apabila statusnya berubah.</p>',
+      },
+    });
+  }
 }
 
 function send(reply: FastifyReply, envelope: Envelope) {
   return reply.code(200).type('application/json; charset=utf-8').send(envelope);
 }
 
-const UPLOAD_FIELDS = ['user_id', 'building_no', 'location_of_complaint', 'description', 'apikey'];
-
-async function readUpload(
-  request: FastifyRequest,
-  maxPhotoBytes: number,
-): Promise<{ fields: Fields; photo?: Buffer } | { refusal: string }> {
-  const fields: Fields = {};
-  let photo: Buffer | undefined;
-  let problem: string | undefined;
-  try {
-    for await (const part of request.parts({
-      limits: { fileSize: maxPhotoBytes, files: 1, fields: 10, parts: 12, fieldSize: 64 * 1024 },
-    })) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'image' || photo !== undefined) {
-          problem ??= MESSAGES.badRequest;
-          part.file.resume();
-          continue;
-        }
-        try {
-          photo = await part.toBuffer();
-        } catch (error) {
-          if ((error as { code?: string }).code !== 'FST_REQ_FILE_TOO_LARGE') throw error;
-          problem ??= MESSAGES.photoTooLarge(maxPhotoBytes);
-        }
-      } else {
-        const isKnown = UPLOAD_FIELDS.includes(part.fieldname);
-        if (!isKnown || part.fieldname in fields || typeof part.value !== 'string') {
-          problem ??= MESSAGES.badRequest;
-          continue;
-        }
-        if (part.valueTruncated) problem ??= MESSAGES.tooLong;
-        fields[part.fieldname] = part.value;
-      }
-    }
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (code === 'FST_FILES_LIMIT') return { refusal: MESSAGES.oneImage };
-    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
-      return { refusal: MESSAGES.badRequest };
-    if (code === 'FST_REQ_FILE_TOO_LARGE')
-      return { refusal: MESSAGES.photoTooLarge(maxPhotoBytes) };
-    if (code?.startsWith('FST_')) return { refusal: MESSAGES.badRequest };
-    throw error;
-  }
-  if (problem) return { refusal: problem };
-  if (UPLOAD_FIELDS.some((name) => fields[name] === undefined)) {
-    return { refusal: MESSAGES.badRequest };
-  }
-  return { fields, photo };
+function uploadRefusalText(reason: UploadRefusal, settings: ServerSettings): string {
+  return reason === 'photoTooLarge'
+    ? MESSAGES.photoTooLarge(settings.maxPhotoBytes)
+    : MESSAGES[reason];
 }
 
 /** A complaint as the app reads it; the date key is spelled differently in list and details. */

@@ -1,14 +1,25 @@
 /**
  * Complaint photos: recognised by their first bytes (never by the client's file name or content
- * type), stored durably under a name the server makes, and served read-only.
+ * type), re-encoded before they are kept, stored durably under a name the server makes, and
+ * served read-only.
+ *
+ * Re-encoding is what keeps an occupant's location private: a phone's photo carries GPS, the
+ * camera's make and model and often the owner's name, and anyone with the public client key can
+ * walk user ids. Only the decoded pixels survive: turned upright by their EXIF orientation,
+ * converted to sRGB, long side capped, and written with no EXIF, XMP, IPTC, ICC or comment block.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import sharp from 'sharp';
+
 export type PhotoKind = { ext: 'jpg' | 'png' | 'webp' | 'heic'; contentType: string };
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+/** The longest first-bytes prefix `detectPhotoKind` needs. */
+export const PHOTO_SIGNATURE_BYTES = 12;
 
 export function detectPhotoKind(bytes: Buffer): PhotoKind | undefined {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
@@ -43,6 +54,10 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
 
+export function isStoredPhotoName(name: string): boolean {
+  return STORED_NAME.test(name);
+}
+
 export function photoContentType(name: string): string | undefined {
   const match = STORED_NAME.exec(name);
   return match ? CONTENT_TYPES[match[1]] : undefined;
@@ -52,26 +67,71 @@ export function photoDir(dataDir: string): string {
   return path.join(dataDir, 'photos');
 }
 
-/** Writes the photo and flushes it to disk before the complaint that names it is committed. */
-export async function storePhoto(dataDir: string, bytes: Buffer, kind: PhotoKind): Promise<string> {
-  const dir = photoDir(dataDir);
-  await fs.mkdir(dir, { recursive: true });
-  const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-  const temporary = path.join(dir, `.${name}.part`);
-  const handle = await fs.open(temporary, 'wx');
+/** Larger than any phone camera's full-resolution picture (108 MP), far below what would exhaust memory. */
+const MAX_INPUT_PIXELS = 120_000_000;
+
+// Each photo is seen once: libvips' operation cache would only hold memory.
+sharp.cache(false);
+
+/** Raised when the image library on this build cannot decode the photo (HEIC, a broken file). */
+export class UndecodablePhotoError extends Error {
+  constructor(readonly kind: PhotoKind | undefined) {
+    super('photo cannot be decoded');
+  }
+}
+
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.open(file, 'r');
   try {
-    await handle.writeFile(bytes);
     await handle.sync();
   } finally {
     await handle.close();
   }
-  await fs.rename(temporary, path.join(dir, name));
-  const dirHandle = await fs.open(dir, 'r');
+}
+
+/**
+ * Re-encodes the picture in `source` into the photo folder and answers its new name. The result
+ * is flushed to disk (file and folder) before the complaint that names it is committed. Throws
+ * `UndecodablePhotoError` for a picture this build cannot read.
+ */
+export async function storeCleanPhoto(
+  dataDir: string,
+  source: string,
+  options: { maxSide: number; kind?: PhotoKind },
+): Promise<string> {
+  const dir = photoDir(dataDir);
+  await fs.mkdir(dir, { recursive: true });
+  const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+  let format: string | undefined;
   try {
-    await dirHandle.sync();
-  } finally {
-    await dirHandle.close();
+    format = (await image.metadata()).format;
+  } catch {
+    throw new UndecodablePhotoError(options.kind);
   }
+  // PNG and WebP keep their kind (a screenshot stays sharp, transparency survives); the rest
+  // becomes JPEG, which every viewer reads.
+  const ext = format === 'png' ? 'png' : format === 'webp' ? 'webp' : 'jpg';
+  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+  const temporary = path.join(dir, `.${name}.part`);
+  const pipeline = image.autoOrient().resize({
+    width: options.maxSide,
+    height: options.maxSide,
+    fit: 'inside',
+    withoutEnlargement: true,
+  });
+  try {
+    if (ext === 'png') await pipeline.png().toFile(temporary);
+    else if (ext === 'webp') await pipeline.webp({ quality: 85 }).toFile(temporary);
+    else await pipeline.jpeg({ quality: 85 }).toFile(temporary);
+    await syncFile(temporary);
+    await fs.rename(temporary, path.join(dir, name));
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    // libvips reports a picture it cannot decode only once it reads the pixels.
+    if (error instanceof Error && !('code' in error)) throw new UndecodablePhotoError(options.kind);
+    throw error;
+  }
+  await syncFile(dir);
   return name;
 }
 

@@ -3,6 +3,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import sharp from 'sharp';
+
+import { pixel } from './cameraPhoto';
 import {
   complaintFields,
   engineName,
@@ -18,6 +21,19 @@ import { plainTextOfHtml } from '../../src/Utill/htmlText';
 import { MESSAGES } from '../src/mobile';
 import { pageInfo } from '../src/store';
 import { addComplaints, createOccupant, type TestOccupant } from '../src/testing';
+
+/** The fixtures' colour. */
+const GREEN = [0x3c, 0x8d, 0x2f];
+
+const rgb = ([r, g, b]: number[]) => ({ r, g, b });
+
+/** Re-encoding moves a colour by a few steps at most. */
+function assertNear(actual: number[], expected: number[], message?: string) {
+  assert.ok(
+    actual.every((value, i) => Math.abs(value - expected[i]) <= 6),
+    `${message ?? 'colour'}: ${actual.join(',')} is not near ${expected.join(',')}`,
+  );
+}
 
 describe('paging rule', () => {
   const cases: [number, number, number, ReturnType<typeof pageInfo>][] = [
@@ -100,7 +116,6 @@ describe(`complaints (${engineName})`, () => {
     ['jpeg', 'image/jpeg'],
     ['png', 'image/png'],
     ['webp', 'image/webp'],
-    ['heic', 'image/heic'],
   ] as const) {
     it(`files a complaint with a ${kind} photo and serves the photo read-only`, async () => {
       const reply = await server.upload(complaintFields(occupant.userId), {
@@ -124,7 +139,11 @@ describe(`complaints (${engineName})`, () => {
       assert.equal(photo.status, 200);
       assert.equal(photo.headers.get('content-type'), contentType);
       assert.match(photo.headers.get('cache-control') ?? '', /max-age=\d+/);
-      assert.deepEqual(Buffer.from(await photo.arrayBuffer()), IMAGES[kind]);
+      // Stored re-encoded, the same picture: the same size and colour.
+      const served = Buffer.from(await photo.arrayBuffer());
+      const meta = await sharp(served).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], [kind, 8, 6]);
+      assertNear(await pixel(served, 4, 3), GREEN);
       const write = await fetch(screen.image, { method: 'PUT', body: 'x' });
       assert.equal(write.status, 404);
     });
@@ -160,6 +179,36 @@ describe(`complaints (${engineName})`, () => {
       MESSAGES.photoTooLarge(4096),
     ],
     [
+      'a RIFF file that is not WebP',
+      () => [
+        complaintFields(occupant.userId),
+        {
+          bytes: Buffer.concat([
+            Buffer.from('RIFF\x24\x00\x00\x00AVI LIST', 'latin1'),
+            IMAGES.webp,
+          ]),
+          name: 'clip.webp',
+        },
+      ],
+      MESSAGES.notAnImage,
+    ],
+    [
+      'a HEIC photo, which this build cannot decode',
+      () => [complaintFields(occupant.userId), { bytes: IMAGES.heic, name: 'IMG_0001.HEIC' }],
+      MESSAGES.heicUnsupported,
+    ],
+    [
+      'a JPEG header over garbage',
+      () => [
+        complaintFields(occupant.userId),
+        {
+          bytes: Buffer.concat([IMAGES.jpeg.subarray(0, 20), Buffer.alloc(300, 7)]),
+          name: 'x.jpg',
+        },
+      ],
+      MESSAGES.undecodablePhoto,
+    ],
+    [
       'a wrong key',
       () => [complaintFields(occupant.userId, { apikey: '000000' })],
       MESSAGES.badKey,
@@ -189,6 +238,7 @@ describe(`complaints (${engineName})`, () => {
       assert.equal(reply.status, 200);
       assert.deepEqual(plain(reply), { status: 'error', message, data: null });
       assert.equal((await page(occupant.userId, '', '')).data?.Pagination?.totalRecords, before);
+      // Not even a temporary file is left.
       assert.deepEqual(
         await fs.readdir(path.join(server.dataDir, 'photos')).catch(() => []),
         photosBefore,
@@ -212,7 +262,7 @@ describe(`complaints (${engineName})`, () => {
     const image = (body.data as { successScreen: { image: string } }).successScreen.image;
     const name = image.split('/photos/')[1];
     assert.match(name, /^[0-9a-f]{32}\.png$/);
-    assert.deepEqual(await fs.readFile(path.join(server.dataDir, 'photos', name)), IMAGES.png);
+    assert.equal((await sharp(path.join(server.dataDir, 'photos', name)).metadata()).format, 'png');
     const probe = await fetch(`${server.url}/photos/..%2Fpelorin.sqlite`);
     assert.equal(probe.status, 404);
   });
@@ -289,10 +339,19 @@ describe(`complaints (${engineName})`, () => {
 
   it('stores 50 uploads sent at once, none lost or mixed', async () => {
     const own = await createOccupant(server.store);
-    const replies = await Promise.all(
+    // Each photo has its own colour, so a mixed-up photo shows.
+    const colour = (i: number) => [i * 5, 250 - i * 5, 128];
+    const photos = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
+        sharp({ create: { width: 8, height: 8, channels: 3, background: rgb(colour(i)) } })
+          .jpeg({ quality: 95 })
+          .toBuffer(),
+      ),
+    );
+    const replies = await Promise.all(
+      photos.map((bytes, i) =>
         server.upload(complaintFields(own.userId, { description: `Serentak ${i}` }), {
-          bytes: Buffer.concat([IMAGES.jpeg, Buffer.from(`#${i}`)]),
+          bytes,
           name: `p${i}.jpg`,
         }),
       ),
@@ -310,11 +369,7 @@ describe(`complaints (${engineName})`, () => {
     for (const row of all) {
       const i = Number(/^Serentak (\d+)$/.exec(row.description ?? '')?.[1]);
       const photo = Buffer.from(await (await fetch(row.image ?? '')).arrayBuffer());
-      assert.equal(
-        photo.subarray(IMAGES.jpeg.length).toString(),
-        `#${i}`,
-        'photo belongs to its complaint',
-      );
+      assertNear(await pixel(photo, 4, 4), colour(i), 'photo belongs to its complaint');
       numbers.add(row.complaint_number ?? '');
     }
     assert.equal(numbers.size, 50);

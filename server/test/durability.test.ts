@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import sharp from 'sharp';
+
 import { complaintFields, engineName, IMAGES, startTestServer } from './helpers';
 import { createOccupant } from '../src/testing';
 
@@ -70,7 +72,11 @@ describe('durability', { skip: engineName !== 'sqlite' && 'kill test runs on SQL
       for (const description of acknowledged)
         assert.ok(descriptions.has(description), `${description} kept`);
       for (const row of stored) {
-        assert.deepEqual(await fs.readFile(path.join(dataDir, 'photos', row.photo)), IMAGES.jpeg);
+        // Every photo a complaint names is there whole.
+        const photo = await sharp(path.join(dataDir, 'photos', row.photo))
+          .raw()
+          .toBuffer();
+        assert.equal(photo.length, 8 * 6 * 3);
       }
     } finally {
       await after.close();

@@ -3,6 +3,7 @@
  * PostgreSQL server, a fresh database on it for each test server.
  */
 import crypto from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -110,17 +111,13 @@ export async function startTestServer(
   });
 }
 
-/** Small real image headers: enough for the server's checks, not meant to be drawn. */
+const fixture = (name: string) => readFileSync(path.join(__dirname, 'fixtures', name));
+
+/** Small real pictures (8 x 6, one green), and a HEIC header this build cannot decode. */
 export const IMAGES = {
-  jpeg: Buffer.concat([Buffer.from('ffd8ffe000104a46494600', 'hex'), crypto.randomBytes(64)]),
-  png: Buffer.concat([
-    Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
-    crypto.randomBytes(64),
-  ]),
-  webp: Buffer.concat([
-    Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'),
-    crypto.randomBytes(64),
-  ]),
+  jpeg: fixture('small.jpg'),
+  png: fixture('small.png'),
+  webp: fixture('small.webp'),
   heic: Buffer.concat([
     Buffer.from('\x00\x00\x00\x18ftypheic\x00\x00\x00\x00', 'latin1'),
     crypto.randomBytes(64),

@@ -1,0 +1,178 @@
+/**
+ * The multipart body of "add_complaint", read as it arrives: the text fields into memory (each
+ * small), the one file part straight into a hidden temporary file in the photo folder, its first
+ * bytes checked on the way and its SHA-256 taken, so that a 10 MB photo never sits in memory and a
+ * file that is no picture stops being written at its first bytes.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import type { FastifyRequest } from 'fastify';
+
+import { detectPhotoKind, PHOTO_SIGNATURE_BYTES, photoDir, type PhotoKind } from './photos';
+
+export type UploadFields = Record<string, string>;
+
+/** The received file part, still raw: the caller re-encodes it and removes it (`discard`). */
+export type ReceivedPhoto = {
+  path: string;
+  kind: PhotoKind;
+  /** SHA-256 of the bytes as sent, hex. */
+  sha256: string;
+  size: number;
+};
+
+export type UploadRefusal = 'badRequest' | 'tooLong' | 'notAnImage' | 'photoTooLarge' | 'oneImage';
+
+export type ReceivedUpload =
+  { fields: UploadFields; photo?: ReceivedPhoto } | { refusal: UploadRefusal; broken?: string };
+
+export const UPLOAD_FIELDS = [
+  'user_id',
+  'building_no',
+  'location_of_complaint',
+  'description',
+  'apikey',
+];
+
+/** Removes a received file part; safe to call twice and for none. */
+export async function discardReceived(photo: ReceivedPhoto | undefined): Promise<void> {
+  if (photo) await fsp.rm(photo.path, { force: true });
+}
+
+/** Hashes and passes on the bytes while the first ones look like a photo; swallows the rest. */
+class PhotoCheck extends Transform {
+  private head = Buffer.alloc(0);
+  kind: PhotoKind | undefined;
+  isRejected = false;
+  size = 0;
+  readonly hash = crypto.createHash('sha256');
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.size += chunk.length;
+    if (this.isRejected) return done();
+    if (!this.kind) {
+      this.head = Buffer.concat([this.head, chunk.subarray(0, PHOTO_SIGNATURE_BYTES)]);
+      if (this.head.length >= PHOTO_SIGNATURE_BYTES) this.decide();
+      if (this.isRejected) return done();
+    }
+    this.hash.update(chunk);
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (!this.kind && !this.isRejected) this.decide();
+    done();
+  }
+
+  private decide(): void {
+    this.kind = detectPhotoKind(this.head);
+    this.isRejected = this.kind === undefined;
+  }
+}
+
+/** Streams one file part into a new hidden file of the photo folder. */
+async function receiveFile(
+  file: NodeJS.ReadableStream & { truncated?: boolean },
+  dataDir: string,
+): Promise<{ photo?: ReceivedPhoto; refusal?: UploadRefusal }> {
+  const dir = photoDir(dataDir);
+  await fsp.mkdir(dir, { recursive: true });
+  const temporary = path.join(dir, `.${crypto.randomBytes(16).toString('hex')}.upload.part`);
+  const check = new PhotoCheck();
+  try {
+    await pipeline(file, check, fs.createWriteStream(temporary, { flags: 'wx' }));
+  } catch (error) {
+    await fsp.rm(temporary, { force: true });
+    throw error;
+  }
+  const refusal: UploadRefusal | undefined = file.truncated
+    ? 'photoTooLarge'
+    : check.isRejected || !check.kind
+      ? 'notAnImage'
+      : undefined;
+  if (refusal || !check.kind) {
+    await fsp.rm(temporary, { force: true });
+    return { refusal: refusal ?? 'notAnImage' };
+  }
+  return {
+    photo: {
+      path: temporary,
+      kind: check.kind,
+      sha256: check.hash.digest('hex'),
+      size: check.size,
+    },
+  };
+}
+
+const LIMIT_REFUSALS: Record<string, UploadRefusal> = {
+  FST_FILES_LIMIT: 'oneImage',
+  FST_PARTS_LIMIT: 'badRequest',
+  FST_FIELDS_LIMIT: 'badRequest',
+  FST_REQ_FILE_TOO_LARGE: 'photoTooLarge',
+};
+
+/**
+ * Reads the whole body. A refusal answers which message to give; `broken` tells that the body
+ * itself was malformed or cut (worth a warning in the log). Every temporary file is gone when
+ * this answers anything but a photo.
+ */
+export async function receiveUpload(
+  request: FastifyRequest,
+  options: { dataDir: string; maxPhotoBytes: number },
+): Promise<ReceivedUpload> {
+  const fields: UploadFields = {};
+  let photo: ReceivedPhoto | undefined;
+  let problem: UploadRefusal | undefined;
+  try {
+    for await (const part of request.parts({
+      limits: {
+        fileSize: options.maxPhotoBytes,
+        files: 1,
+        fields: 10,
+        parts: 12,
+        fieldSize: 64 * 1024,
+      },
+    })) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'image' || photo !== undefined || problem !== undefined) {
+          problem ??= 'badRequest';
+          part.file.resume();
+          continue;
+        }
+        const received = await receiveFile(part.file, options.dataDir);
+        photo = received.photo;
+        problem ??= received.refusal;
+      } else {
+        const isKnown = UPLOAD_FIELDS.includes(part.fieldname);
+        if (!isKnown || part.fieldname in fields || typeof part.value !== 'string') {
+          problem ??= 'badRequest';
+          continue;
+        }
+        if (part.valueTruncated) problem ??= 'tooLong';
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    await discardReceived(photo);
+    const code = (error as { code?: string }).code ?? '';
+    const refusal = LIMIT_REFUSALS[code];
+    if (refusal) return { refusal };
+    // The disk refusing the temporary file is the server's fault, not the body's.
+    if ('syscall' in (error as object) && !['ECONNRESET', 'EPIPE'].includes(code)) throw error;
+    // Anything else the parser or the socket raised means a malformed or cut body.
+    return {
+      refusal: 'badRequest',
+      broken: error instanceof Error ? error.message : String(error),
+    };
+  }
+  if (problem || UPLOAD_FIELDS.some((name) => fields[name] === undefined)) {
+    await discardReceived(photo);
+    return { refusal: problem ?? 'badRequest' };
+  }
+  return { fields, photo };
+}
