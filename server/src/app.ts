@@ -30,7 +30,7 @@ import {
 } from './db';
 import { MESSAGES, refusal, registerMobileRoutes } from './mobile';
 import { readPhoto } from './photos';
-import { PushRelay, PushSender, registerRelayRoutes } from './push';
+import { PostgresRelay, PushRelay, PushSender, registerRelayRoutes, type Relay } from './push';
 import { rateLimits } from './rateLimit';
 import { seedDemo, seedStatuses } from './seed';
 import { registerStaffRoutes } from './staff';
@@ -50,7 +50,7 @@ export type RunningServer = {
   engine: Engine;
   settings: ServerSettings;
   store: Store;
-  relay: PushRelay;
+  relay: Relay;
   app: FastifyInstance;
   /** Whether this start seeded the demo data (the first start of a demo server). */
   seededDemo: boolean;
@@ -83,8 +83,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   let listenUrl = '';
   const publicUrl = () => settings.publicUrl ?? listenUrl;
-  const relay = new PushRelay();
-  const push = new PushSender(relay, settings.fcmServiceAccountPath);
+  let relay: Relay = new PushRelay();
+  if (opened.pool && settings.databaseUrl) {
+    const shared = new PostgresRelay(opened.pool, settings.databaseUrl, warn);
+    try {
+      await shared.start();
+    } catch (error) {
+      await shared.closeAll();
+      await opened.close();
+      throw error;
+    }
+    relay = shared;
+  }
+  const push = new PushSender(relay, settings.fcmServiceAccountPath, warn);
   const store = new Store({
     db: opened.db,
     engine: opened.engine,
@@ -202,6 +213,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     address = await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app.close();
+    await relay.closeAll();
     await opened.close();
     throw error;
   }
@@ -223,7 +235,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     sqlite: opened.sqlite,
     close() {
       closing ??= (async () => {
-        relay.closeAll();
+        await relay.closeAll();
         await app.close();
         await opened.close();
       })();

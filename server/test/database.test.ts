@@ -18,7 +18,7 @@ import {
 import { pgBin, startCluster, type Cluster } from './pgCluster';
 import { toInt } from '../src/db';
 import { MESSAGES } from '../src/mobile';
-import { addComplaints, createOccupant, type TestOccupant } from '../src/testing';
+import { addComplaints, changeStatus, createOccupant, type TestOccupant } from '../src/testing';
 
 const unavailable = { status: 'error', message: MESSAGES.unavailable, data: null };
 
@@ -136,6 +136,11 @@ describe('PostgreSQL going away and coming back', { skip: !pgBin && 'needs TEST_
   it('answers 503 while the database is down, and serves again once it is back', async () => {
     const send = requests(server, occupant);
     const before = await kept(server, occupant.userId);
+    // A device listening through the outage gets the pushes made after it.
+    const token = 'relay:through-the-outage';
+    const listener = await createOccupant(server.store, { deviceToken: token });
+    const { lastId } = await addComplaints(server.store, listener.userId, 1);
+    const stream = await openRelayStream(server.url, token);
     await cluster.stopServer();
     try {
       for (const kind of ['list', 'unread', 'file', 'login'] as const) {
@@ -156,6 +161,12 @@ describe('PostgreSQL going away and coming back', { skip: !pgBin && 'needs TEST_
     for (const kind of ['list', 'unread', 'file', 'login'] as const) {
       assert.ok(isSuccess(await send[kind]()), `${kind} once the database is back`);
     }
+    const changed = await changeStatus(server.store, lastId, 2);
+    assert.deepEqual(await stream.next(), {
+      action_id: String(changed.notificationId),
+      badge: '1',
+    });
+    stream.close();
     const after = await kept(server, occupant.userId);
     assert.equal(after.complaints, before.complaints + 1);
     assert.equal(after.photos, before.photos + 1);
@@ -219,6 +230,36 @@ describe(`a full or read-only disk (${engineName})`, { skip: engineName !== 'sql
     assert.equal(after.photos, after.complaints, 'one photo for each kept complaint');
   });
 });
+
+/** A relay stream left open; `next` reads its next event's data. */
+async function openRelayStream(url: string, token: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${url}/push/stream?token=${encodeURIComponent(token)}`, {
+    signal: controller.signal,
+  });
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  return {
+    async next(): Promise<unknown> {
+      for (;;) {
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const data = buffer
+            .slice(0, end)
+            .split('\n')
+            .find((line) => line.startsWith('data: '));
+          buffer = buffer.slice(end + 2);
+          if (data) return (JSON.parse(data.slice(6)) as { data: unknown }).data;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error('the stream ended');
+        buffer += decoder.decode(value, { stream: true });
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
 
 function sleepTick(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 20));
