@@ -39,6 +39,8 @@ import { hasUnread } from '@/Utill/unread';
 const allStatusesLabel = 'SEMUA';
 // How far past the last row the user must drag before letting go loads the next page.
 const pullPastEnd = 40;
+// On the web: how close to the end of the list (the footer's height) counts as reaching it.
+const webEndZone = 60;
 
 export type FooterState = 'idle' | 'loading' | 'failed' | 'ready' | 'noMore';
 
@@ -421,15 +423,29 @@ export function AllComplaints() {
     [footer, onFooterPress],
   );
 
+  // Whether the last scroll event found the footer in view (web): a failed page is asked again
+  // only when the user scrolls to the end anew, as a new pull-up would on the phone.
+  const wasAtEnd = useRef(false);
   // A drag that ends past the last row loads the next page, as the footer's label promises.
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
       const past = contentOffset.y + layoutMeasurement.height - contentSize.height;
+      if (Platform.OS === 'web') {
+        // A browser never scrolls past the end (wheel or touch), so reaching the footer is the
+        // pull-up there. _onLoading asks nothing while a page, a first load or a pull-down is out.
+        const isAtEnd = past > -webEndZone;
+        const isNewArrival = isAtEnd && !wasAtEnd.current;
+        wasAtEnd.current = isAtEnd;
+        if (isAtEnd && (footer === 'idle' || (footer === 'failed' && isNewArrival))) {
+          void _onLoading();
+        }
+        return;
+      }
       if (footer === 'idle' && past > pullPastEnd) setFooter('ready');
       else if (footer === 'ready' && past <= pullPastEnd) setFooter('idle');
     },
-    [footer, setFooter],
+    [footer, setFooter, _onLoading],
   );
   const onScrollEndDrag = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
