@@ -9,15 +9,45 @@ const firebasePlugins: ExpoConfig['plugins'] = googleServicesFile
   ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
   : [];
 
+// An Android project or bundle made without these carries no server address (the app then stops
+// at start-up) or the reference server's demo client key, which a real server refuses: say so at
+// build time, where it can still be mended. Web builds take both from the serving server.
+function isAndroidBuild(argv: string[]): boolean {
+  const platform = argv.findIndex((arg) => arg === '--platform' || arg === '-p');
+  if (platform >= 0) return argv[platform + 1] === 'android' || argv[platform + 1] === 'all';
+  return argv.some((arg) => arg === 'prebuild' || arg === 'run:android' || arg === 'export');
+}
+
+if (isAndroidBuild(process.argv)) {
+  const missing = [
+    ['EXPO_PUBLIC_API_BASE_URL', "the server's address: the app will stop at start-up"],
+    ['EXPO_PUBLIC_CLIENT_API_KEY', 'the client key: the build carries the demo key 123456'],
+  ].filter(([name]) => !process.env[name]);
+  for (const [name, what] of missing) {
+    console.warn(
+      `\n*** WARNING: Android build without ${name} (${what}). See README "Settings". ***\n`,
+    );
+  }
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Pelorin',
   slug: 'pelorin',
   version: '0.1.0',
   orientation: 'portrait',
+  // The app is drawn in light colours only; a phone in dark mode must not turn its theme dark.
+  userInterfaceStyle: 'light',
   icon: './assets/icon.png',
   android: {
     package: 'com.pelorin.app',
+    // From the template and the libraries, but never used: no overlay window, and the camera's
+    // photo goes through the app's own cache.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#FFFFFF' },
     ...(googleServicesFile ? { googleServicesFile } : {}),
   },
@@ -31,6 +61,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     // Listed before expo-notifications so that its manifest changes are made last.
     './plugins/withNotificationResources',
+    './plugins/withNotificationChannel',
     'expo-notifications',
     [
       'expo-image-picker',

@@ -1,18 +1,14 @@
 import { AppState } from '@/main/AppState';
 import { badge } from '@/platform/badge';
 import { notifications } from '@/platform/notifications';
+import type { NotificationChannel } from '@/platform/notifications/types';
 import { push } from '@/platform/push';
 import type { PushMessage } from '@/platform/push/types';
 
-export const highImportanceChannel = {
-  id: 'high_importance_channel',
-  name: 'High Importance Notifications',
-  importance: 4,
-  showBadge: true,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-};
+import channel from './highImportanceChannel.json';
+
+/** The pushes' channel; the Android build also creates it when the application starts (a config plugin). */
+export const highImportanceChannel: NotificationChannel = channel;
 
 /** Android drawable of the local notifications' small icon (made by the build). */
 export const smallIcon = 'launch_background';

@@ -27,10 +27,18 @@ describe('the notification channel on Android', () => {
       name: 'High Importance Notifications',
       importance: AndroidImportance.HIGH,
       showBadge: true,
-      sound: 'default',
       enableVibrate: true,
       enableLights: false,
     });
+  });
+
+  it('a channel without sound says so; one with sound names no sound file', async () => {
+    await notifications.createChannel({ ...highImportanceChannel, id: 'quiet', playSound: false });
+    expect(jest.mocked(setNotificationChannelAsync).mock.calls[0][1]).toMatchObject({
+      sound: null,
+    });
+    await notifications.createChannel(highImportanceChannel);
+    expect(jest.mocked(setNotificationChannelAsync).mock.calls[1][1]).not.toHaveProperty('sound');
   });
 
   it('is left alone when it exists (made by the build or an earlier start)', async () => {

@@ -42,7 +42,9 @@ export const notifications = {
       name: channel.name,
       importance: importanceOf[channel.importance] ?? AndroidImportance.DEFAULT,
       showBadge: channel.showBadge,
-      sound: channel.playSound ? 'default' : null,
+      // No "sound" key means the phone's default sound. expo-notifications takes any text there for
+      // a sound file of the app's, and 'default' is none: the channel would be silent.
+      ...(channel.playSound ? {} : { sound: null }),
       enableVibrate: channel.enableVibration,
       enableLights: channel.enableLights,
     });
