@@ -82,6 +82,8 @@ function footerAfter(nextPage: string | undefined): FooterState {
 function useAllComplaintsState() {
   const [unreadValue, setUnreadValue] = useState('0');
   const [filterLabel, setFilterLabel] = useState(allStatusesLabel);
+  // The status id in force ('' for all): the sheet marks its option as the checked one.
+  const [filterId, setFilterId] = useState('');
   const [list, setList] = useState<ListOutcome>({ kind: 'pending' });
   const [statusList, setStatusList] = useState<StatusOutcome>({ kind: 'pending' });
   const [footer, setFooter] = useState<FooterState>('idle');
@@ -173,6 +175,7 @@ function useAllComplaintsState() {
     getNotification1();
     void getNotification();
     setFilterLabel(allStatusesLabel);
+    setFilterId('');
     void loadFirstPage('', false);
     void loadStatusList();
   }, [getNotification, loadFirstPage, loadStatusList]);
@@ -196,6 +199,7 @@ function useAllComplaintsState() {
   const chooseStatus = useCallback(
     (id: string, name: string) => {
       setFilterLabel(name);
+      setFilterId(id);
       setShowFilter(false);
       void loadFirstPage(id, false);
     },
@@ -239,6 +243,7 @@ function useAllComplaintsState() {
   return {
     unreadValue,
     filterLabel,
+    filterId,
     list,
     statusList,
     footer,
@@ -276,10 +281,16 @@ const ComplaintRow = memo(function ComplaintRow({ row, onOpen }: RowProps) {
           testID={`status-button-${id}`}
           accessibilityRole="button"
           accessibilityLabel={`Status ${label}`}
+          accessibilityHint="Buka butiran aduan"
           onPress={() => onOpen(id, label, code)}
-          style={[styles.statusButton, { backgroundColor: statusColor(row.complaint_status) }]}
+          style={styles.statusTarget}
         >
-          <Text style={styles.statusText}>{label}</Text>
+          <View
+            testID={`status-button-${id}-pill`}
+            style={[styles.statusButton, { backgroundColor: statusColor(row.complaint_status) }]}
+          >
+            <Text style={styles.statusText}>{label}</Text>
+          </View>
         </Pressable>
       </View>
       <Text style={styles.description}>{row.description ?? ''}</Text>
@@ -294,12 +305,23 @@ const footerLabels: Record<Exclude<FooterState, 'loading'>, string> = {
   noMore: 'No more Data',
 };
 
+// The footer's own words are English; a listener hears them in Malay.
+const footerSpoken: Record<FooterState, string> = {
+  idle: 'Muatkan lagi',
+  loading: 'Sedang dimuatkan',
+  failed: 'Gagal dimuatkan. Ketik untuk cuba lagi',
+  ready: 'Lepaskan untuk muatkan lagi',
+  noMore: 'Tiada lagi aduan',
+};
+
 function ListFooter({ state, onPress }: { state: FooterState; onPress: () => void }) {
   return (
     <Pressable
       testID="list-footer"
       accessibilityRole="button"
-      accessibilityLabel={state === 'loading' ? 'Loading' : footerLabels[state]}
+      accessibilityLabel={footerSpoken[state]}
+      aria-busy={state === 'loading'}
+      aria-disabled={state === 'loading' || state === 'noMore'}
       onPress={onPress}
       disabled={state === 'loading' || state === 'noMore'}
       style={styles.footer}
@@ -315,10 +337,12 @@ function ListFooter({ state, onPress }: { state: FooterState; onPress: () => voi
 
 function FilterSheet({
   outcome,
+  checkedId,
   onChoose,
   onClose,
 }: {
   outcome: StatusOutcome;
+  checkedId: string;
   onChoose: (id: string, name: string) => void;
   onClose: () => void;
 }) {
@@ -331,7 +355,7 @@ function FilterSheet({
     body = <Text style={styles.centred}>{Messages.incompleteReply}</Text>;
   } else {
     body = (
-      <ScrollView>
+      <ScrollView role="radiogroup" aria-label="Status aduan">
         {(outcome.reply.data.complaintStatuslists ?? []).map((status, i) => {
           const id = status.id ?? '';
           const name = status.name ?? '';
@@ -339,8 +363,9 @@ function FilterSheet({
             <Pressable
               key={`${id}-${i}`}
               testID={`status-option-${id}`}
-              accessibilityRole="button"
-              accessibilityLabel={name}
+              role="radio"
+              aria-label={name}
+              aria-checked={id === checkedId}
               onPress={() => onChoose(id, name)}
               style={styles.option}
             >
@@ -355,7 +380,8 @@ function FilterSheet({
     <Modal transparent visible animationType="slide" onRequestClose={onClose}>
       <Pressable
         testID="status-sheet-backdrop"
-        accessibilityLabel="Tutup"
+        role="button"
+        aria-label="Tutup senarai status"
         style={styles.backdrop}
         onPress={onClose}
       />
@@ -371,6 +397,7 @@ export function AllComplaints() {
   const {
     unreadValue,
     filterLabel,
+    filterId,
     list,
     statusList,
     footer,
@@ -517,7 +544,7 @@ export function AllComplaints() {
           <Pressable
             testID="notification-bell"
             accessibilityRole="button"
-            accessibilityLabel="Notifikasi baru"
+            accessibilityLabel="Pemberitahuan, ada yang baru"
             onPress={() => void goToSecondScreen()}
             style={styles.bell}
           >
@@ -531,7 +558,7 @@ export function AllComplaints() {
           <Pressable
             testID="notification-bell"
             accessibilityRole="button"
-            accessibilityLabel="Notifikasi"
+            accessibilityLabel="Pemberitahuan"
             onPress={() => void goToSecondScreen()}
             style={styles.bell}
           >
@@ -562,14 +589,17 @@ export function AllComplaints() {
           <Pressable
             testID="status-filter"
             accessibilityRole="button"
-            accessibilityLabel={`Status ${filterLabel}`}
+            accessibilityLabel={`Tapis status: ${filterLabel}`}
+            aria-expanded={showFilter}
             onPress={filterBottomSheet}
-            style={styles.filter}
+            style={styles.filterTarget}
           >
-            <Text style={styles.filterText} numberOfLines={1}>
-              {filterLabel}
-            </Text>
-            <MaterialIcons name="arrow-drop-down" size={24} color={MyColors.black} />
+            <View style={styles.filter}>
+              <Text style={styles.filterText} numberOfLines={1}>
+                {filterLabel}
+              </Text>
+              <MaterialIcons name="arrow-drop-down" size={24} color={MyColors.black} />
+            </View>
           </Pressable>
         </View>
       </View>
@@ -578,7 +608,12 @@ export function AllComplaints() {
         <View style={StyleSheet.absoluteFill}>{listArea}</View>
       </View>
       {showFilter ? (
-        <FilterSheet outcome={statusList} onChoose={chooseStatus} onClose={closeFilter} />
+        <FilterSheet
+          outcome={statusList}
+          checkedId={filterId}
+          onChoose={chooseStatus}
+          onClose={closeFilter}
+        />
       ) : null}
     </View>
   );
@@ -594,7 +629,8 @@ const styles = StyleSheet.create({
     paddingTop: 8,
   },
   title: { color: MyColors.lightBlue, fontSize: 30 },
-  bell: { padding: 8 },
+  // 48 x 48 targets around the 25 and 24 icons; the negative margins keep the drawn layout.
+  bell: { padding: 11.5, margin: -3.5 },
   bellImage: { width: 25, height: 25 },
   band: {
     height: 50,
@@ -605,7 +641,8 @@ const styles = StyleSheet.create({
   },
   bandLabel: { fontWeight: 'bold', fontSize: 16 },
   bandEnd: { flexDirection: 'row', alignItems: 'center' },
-  refresh: { padding: 6, marginRight: 8 },
+  refresh: { padding: 12, margin: -6, marginRight: 8 - 6 },
+  filterTarget: { paddingVertical: 4, marginVertical: -4 },
   filter: {
     width: 150,
     height: 40,
@@ -633,6 +670,8 @@ const styles = StyleSheet.create({
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   date: { color: MyColors.blueColor, fontWeight: 'bold', flexShrink: 1 },
+  // The pill is drawn 30 high; its target is 48 high, within the card's padding.
+  statusTarget: { minWidth: 48, paddingVertical: 9, marginVertical: -9, alignItems: 'flex-end' },
   statusButton: {
     height: 30,
     borderRadius: 20,
@@ -647,6 +686,8 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
   sheet: { height: 240, backgroundColor: MyColors.white },
   option: {
+    minHeight: 48,
+    justifyContent: 'center',
     paddingVertical: 14,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: MyColors.greyColorCode,

@@ -91,7 +91,7 @@ function Content({ complaint }: { complaint: ComplaintRecord }) {
       {hasPhoto ? (
         <Pressable
           testID="complaint-photo"
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel="Gambar aduan"
           accessibilityHint="Buka gambar dalam skrin penuh"
           onPress={() => void Navigation.push('FullScreenImage', { imageUrl: image })}
@@ -147,6 +147,8 @@ export function ComplaintDetails() {
         trailing={
           <View
             testID="status-pill"
+            accessible
+            aria-label={`Status ${statusLabel}`}
             style={[styles.pill, { backgroundColor: statusColor(statusCode) }]}
           >
             <Text style={styles.pillText}>{statusLabel}</Text>
@@ -176,6 +178,14 @@ const styles = StyleSheet.create({
   noPhotoText: { color: noPhotoGrey, fontSize: 16, marginTop: 8 },
   heading: { color: MyColors.blueColor, fontWeight: '500', fontSize: 16, marginTop: 16 },
   value: { color: MyColors.black, fontWeight: 'normal', fontSize: 15, marginTop: 4 },
-  back: { alignSelf: 'center', marginTop: 24, padding: 8 },
+  // 48 high for the finger; the margins keep the drawn place of the text.
+  back: {
+    alignSelf: 'center',
+    minHeight: 48,
+    justifyContent: 'center',
+    marginTop: 21,
+    marginBottom: -3,
+    padding: 8,
+  },
   backText: { color: MyColors.lightBlue, fontSize: 22, textDecorationLine: 'underline' },
 });

@@ -188,10 +188,18 @@ function Content({
           style={styles.picture}
           contentFit="cover"
           testID="notification-image"
+          accessibilityLabel="Gambar aduan"
         />
-        <Text style={styles.heading}>{plainTextOfHtml(notification.complaint_title)}</Text>
+        <Text style={styles.heading} role="heading">
+          {plainTextOfHtml(notification.complaint_title)}
+        </Text>
         <Text style={styles.description}>{plainTextOfHtml(notification.description)}</Text>
-        <View style={styles.pill} testID="complaint-number">
+        <View
+          style={styles.pill}
+          testID="complaint-number"
+          accessible
+          aria-label={`Nombor aduan ${notification.complaint_number ?? ''}`}
+        >
           <Text style={styles.pillText}>{notification.complaint_number ?? ''}</Text>
         </View>
       </View>
@@ -241,6 +249,8 @@ const styles = StyleSheet.create({
   },
   pillText: { color: MyColors.white, fontSize: 20, textAlign: 'center' },
   detailsButton: {
+    minHeight: 48,
+    justifyContent: 'center',
     backgroundColor: MyColors.primaryColor,
     borderRadius: 8,
     paddingHorizontal: 24,
@@ -249,6 +259,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   detailsButtonText: { color: MyColors.white, fontSize: 20 },
-  kembali: { marginTop: 16, padding: 8 },
+  // 48 high for the finger; the margins keep the drawn place of the text.
+  kembali: { minHeight: 48, justifyContent: 'center', marginTop: 13, marginBottom: -3, padding: 8 },
   kembaliText: { color: MyColors.lightBlue, fontSize: 22, textDecorationLine: 'underline' },
 });

@@ -39,7 +39,13 @@ export default function FullScreenImageView({ imageUrl }: { imageUrl: string }) 
   if (hasFailed || error || (!isFetching && !resolution) || imageUrl === '') {
     return (
       <View style={styles.centre} testID="full-image-error">
-        <MaterialIcons name="broken-image" size={48} color={MyColors.greyColorCode} />
+        <MaterialIcons
+          name="broken-image"
+          size={48}
+          color={MyColors.greyColorCode}
+          aria-hidden
+          importantForAccessibility="no"
+        />
         <Text style={styles.errorText}>{Messages.imageNotLoaded}</Text>
       </View>
     );

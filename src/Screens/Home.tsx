@@ -89,23 +89,25 @@ export function Home() {
       <View style={styles.body}>
         {_Home.selectedIndex === 0 ? <MainDashboardScreen /> : <AllComplaints />}
       </View>
-      <View style={styles.bar} accessibilityRole="tablist">
+      <View style={styles.bar} role="tablist">
         {tabs.map((tab, index) => {
           const isSelected = _Home.selectedIndex === index;
           const tint = isSelected ? MyColors.blueColor : unselectedTint;
+          const hasDot = index === 1 && showDot;
           return (
             <Pressable
               key={tab.testID}
               testID={tab.testID}
-              accessibilityRole="tab"
-              accessibilityLabel={tab.label}
-              accessibilityState={{ selected: isSelected }}
+              role="tab"
+              // The red dot is a picture only: a listener hears what it means with the tab's name.
+              aria-label={hasDot ? `${tab.label}, ada pemberitahuan baru` : tab.label}
+              aria-selected={isSelected}
               style={styles.item}
               onPress={() => _Home.onTabPress(index)}
             >
               <View style={styles.iconBox}>
                 <Image source={tab.icon} style={[styles.icon, { tintColor: tint }]} />
-                {index === 1 && showDot ? <View testID="unread-dot" style={styles.dot} /> : null}
+                {hasDot ? <View testID="unread-dot" style={styles.dot} /> : null}
               </View>
               <Text style={[styles.label, { color: tint }]}>{tab.label}</Text>
             </Pressable>

@@ -45,6 +45,8 @@ function useLoginState() {
   const isMounted = useMountedRef();
   // The busy dialog blocks a second press on the device; this keeps it so everywhere.
   const isLoggingIn = useRef(false);
+  // Drawn twin of isLoggingIn, so that readers hear the button as busy.
+  const [isLoginBusy, setIsLoginBusy] = useState(false);
 
   const CallApiBeforeLogin = useCallback(() => {
     ApiCall.before_login()
@@ -87,12 +89,14 @@ function useLoginState() {
   const LoginApiCall = useCallback(
     (mobile: string, password: string) => {
       isLoggingIn.current = true;
+      setIsLoginBusy(true);
       void CommonUtil.showLoadingDialog(loadingKey);
       ApiService.login(mobile, password).then(
         (reply) => {
           isLoggingIn.current = false;
           CommonUtil.closeLoadingDialog(loadingKey);
           if (!isMounted.current) return;
+          setIsLoginBusy(false);
           if (reply.status === 'success') {
             if (reply.data === undefined) {
               void CommonUtil.showDialogMsg(Messages.incompleteReply);
@@ -110,6 +114,7 @@ function useLoginState() {
           isLoggingIn.current = false;
           CommonUtil.closeLoadingDialog(loadingKey);
           if (!isMounted.current) return;
+          setIsLoginBusy(false);
           void CommonUtil.showDialogMsg(Messages.serverUnreachable);
         },
       );
@@ -137,6 +142,7 @@ function useLoginState() {
     showInvalidMessage,
     showSignUp,
     isBusy,
+    isLoginBusy,
     showHelp,
     onLogMasuk,
     onBuatAkun,
@@ -152,6 +158,7 @@ export function Login() {
     <View style={styles.screen}>
       <ScrollView
         testID="login-screen"
+        aria-busy={_Login.isBusy}
         contentContainerStyle={styles.scrollContent}
         // A tap on a button while the keyboard is up presses it, instead of only closing the keyboard.
         keyboardShouldPersistTaps="handled"
@@ -166,7 +173,12 @@ export function Login() {
           <View style={[styles.column, { paddingBottom: columnBottom + insets.bottom }]}>
             <AccountTitle testID="login-title" />
             {_Login.showInvalidMessage ? (
-              <Text style={accountStyles.notice} testID="login-invalid-message">
+              <Text
+                style={accountStyles.notice}
+                testID="login-invalid-message"
+                accessibilityLiveRegion="polite"
+                role="alert"
+              >
                 Tidak sah. Sila masukkan nombor telefon yang sah dan berdaftar
               </Text>
             ) : null}
@@ -190,7 +202,12 @@ export function Login() {
               placeholder={idHint}
               placeholderTextColor="grey"
             />
-            <AccountButton label="Log Masuk" testID="login-submit" onPress={_Login.onLogMasuk} />
+            <AccountButton
+              label="Log Masuk"
+              testID="login-submit"
+              onPress={_Login.onLogMasuk}
+              isBusy={_Login.isLoginBusy}
+            />
             {_Login.showSignUp ? (
               <AccountButton label="Buat Akun" testID="login-signup" onPress={_Login.onBuatAkun} />
             ) : null}

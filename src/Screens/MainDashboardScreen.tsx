@@ -42,6 +42,8 @@ function useMainDashboardScreenState() {
   const [dialogKey] = useState(() => newDialogKey());
   const isMounted = useRef(true);
   const isSending = useRef(false);
+  // Drawn twin of isSending, so that readers hear the send button as busy.
+  const [isSendBusy, setIsSendBusy] = useState(false);
 
   useEffect(() => {
     isMounted.current = true;
@@ -123,6 +125,7 @@ function useMainDashboardScreenState() {
   const uploadImage = useCallback(async (): Promise<void> => {
     if (isSending.current) return;
     isSending.current = true;
+    setIsSendBusy(true);
     void CommonUtil.showLoadingDialog(dialogKey);
     try {
       const reply = await add_complaint(
@@ -150,6 +153,7 @@ function useMainDashboardScreenState() {
       void CommonUtil.showDialogMsg(Messages.complaintNotSent);
     } finally {
       isSending.current = false;
+      if (isMounted.current) setIsSendBusy(false);
     }
   }, [dialogKey, buildingId, location, description, photo, clearAll]);
 
@@ -163,6 +167,7 @@ function useMainDashboardScreenState() {
     setDescription,
     photo,
     buildingName,
+    isSendBusy,
     goToStep,
     clearAll,
     getImageCamera,
@@ -199,7 +204,12 @@ export function MainDashboardScreen() {
         currentStep={_MainDashboardScreenState.currentStep}
         onStepPress={_MainDashboardScreenState.goToStep}
       />
-      <View style={styles.banner}>
+      <View
+        style={styles.banner}
+        accessible
+        role="heading"
+        aria-label={`${_MainDashboardScreenState.stepLabel}: ${_MainDashboardScreenState.stepTitle}`}
+      >
         <View style={styles.bannerLabelBox}>
           <Text style={styles.bannerLabel}>{_MainDashboardScreenState.stepLabel}</Text>
         </View>
@@ -259,7 +269,7 @@ function SecondScreen(state: WizardState) {
       <Pressable
         testID="photo-area"
         accessibilityRole="button"
-        accessibilityLabel="Ambil gambar"
+        accessibilityLabel={hasPhoto ? 'Gambar aduan. Ketik untuk ambil semula' : 'Ambil gambar'}
         style={styles.photoArea}
         onPress={takePhoto}
       >
@@ -273,14 +283,10 @@ function SecondScreen(state: WizardState) {
         ) : (
           <View style={styles.emptyPhoto}>
             <DashedFrame />
-            <Pressable
-              testID="camera-button"
-              accessibilityRole="button"
-              accessibilityLabel="Kamera"
-              onPress={takePhoto}
-            >
+            {/* Part of the box's one button: a button inside a button confuses readers. */}
+            <View testID="camera-button">
               <MaterialIcons name="camera-alt" size={50} color={MyColors.blueColor} />
-            </Pressable>
+            </View>
           </View>
         )}
       </Pressable>
@@ -310,7 +316,7 @@ function SecondScreen(state: WizardState) {
         testID="step2-next"
         accessibilityRole="button"
         accessibilityLabel="Langkah seterusnya"
-        accessibilityState={{ disabled: !hasPhoto }}
+        aria-disabled={!hasPhoto}
         disabled={!hasPhoto}
         style={[styles.mainButton, !hasPhoto && styles.mainButtonDisabled]}
         onPress={() => state.goToStep(2)}
@@ -327,6 +333,7 @@ function ThirdScreen(state: WizardState) {
       {state.photo ? (
         <Image
           testID="review-photo"
+          accessibilityLabel="Gambar aduan"
           source={{ uri: state.photo.uri }}
           style={[styles.photoArea, styles.photo]}
           resizeMode="cover"
@@ -352,6 +359,7 @@ function ThirdScreen(state: WizardState) {
         testID="send-button"
         accessibilityRole="button"
         accessibilityLabel="Hantar aduan"
+        aria-busy={state.isSendBusy}
         style={[styles.mainButton, styles.sendButton]}
         onPress={() => void state.uploadImage()}
       >

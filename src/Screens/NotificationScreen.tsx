@@ -135,15 +135,23 @@ function NotificationRow({ row, onOpen }: { row: Row; onOpen: (id: string) => vo
         <Pressable
           testID={`notification-status-${id}`}
           accessibilityRole="button"
-          accessibilityLabel={label || 'Status'}
+          accessibilityLabel={`Status ${label}`.trim()}
+          accessibilityHint="Buka pemberitahuan"
           onPress={() => onOpen(id)}
-          style={({ pressed }) => [
-            styles.statusButton,
-            { backgroundColor: statusColor(row.complaint_status) },
-            pressed && styles.pressed,
-          ]}
+          style={styles.statusTarget}
         >
-          <Text style={styles.statusText}>{label}</Text>
+          {({ pressed }) => (
+            <View
+              testID={`notification-status-${id}-pill`}
+              style={[
+                styles.statusButton,
+                { backgroundColor: statusColor(row.complaint_status) },
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={styles.statusText}>{label}</Text>
+            </View>
+          )}
         </Pressable>
       </View>
       <Text style={styles.rowText}>{plainTextOfHtml(row.complaint_text)}</Text>
@@ -166,6 +174,8 @@ const styles = StyleSheet.create({
   },
   rowHeading: { flexDirection: 'row', alignItems: 'center' },
   date: { flex: 1, color: MyColors.blueColor, fontSize: 18, fontWeight: 'bold' },
+  // The pill is drawn 30 high; its target is 48 high, within the row's padding.
+  statusTarget: { minWidth: 48, paddingVertical: 9, marginVertical: -9 },
   statusButton: {
     height: 30,
     borderRadius: 20,

@@ -154,6 +154,16 @@ export function SignUpScreen() {
       style={styles.screen}
       imageStyle={fillBox}
     >
+      <Pressable
+        testID="signup-back"
+        accessibilityRole="button"
+        accessibilityLabel="Kembali"
+        style={[styles.back, { top: backTop - 2 + insets.top }]}
+        onPress={() => Navigation.goBack()}
+      >
+        <MaterialIcons name="arrow-back" size={28} color={MyColors.black} />
+      </Pressable>
+
       <ScrollView
         testID="signup-screen"
         contentContainerStyle={styles.scrollContent}
@@ -187,6 +197,7 @@ export function SignUpScreen() {
             testID="signup-building-picker"
             accessibilityRole="combobox"
             accessibilityLabel="Nama bangunan"
+            aria-expanded={s.isPickerOpen}
             style={styles.dropDown}
             onPress={s.openPicker}
           >
@@ -222,16 +233,6 @@ export function SignUpScreen() {
         </View>
       </ScrollView>
 
-      <Pressable
-        testID="signup-back"
-        accessibilityRole="button"
-        accessibilityLabel="Kembali"
-        style={[styles.back, { top: backTop + insets.top }]}
-        onPress={() => Navigation.goBack()}
-      >
-        <MaterialIcons name="arrow-back" size={28} color={MyColors.black} />
-      </Pressable>
-
       {s.isBusy ? <InScreenBusy testID="signup-busy-overlay" /> : null}
 
       <Modal
@@ -243,6 +244,7 @@ export function SignUpScreen() {
         <View style={styles.pickerLayer}>
           <Pressable
             testID="building-picker-close"
+            role="button"
             accessibilityLabel="Tutup senarai bangunan"
             style={styles.pickerBackdrop}
             onPress={s.closePicker}
@@ -291,12 +293,15 @@ const styles = StyleSheet.create({
   },
   dropDownHint: { color: 'grey', fontSize: 15 },
   dropDownText: { color: MyColors.black, fontSize: 16, flexShrink: 1 },
-  back: { position: 'absolute', left: 8, padding: 8 },
+  // First in reading order, drawn above the form; 48 x 48 around the 28 arrow.
+  back: { position: 'absolute', left: 6, padding: 10, zIndex: 1 },
   pickerLayer: { flex: 1, justifyContent: 'center', padding: 24 },
   pickerBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   // A fixed height limit: a share of an unsized modal grows without bound on the web.
   pickerSheet: { maxHeight: 420, backgroundColor: MyColors.white, borderRadius: 10 },
   pickerRow: {
+    minHeight: 48,
+    justifyContent: 'center',
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderBottomWidth: StyleSheet.hairlineWidth,

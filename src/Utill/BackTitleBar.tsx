@@ -22,7 +22,6 @@ export function BackTitleBar({
         accessibilityLabel="Kembali"
         onPress={onBack}
         style={styles.leading}
-        hitSlop={12}
       >
         <MaterialIcons name="arrow-back" size={20} color={MyColors.lightBlue} />
       </Pressable>
@@ -44,6 +43,15 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     paddingRight: 16,
   },
-  leading: { width: 25, marginLeft: 8, alignItems: 'center' },
+  // A 48 x 48 target around the 25 x 20 arrow; the negative margins keep the drawn layout.
+  leading: {
+    width: 48,
+    height: 48,
+    marginLeft: 8 - 11.5,
+    marginRight: -11.5,
+    marginVertical: -14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   title: { flex: 1, color: MyColors.lightBlue, fontSize: 30, marginLeft: 8 },
 });

@@ -55,6 +55,7 @@ export function CachedImage({
         <View
           style={styles.centre}
           testID="image-error"
+          accessible
           accessibilityRole="image"
           accessibilityLabel="Gambar tidak dapat dimuatkan"
         >

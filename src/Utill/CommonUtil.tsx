@@ -1,7 +1,8 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CircularProgress } from './CircularProgress';
+import { takeDialogFocus } from './dialogFocus';
 import { MyColors } from './MyColors';
 
 /** Attached to a busy dialog so that its caller can close it later. */
@@ -94,6 +95,13 @@ function currentDialogs(): Dialog[] {
   return dialogs;
 }
 
+/** A dialog's box takes the reader's focus when it opens and gives it back when it closes. */
+function useDialogFocus() {
+  const box = useRef<View>(null);
+  useEffect(() => takeDialogFocus(box.current), []);
+  return box;
+}
+
 /** Draws the open dialogs above everything else; mounted once above the navigator. */
 export function OverlayHost() {
   const open = useSyncExternalStore(subscribe, currentDialogs, currentDialogs);
@@ -119,20 +127,34 @@ export function OverlayHost() {
   );
 }
 
+// The backdrops are for the finger only: a reader has the dialog's own controls.
+const hiddenFromReaders = {
+  accessible: false,
+  focusable: false,
+  'aria-hidden': true,
+  importantForAccessibility: 'no-hide-descendants',
+} as const;
+
 function BusyDialog() {
+  const box = useDialogFocus();
   return (
     <View style={styles.layer} pointerEvents="auto">
       {/* A tap outside the box does nothing. */}
       <Pressable
         testID="busy-dialog-backdrop"
-        accessibilityLabel="Sedang diproses"
+        {...hiddenFromReaders}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={() => {}}
       />
       <View
+        ref={box}
         testID="busy-dialog"
-        accessibilityLabel="Sedang diproses"
-        accessibilityRole="progressbar"
+        role="dialog"
+        aria-modal
+        aria-busy
+        aria-label="Sedang diproses"
+        accessible
+        tabIndex={-1}
         style={styles.busyBox}
       >
         <CircularProgress />
@@ -142,21 +164,28 @@ function BusyDialog() {
 }
 
 function MessageDialog({ message, onClose }: { message: string; onClose: () => void }) {
+  const box = useDialogFocus();
   return (
     <View style={styles.layer}>
       <Pressable
         testID="message-dialog-backdrop"
-        accessibilityLabel="Tutup"
+        {...hiddenFromReaders}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={onClose}
       />
       <View
+        ref={box}
         testID="message-dialog"
-        accessibilityRole="alert"
-        accessibilityLabel="Alert"
+        role="alertdialog"
+        aria-modal
+        aria-label={`Alert: ${message}`}
+        accessible
+        tabIndex={-1}
         style={styles.messageBox}
       >
-        <Text style={styles.title}>Alert</Text>
+        <Text style={styles.title} role="heading">
+          Alert
+        </Text>
         <Text style={styles.body}>{message}</Text>
         <Pressable
           testID="message-dialog-okay"
@@ -200,7 +229,16 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 20, fontWeight: '500', color: MyColors.black, marginBottom: 16 },
   body: { fontSize: 16, color: '#000000DE', marginBottom: 16 },
-  okay: { alignSelf: 'flex-end', paddingVertical: 10, paddingHorizontal: 8 },
+  // 48 high and wide for the finger; the negative margins keep the drawn layout.
+  okay: {
+    alignSelf: 'flex-end',
+    minWidth: 64,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    marginVertical: -4,
+  },
   // The theme's lime is unreadable as text on white; the app's blue carries the button instead.
   okayText: { fontSize: 14, fontWeight: '500', color: MyColors.blueColor },
 });

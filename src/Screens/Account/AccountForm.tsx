@@ -50,7 +50,7 @@ export function openHomeIfLoggedIn(isStillShown: () => boolean): void {
 
 export function AccountTitle({ testID }: { testID?: string }) {
   return (
-    <Text style={styles.title} testID={testID}>
+    <Text style={styles.title} testID={testID} role="heading">
       Pelorin
     </Text>
   );
@@ -84,18 +84,22 @@ export function AccountButton({
   testID,
   onPress,
   hasEdge = false,
+  isBusy = false,
 }: {
   label: string;
   testID: string;
   onPress: () => void;
   /** The sign-up button has a thin white edge. */
   hasEdge?: boolean;
+  /** Its request is out: readers hear the button as busy. */
+  isBusy?: boolean;
 }) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-busy={isBusy}
       style={[styles.button, hasEdge && styles.buttonEdge]}
       onPress={onPress}
     >
@@ -108,7 +112,7 @@ export function AccountButton({
 export function InScreenBusy({ testID }: { testID: string }) {
   return (
     <View style={styles.busyLayer} pointerEvents="box-none">
-      <View style={styles.busyBox} testID={testID} accessibilityLabel="Memuatkan">
+      <View style={styles.busyBox} testID={testID}>
         <CircularProgress />
       </View>
     </View>
@@ -140,6 +144,8 @@ const styles = StyleSheet.create({
   button: {
     backgroundColor: MyColors.themePrimary,
     borderRadius: 10,
+    minHeight: 48,
+    justifyContent: 'center',
     paddingVertical: 12,
     alignItems: 'center',
     marginTop: 8,

@@ -24,6 +24,8 @@ export function StepIndicator({ currentStep, onStepPress }: Props) {
       <StepIcon
         testID="step-icon-1"
         label="Langkah 1"
+        isCurrent={currentStep === 0}
+        isTappable={onStepPress !== undefined}
         source={icons.step1}
         onPress={onStepPress ? () => onStepPress(0) : undefined}
       />
@@ -31,6 +33,8 @@ export function StepIndicator({ currentStep, onStepPress }: Props) {
       <StepIcon
         testID="step-icon-2"
         label="Langkah 2"
+        isCurrent={currentStep === 1}
+        isTappable={onStepPress !== undefined}
         source={currentStep >= 1 ? icons.step2 : icons.step2Grey}
         onPress={onStepPress && currentStep >= 1 ? () => onStepPress(1) : undefined}
       />
@@ -43,6 +47,8 @@ export function StepIndicator({ currentStep, onStepPress }: Props) {
       <StepIcon
         testID="step-icon-3"
         label="Langkah 3"
+        isCurrent={currentStep === 2}
+        isTappable={onStepPress !== undefined}
         source={currentStep >= 2 ? icons.step3 : icons.step3Grey}
       />
     </View>
@@ -52,19 +58,32 @@ export function StepIndicator({ currentStep, onStepPress }: Props) {
 type StepIconProps = {
   testID: string;
   label: string;
+  isCurrent: boolean;
+  /** False where the row only shows progress (the thank-you screen): no step is a button there. */
+  isTappable: boolean;
   source: ImageSourcePropType;
   onPress?: () => void;
 };
 
-function StepIcon({ testID, label, source, onPress }: StepIconProps) {
+function StepIcon({ testID, label, isCurrent, isTappable, source, onPress }: StepIconProps) {
+  if (!isTappable) {
+    return (
+      <View testID={testID} accessible role="img" aria-label={`${label} selesai`}>
+        <Image source={source} style={styles.icon} />
+      </View>
+    );
+  }
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !onPress }}
+      role="button"
+      aria-label={label}
+      // The step on screen is the selected one (native readers; the web has no such state on a button).
+      accessibilityState={{ selected: isCurrent, disabled: !onPress }}
+      aria-disabled={!onPress}
       disabled={!onPress}
       onPress={onPress}
+      style={styles.target}
     >
       <Image source={source} style={styles.icon} />
     </Pressable>
@@ -74,5 +93,7 @@ function StepIcon({ testID, label, source, onPress }: StepIconProps) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   icon: { width: 35, height: 35 },
+  // A 48 x 48 target around the 35 x 35 circle; the negative margin keeps the drawn layout.
+  target: { padding: 6.5, margin: -6.5 },
   line: { flex: 1, height: 5 },
 });

@@ -23,7 +23,6 @@ export function TitleBar({ onBack }: Props) {
           testID="back-button"
           accessibilityRole="button"
           accessibilityLabel="Kembali"
-          hitSlop={12}
           style={styles.back}
           onPress={onBack}
         >
@@ -40,6 +39,7 @@ export function TitleBar({ onBack }: Props) {
 const styles = StyleSheet.create({
   bar: { height: 100, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   picture: { width: '100%', height: '100%' },
-  back: { marginRight: 16 },
+  // A 48 x 48 target around the arrow; the negative margins keep the drawn layout.
+  back: { padding: 14, margin: -14, marginRight: 16 - 14 },
   title: { color: MyColors.white, fontSize: 30 },
 });

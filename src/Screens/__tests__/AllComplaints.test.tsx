@@ -140,7 +140,10 @@ describe('first visit', () => {
   ])('paints the status button of code %s', async (code, colour) => {
     server.on('my_complaint', { body: page([{ id: 7, complaint_status: code }]) });
     openList();
-    expect(await screen.findByTestId('status-button-7')).toHaveStyle({ backgroundColor: colour });
+    // The drawn pill sits inside the larger touch target.
+    expect(await screen.findByTestId('status-button-7-pill')).toHaveStyle({
+      backgroundColor: colour,
+    });
   });
 
   it.each([

@@ -168,7 +168,7 @@ describe('ComplaintDetails', () => {
       return new Promise(() => {});
     });
     await openDetails();
-    const photo = await screen.findByRole('imagebutton', { name: 'Gambar aduan' });
+    const photo = await screen.findByRole('button', { name: 'Gambar aduan' });
     fireEvent(screen.getByLabelText('Gambar'), 'error', { nativeEvent: { error: 'not found' } });
     expect(screen.getByTestId('image-error')).toBeOnTheScreen();
     expect(screen.queryByText('Tiada gambar')).toBeNull();

@@ -50,8 +50,9 @@ async function openList() {
   await renderScreen('NotificationScreen');
 }
 
+/** The colour of a status button's pill, drawn inside its larger touch target. */
 function backgroundOf(testID: string): unknown {
-  return StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
+  return StyleSheet.flatten(screen.getByTestId(`${testID}-pill`).props.style).backgroundColor;
 }
 
 /** Every readable text but the title (icon glyphs are private-use characters). */

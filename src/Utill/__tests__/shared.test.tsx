@@ -137,7 +137,7 @@ describe('dialogs', () => {
       void CommonUtil.showLoadingDialog(key).then(() => (isClosed = true));
     });
     pressBack();
-    fireEvent.press(screen.getByTestId('busy-dialog-backdrop'));
+    fireEvent.press(screen.getByTestId('busy-dialog-backdrop', { includeHiddenElements: true }));
     expect(screenBack).not.toHaveBeenCalled();
     expect(screen.getByTestId('busy-dialog')).toBeOnTheScreen();
     expect(screen.getByTestId('circular-progress')).toBeOnTheScreen();
@@ -152,7 +152,13 @@ describe('dialogs', () => {
 
   it.each([
     ['Okay', () => fireEvent.press(screen.getByTestId('message-dialog-okay'))],
-    ['an outside tap', () => fireEvent.press(screen.getByTestId('message-dialog-backdrop'))],
+    [
+      'an outside tap',
+      () =>
+        fireEvent.press(
+          screen.getByTestId('message-dialog-backdrop', { includeHiddenElements: true }),
+        ),
+    ],
     ['the back key', () => pressBack()],
   ])('the message dialog closes by %s', async (_how, close) => {
     render(<OverlayHost />);
