@@ -10,7 +10,7 @@ e2e('back closes the top screen, one at a time', async (session) => {
   const occupant = await loggedInOccupant(session);
   const { lastId } = await addComplaints(server.store, occupant.userId, 1);
   // A photo the server no longer has: the details show its box, the full-screen view its failure.
-  await server.store.db
+  await server.db
     .updateTable('complaints')
     .set({ photo: 'gone.jpg' })
     .where('id', '=', lastId)

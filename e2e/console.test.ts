@@ -10,7 +10,7 @@ e2e(
   'a status change in the staff console reaches the occupant open in another tab',
   async (session) => {
     const { page, server, edge, context } = session;
-    await ensureStaff(server.store.db, staff.username, staff.password);
+    await ensureStaff(server.store, staff.username, staff.password);
     await loggedInOccupant(session);
     await fileComplaint(page, {
       location: 'Tingkat 4, pantri',
@@ -27,6 +27,7 @@ e2e(
     await staffTab.getByTestId('staff-username').fill(staff.username);
     await staffTab.getByTestId('staff-password').fill(staff.password);
     await staffTab.getByTestId('staff-login').click();
+    await staffTab.getByTestId('staff-nav-complaints').click();
     await staffTab.getByTestId('staff-complaint-row').first().locator('a').click();
     await staffTab.getByTestId('staff-description').getByText('Peti sejuk').waitFor();
     await staffTab.getByTestId('staff-new-status').selectOption('2');

@@ -4,6 +4,7 @@
  *   const server = await startServer({ port: 0, dataDir: '/tmp/x', seedDemo: true });
  *   server.url      // "http://127.0.0.1:<port>"; the app's API base is `${server.url}/mobile/`
  *   server.store    // data operations (see ./store.ts and ./testing.ts)
+ *   server.db       // the database itself, for tests that look at or break storage directly
  *   await server.close();
  *
  * Options not given take the defaults of ./config.ts (client key "123456", signup allowed, ...).
@@ -25,6 +26,7 @@ import {
   migrate,
   openDb,
   whileStarting,
+  type Db,
   type Engine,
   type OpenedDb,
 } from './db';
@@ -33,7 +35,7 @@ import { readPhoto } from './photos';
 import { PostgresRelay, PushRelay, PushSender, registerRelayRoutes, type Relay } from './push';
 import { rateLimits } from './rateLimit';
 import { seedDemo, seedStatuses } from './seed';
-import { registerStaffRoutes } from './staff';
+import { LoginLimit, staffConsole } from './staff';
 import { Store } from './store';
 import { THANK_YOU_PATH, thankYouPng } from './thankYouPicture';
 
@@ -50,6 +52,7 @@ export type RunningServer = {
   engine: Engine;
   settings: ServerSettings;
   store: Store;
+  db: Db;
   relay: Relay;
   app: FastifyInstance;
   /** Whether this start seeded the demo data (the first start of a demo server). */
@@ -159,10 +162,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   const limits = rateLimits(opened);
   registerMobileRoutes(app, { store, settings, dataDir: settings.dataDir, limits });
-  registerStaffRoutes(app, {
+  await app.register(staffConsole, {
+    prefix: '/staff',
     store,
-    limits,
     isSecure: () => publicUrl().startsWith('https:'),
+    loginLimit: new LoginLimit(limits, settings.staffLoginLimits),
   });
   registerRelayRoutes(app, relay);
 
@@ -229,6 +233,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     engine: opened.engine,
     settings: { ...settings, port: Number(new URL(listenUrl).port) },
     store,
+    db: opened.db,
     relay,
     app,
     seededDemo,

@@ -4,6 +4,8 @@
  */
 import path from 'node:path';
 
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './staff/loginLimit';
+
 export type ServerSettings = {
   port: number;
   host: string;
@@ -27,6 +29,8 @@ export type ServerSettings = {
   /** Sign-ups allowed per client address in the window. */
   signUpsPerAddress: number;
   loginWindowMs: number;
+  /** The staff console's login limits (see server/src/staff/loginLimit.ts). */
+  staffLoginLimits: LoginLimits;
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
 };
@@ -61,6 +65,7 @@ export function defaultSettings(): ServerSettings {
     loginFailuresPerAddress: 30,
     signUpsPerAddress: 30,
     loginWindowMs: 15 * 60 * 1000,
+    staffLoginLimits: DEFAULT_LOGIN_LIMITS,
     trustProxy: false,
   };
 }

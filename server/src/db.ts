@@ -19,6 +19,8 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { staffConsoleSchema, type StaffConsoleTables } from './staffSchema';
+
 export type BuildingTable = { id: Generated<number>; name: string };
 export type StatusTable = { code: number; name: string; sort_order: number };
 export type UserTable = {
@@ -64,7 +66,14 @@ export type NotificationTable = {
 };
 /** Live complaints (not deleted) per owner and status, kept by triggers on complaints. */
 export type ComplaintCountTable = { user_id: number; complaint_status: number; total: number };
-export type StaffTable = { id: Generated<number>; username: string; password_hash: string };
+export type StaffTable = {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  is_admin: Generated<number>;
+  is_disabled: Generated<number>;
+  created_at: Generated<string>;
+};
 export type StaffSessionTable = {
   token_hash: string;
   staff_id: number;
@@ -94,7 +103,7 @@ export type Tables = {
   settings: SettingTable;
   rate_limits: RateLimitTable;
   relay_events: RelayEventTable;
-};
+} & StaffConsoleTables;
 
 export type Db = Kysely<Tables>;
 export type Engine = 'sqlite' | 'postgres';
@@ -519,6 +528,7 @@ export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
     '0001_initial': initialSchema(opened.engine),
     '0002_complaint_counts': complaintCounts(opened.engine),
     '0003_shared_state': sharedState(opened.engine),
+    '0004_staff_console': staffConsoleSchema(opened.engine),
   };
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   const migrator = new Migrator({ db: opened.db, provider });

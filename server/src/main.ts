@@ -29,7 +29,7 @@ async function main(): Promise<void> {
   if (staffName && staffPassword) {
     if (staffPassword.length < 10)
       throw new Error('STAFF_PASSWORD must have at least 10 characters');
-    if (await ensureStaff(server.store.db, staffName, staffPassword)) {
+    if (await ensureStaff(server.store, staffName, staffPassword)) {
       console.log(`staff login "${staffName}" created`);
     }
   }

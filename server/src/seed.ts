@@ -5,6 +5,7 @@
  */
 import type { Db } from './db';
 import { hashPassword, normaliseOccupantId } from './secrets';
+import type { Store } from './store';
 import { nowIso } from './text';
 
 export const STATUSES = [
@@ -12,6 +13,9 @@ export const STATUSES = [
   { code: 2, name: 'Dalam Tindakan', sort_order: 2 },
   { code: 3, name: 'Selesai', sort_order: 3 },
 ];
+
+/** The status that closes a complaint; every other status counts as open. */
+export const CLOSED_STATUS = 3;
 
 export const DEMO = {
   buildings: ['Menara Pelorin', 'Blok A, Kompleks Seri Damai', 'Wisma Angsana'],
@@ -69,19 +73,26 @@ export async function seedDemo(db: Db): Promise<boolean> {
     .values({
       username: DEMO.staff.username,
       password_hash: await hashPassword(DEMO.staff.password),
+      is_admin: 1,
+      created_at: nowIso(),
     })
     .onConflict((oc) => oc.column('username').doNothing())
     .execute();
   return true;
 }
 
-/** Creates a staff login from the operator's settings when it does not exist yet. */
-export async function ensureStaff(db: Db, username: string, password: string): Promise<boolean> {
-  const row = await db
-    .insertInto('staff')
-    .values({ username, password_hash: await hashPassword(password) })
-    .onConflict((oc) => oc.column('username').doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  return row !== undefined;
+/**
+ * Creates a staff login from the operator's settings when it does not exist yet. It is an
+ * administrator: the operator's own login is how the first accounts get made.
+ */
+export async function ensureStaff(
+  store: Store,
+  username: string,
+  password: string,
+): Promise<boolean> {
+  const id = await store.staff.addAccount(
+    { username, passwordHash: await hashPassword(password), isAdmin: true },
+    null,
+  );
+  return id !== undefined;
 }

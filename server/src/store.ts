@@ -2,11 +2,12 @@
  * The server's data operations, shared by the app's endpoints, the staff console and the test
  * helpers, so each rule (ownership, paging, what a status change does) lives in one place.
  */
-import type { Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 
 import type { ComplaintTable, Db, Engine } from './db';
 import { toInt } from './db';
 import { PushSender } from './push';
+import { StaffStore } from './staffStore';
 import { displayDate, escapeHtml, nowIso, plainText } from './text';
 
 export type StoreOptions = {
@@ -91,10 +92,15 @@ export type NewComplaint = {
 };
 
 export class Store {
-  readonly db: Db;
+  // Kept to the store: every query lives here (and in the console's part, `staff`), so the
+  // endpoints and pages cannot write SQL of their own.
+  private readonly db: Db;
+  /** The staff console's queries: sessions, accounts, search, history, audit log. */
+  readonly staff: StaffStore;
 
   constructor(readonly options: StoreOptions) {
     this.db = options.db;
+    this.staff = new StaffStore(options.db);
   }
 
   photoUrl(photo: string): string {
@@ -429,6 +435,7 @@ export class Store {
     complaintId: number,
     statusCode: number,
     note = '',
+    staffId: number | null = null,
   ): Promise<{ notificationId: number; complaint: ComplaintRow } | undefined> {
     const statuses = await this.statuses();
     const status = statuses.find((s) => s.code === statusCode);
@@ -437,8 +444,9 @@ export class Store {
     const now = nowIso();
     const number = escapeHtml(before.complaint_number);
     const name = escapeHtml(status.name);
+    const cleanNote = note.trim();
     // The app shows these texts' plain text, paragraphs run together: a blank ends each sentence.
-    const noteHtml = note.trim() === '' ? '' : `<p>Catatan: ${escapeHtml(note.trim())}</p>`;
+    const noteHtml = cleanNote === '' ? '' : `<p>Catatan: ${escapeHtml(cleanNote)}</p>`;
     // The owner's device and unread count are read in the same transaction, so that once it
     // has committed nothing more can fail: the push goes out (or is dropped and logged) and the
     // reply is built from what was written.
@@ -472,6 +480,32 @@ export class Store {
         .select('device_token')
         .where('id', '=', before.user_id)
         .executeTakeFirst();
+      const deviceToken = owner?.device_token ?? '';
+      await tx
+        .insertInto('status_changes')
+        .values({
+          complaint_id: complaintId,
+          staff_id: staffId,
+          from_status: before.complaint_status,
+          to_status: statusCode,
+          note: cleanNote,
+          notification_id: inserted.id,
+          pushed: deviceToken !== '' ? 1 : 0,
+          created_at: now,
+        })
+        .execute();
+      await tx
+        .insertInto('audit_log')
+        .values({
+          staff_id: staffId,
+          action: 'complaint_status',
+          target: `complaint:${complaintId}`,
+          detail:
+            `${before.complaint_number}: ${before.complaint_status_txt} → ${status.name}` +
+            (cleanNote === '' ? '' : ` (${cleanNote})`),
+          created_at: now,
+        })
+        .execute();
       const unread = await tx
         .selectFrom('notifications')
         .select((eb) => eb.fn.countAll().as('n'))
@@ -480,7 +514,7 @@ export class Store {
         .executeTakeFirstOrThrow();
       return {
         notificationId: toInt(inserted.id),
-        deviceToken: owner?.device_token ?? '',
+        deviceToken,
         unread: toInt(unread.n),
       };
     });
@@ -500,6 +534,43 @@ export class Store {
       is_show_flash: '1',
     };
     return { notificationId: written.notificationId, complaint };
+  }
+
+  /** Bulk loading for tests and benchmarks: inserts rows in one transaction, answers their ids. */
+  async insertComplaints(rows: Insertable<ComplaintTable>[]): Promise<number[]> {
+    // Parameter limits: SQLite allows 32766 per statement, PostgreSQL 65535.
+    const perStatement = 1000;
+    return this.db.transaction().execute(async (tx) => {
+      const ids: number[] = [];
+      for (let at = 0; at < rows.length; at += perStatement) {
+        const inserted = await tx
+          .insertInto('complaints')
+          .values(rows.slice(at, at + perStatement))
+          .returning('id')
+          .execute();
+        for (const r of inserted) ids.push(toInt(r.id));
+      }
+      return ids;
+    });
+  }
+
+  /** Gives bulk-loaded complaints (ids firstId..lastId) the numbers a filed complaint gets. */
+  async fillComplaintNumbers(firstId: number, lastId: number): Promise<void> {
+    if (firstId === 0) return;
+    const day = complaintNumbers(0, nowIso()).reference_no.slice(4, 12);
+    // Same numbers as a filed complaint gets: six digits at least, never cut.
+    const padded =
+      this.options.engine === 'postgres'
+        ? sql.raw(`(case when id < 1000000 then lpad(id::text, 6, '0') else id::text end)`)
+        : sql.raw(
+            `(case when id < 1000000 then substr('000000' || id, -6, 6) else cast(id as text) end)`,
+          );
+    await sql`update complaints set complaint_number = ${'ADU-'} || ${padded},
+      reference_no = ${`REF-${day}-`} || ${padded}
+      where id between ${firstId} and ${lastId} and complaint_number = ''`.execute(this.db);
+    // PostgreSQL plans from statistics that autovacuum refreshes only later; right after a bulk
+    // load it would still plan for an empty table (a full sort instead of walking the page index).
+    if (this.options.engine === 'postgres') await sql`analyze complaints`.execute(this.db);
   }
 }
 

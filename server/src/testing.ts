@@ -8,11 +8,8 @@
  *
  * `id` is the occupant's login ID (the password), in clear only here, for the test to type.
  */
-import { sql } from 'kysely';
-
-import { toInt } from './db';
 import { hashPassword, newOccupantId } from './secrets';
-import { complaintNumbers, type Store } from './store';
+import type { Store } from './store';
 import { nowIso } from './text';
 
 export type TestOccupant = { userId: number; mobile: string; id: string; buildingId: number };
@@ -73,9 +70,9 @@ export async function addComplaints(
   let lastId = 0;
   for (let done = 0; done < count; done += batch) {
     const size = Math.min(batch, count - done);
-    await store.db.transaction().execute(async (tx) => {
-      const now = nowIso();
-      const values = Array.from({ length: size }, (_, i) => ({
+    const now = nowIso();
+    const ids = await store.insertComplaints(
+      Array.from({ length: size }, (_, i) => ({
         user_id: userId,
         complaint_number: '',
         reference_no: '',
@@ -89,43 +86,14 @@ export async function addComplaints(
         is_deleted: 0,
         created_at: now,
         updated_at: now,
-      }));
-      // Parameter limits: SQLite allows 32766 per statement, PostgreSQL 65535.
-      const perStatement = 1000;
-      for (let at = 0; at < values.length; at += perStatement) {
-        const inserted = await tx
-          .insertInto('complaints')
-          .values(values.slice(at, at + perStatement))
-          .returning('id')
-          .execute();
-        const ids = inserted.map((r) => toInt(r.id));
-        if (firstId === 0) firstId = Math.min(...ids);
-        lastId = Math.max(lastId, ...ids);
-      }
-    });
+      })),
+    );
+    if (firstId === 0) firstId = Math.min(...ids);
+    lastId = Math.max(lastId, ...ids);
   }
-  await fillComplaintNumbers(store, firstId, lastId);
-  // PostgreSQL plans from statistics that autovacuum refreshes only later; right after a bulk load
-  // it would still plan for an empty table (a full sort instead of walking the page index).
-  if (store.options.engine === 'postgres') await sql`analyze complaints`.execute(store.db);
+  await store.fillComplaintNumbers(firstId, lastId);
   return { firstId, lastId };
 }
-
-async function fillComplaintNumbers(store: Store, firstId: number, lastId: number): Promise<void> {
-  if (firstId === 0) return;
-  const day = complaintNumbers(0, nowIso()).reference_no.slice(4, 12);
-  // Same numbers as a filed complaint gets: six digits at least, never cut.
-  const padded =
-    store.options.engine === 'postgres'
-      ? sql.raw(`(case when id < 1000000 then lpad(id::text, 6, '0') else id::text end)`)
-      : sql.raw(
-          `(case when id < 1000000 then substr('000000' || id, -6, 6) else cast(id as text) end)`,
-        );
-  await sql`update complaints set complaint_number = ${'ADU-'} || ${padded},
-    reference_no = ${`REF-${day}-`} || ${padded}
-    where id between ${firstId} and ${lastId} and complaint_number = ''`.execute(store.db);
-}
-
 /** Changes a complaint's status exactly as the staff console does. */
 export async function changeStatus(
   store: Store,

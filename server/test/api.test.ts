@@ -370,7 +370,7 @@ describe(`app endpoints (${engineName})`, () => {
   it('answers an unexpected fault with a 500 that tells nothing of the inside', async () => {
     const broken = await startTestServer();
     try {
-      await broken.store.db.destroy();
+      await broken.db.destroy();
       const reply = await broken.post('check_new_notification', { user_id: '1', apikey: KEY });
       assert.equal(reply.status, 500);
       assert.deepEqual(plain(reply), {

@@ -51,7 +51,7 @@ async function expectedPage(
   status: string,
   page: number,
 ): Promise<ListPage> {
-  const { db } = server.store;
+  const { db } = server;
   let count = db
     .selectFrom('complaints')
     .select((eb) => eb.fn.countAll().as('n'))
@@ -89,7 +89,7 @@ describe(`list totals and pages (${engineName})`, () => {
     const owner = await createOccupant(server.store);
     const other = await createOccupant(server.store);
     const { firstId, lastId } = await addComplaints(server.store, owner.userId, 25);
-    const { db } = server.store;
+    const { db } = server;
     const steps: [string, () => Promise<unknown>][] = [
       ['a bulk insert', async () => {}],
       [

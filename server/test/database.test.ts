@@ -60,13 +60,13 @@ function requests(server: TestServer, occupant: TestOccupant) {
 
 /** Complaints kept for the occupant, their kept total, and the photo files on disk. */
 async function kept(server: TestServer, userId: number) {
-  const rows = await server.store.db
+  const rows = await server.db
     .selectFrom('complaints')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
   const totals = await sql<{ n: unknown }>`select coalesce(sum(total), 0) as n
-    from complaint_counts where user_id = ${userId}`.execute(server.store.db);
+    from complaint_counts where user_id = ${userId}`.execute(server.db);
   const photos = await fs.readdir(path.join(server.dataDir, 'photos')).catch(() => []);
   return {
     complaints: toInt(rows.n),

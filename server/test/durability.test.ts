@@ -35,7 +35,7 @@ describe('durability', { skip: engineName !== 'sqlite' && 'kill test runs on SQL
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-kill-'));
     const setup = await startTestServer({ keepDataDir: dataDir });
     const occupant = await createOccupant(setup.store);
-    const journal = await setup.store.db.selectFrom('complaints').select('id').execute();
+    const journal = await setup.db.selectFrom('complaints').select('id').execute();
     assert.equal(journal.length, 0);
     await setup.close();
 
@@ -64,7 +64,7 @@ describe('durability', { skip: engineName !== 'sqlite' && 'kill test runs on SQL
 
     const after = await startTestServer({ keepDataDir: dataDir });
     try {
-      const stored = await after.store.db
+      const stored = await after.db
         .selectFrom('complaints')
         .select(['description', 'photo'])
         .execute();
@@ -88,9 +88,7 @@ describe('durability', { skip: engineName !== 'sqlite' && 'kill test runs on SQL
     const server = await startTestServer();
     try {
       const { sql } = await import('kysely');
-      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(
-        server.store.db,
-      );
+      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.db);
       assert.equal(mode.rows[0].journal_mode, 'wal');
     } finally {
       await server.close();

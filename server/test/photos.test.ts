@@ -131,7 +131,7 @@ describe(`cleaning the photos stored before (${engineName})`, () => {
       }
       const photoOf = async (id: number) =>
         (
-          await server.store.db
+          await server.db
             .selectFrom('complaints')
             .select('photo')
             .where('id', '=', id)
@@ -139,7 +139,7 @@ describe(`cleaning the photos stored before (${engineName})`, () => {
         ).photo;
 
       const first = await cleanStoredPhotos({
-        db: server.store.db,
+        db: server.db,
         dataDir: server.dataDir,
         maxSide: 4096,
       });
@@ -153,7 +153,7 @@ describe(`cleaning the photos stored before (${engineName})`, () => {
       assert.equal((await fetch(`${server.url}/photos/${oldCamera}`)).status, 404);
 
       const again = await cleanStoredPhotos({
-        db: server.store.db,
+        db: server.db,
         dataDir: server.dataDir,
         maxSide: 4096,
       });
@@ -161,7 +161,7 @@ describe(`cleaning the photos stored before (${engineName})`, () => {
       assert.equal(await photoOf(ids[oldCamera]), renamed);
 
       const dropping = await cleanStoredPhotos({
-        db: server.store.db,
+        db: server.db,
         dataDir: server.dataDir,
         maxSide: 4096,
         dropUndecodable: true,

@@ -9,48 +9,12 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers';
+import { Browser } from './staffBrowser';
 import { IsNewNotificationResponse } from '../../src/Model/IsNewNotificationResponse';
 import { LoginResponse } from '../../src/Model/LoginResponse';
 import { plainTextOfHtml } from '../../src/Utill/htmlText';
 import { DEMO } from '../src/seed';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
-
-/** A browser's cookies for one server, enough for the console's two cookies. */
-class Browser {
-  private cookies = new Map<string, string>();
-  constructor(private readonly base: string) {}
-
-  async request(pathname: string, form?: Record<string, string>) {
-    const response = await fetch(`${this.base}${pathname}`, {
-      method: form ? 'POST' : 'GET',
-      redirect: 'manual',
-      headers: {
-        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
-      },
-      body: form ? new URLSearchParams(form).toString() : undefined,
-    });
-    for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(';');
-      const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
-      if (value === '' || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line))
-        this.cookies.delete(name);
-      else this.cookies.set(name, value);
-    }
-    return { response, html: await response.text() };
-  }
-
-  static csrf(html: string): string {
-    const match = /name="csrf" value="([^"]+)"/.exec(html);
-    assert.ok(match, 'form carries a CSRF token');
-    return match[1];
-  }
-
-  async logIn(username = DEMO.staff.username, password = DEMO.staff.password) {
-    const { html } = await this.request('/staff/login');
-    return this.request('/staff/login', { username, password, csrf: Browser.csrf(html) });
-  }
-}
 
 /** Reads Server-Sent Events from the push relay until `count` events have arrived. */
 async function relayEvents(
@@ -248,8 +212,8 @@ describe(`staff console and pushes (${engineName})`, () => {
     const { html } = await browser.request('/staff/complaints?status=3&building=3');
     const rows = html.match(/data-testid="staff-complaint-row"/g) ?? [];
     assert.equal(rows.length, 2);
-    assert.ok(!html.includes('<td>Baru</td>'));
-    assert.equal((html.match(/<td>Selesai<\/td>/g) ?? []).length, 2);
+    assert.ok(!html.includes('data-label="Status">Baru<'));
+    assert.equal((html.match(/data-label="Status">Selesai</g) ?? []).length, 2);
   });
 
   it('creates an occupant whose issued ID logs in to the app', async () => {

@@ -1,0 +1,39 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { LoginLimit } from './loginLimit';
+import { sessionOf } from './session';
+import type { Store } from '../store';
+import { toText, type Html } from './html';
+import type { ViewContext } from './views/layout';
+
+export type ConsoleContext = {
+  store: Store;
+  isSecure: () => boolean;
+  loginLimit: LoginLimit;
+};
+
+export const PAGE_SIZE = 20;
+
+export function sendPage(reply: FastifyReply, page: Html, code = 200) {
+  return reply
+    .code(code)
+    .header('Cache-Control', 'no-store')
+    .header('X-Frame-Options', 'DENY')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'same-origin')
+    .header(
+      'Content-Security-Policy',
+      "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
+    .type('text/html; charset=utf-8')
+    .send(toText(page));
+}
+
+export function viewContext(ctx: ConsoleContext, request: FastifyRequest): ViewContext {
+  return { session: sessionOf(request), date: (iso) => ctx.store.date(iso) };
+}
+
+/** A page number from the address: 1 unless a whole number from 1 up is given. */
+export function pageNumber(text: string | undefined): number {
+  return text && /^[1-9]\d{0,5}$/.test(text) ? Number(text) : 1;
+}

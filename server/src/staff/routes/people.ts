@@ -1,0 +1,207 @@
+/** Occupants and buildings (every staff member), staff accounts and the audit log (administrators). */
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import { normaliseMobile, parseId } from '../../mobile';
+import { hashPassword, newOccupantId, randomToken } from '../../secrets';
+import type { Html } from '../html';
+import { pageNumber, PAGE_SIZE, sendPage, viewContext, type ConsoleContext } from '../respond';
+import { fieldsOf, sessionOf } from '../session';
+import {
+  accountsView,
+  auditView,
+  buildingsView,
+  issuedNotice,
+  occupantsView,
+} from '../views/people';
+
+export const occupantRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
+  const { store } = ctx;
+
+  async function show(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { issued?: Html; error?: string } = {},
+    code = 200,
+  ) {
+    const [occupants, buildings] = await Promise.all([store.staff.occupants(), store.buildings()]);
+    return sendPage(
+      reply,
+      occupantsView(viewContext(ctx, request), {
+        occupants,
+        buildings: buildings.map((b) => ({ value: String(b.id), label: b.name })),
+        ...extra,
+      }),
+      code,
+    );
+  }
+
+  app.get('/occupants', async (request, reply) => show(request, reply));
+
+  app.post('/occupants', async (request, reply) => {
+    const session = sessionOf(request);
+    const form = fieldsOf(request.body);
+    const fullName = (form.full_name ?? '').trim().slice(0, 200);
+    const mobile = normaliseMobile(form.mobile ?? '');
+    const buildingId = parseId(form.building ?? '');
+    if (
+      fullName === '' ||
+      !mobile ||
+      buildingId === undefined ||
+      !(await store.buildingExists(buildingId))
+    ) {
+      return show(
+        request,
+        reply,
+        { error: 'Nama, nombor telefon (7 hingga 15 digit) dan bangunan diperlukan.' },
+        400,
+      );
+    }
+    const occupantId = newOccupantId();
+    const id = await store.createUser({
+      fullName,
+      mobile,
+      buildingId,
+      designation: (form.designation ?? '').trim().slice(0, 200),
+      department: (form.department ?? '').trim().slice(0, 200),
+      passwordHash: await hashPassword(occupantId),
+    });
+    if (id === undefined)
+      return show(request, reply, { error: 'Nombor telefon ini sudah didaftarkan.' }, 409);
+    await store.staff.occupantAdded(id, session.staffId, `${fullName} (${mobile})`);
+    return show(request, reply, {
+      issued: issuedNotice('ID', `${fullName} (${mobile})`, occupantId),
+    });
+  });
+
+  app.post('/occupants/:id/reset-id', async (request, reply) => {
+    const id = parseId(fieldsOf(request.params).id ?? '');
+    const user = id === undefined ? undefined : await store.userById(id);
+    if (!user) return show(request, reply, { error: 'Penghuni tidak dijumpai.' }, 404);
+    const occupantId = newOccupantId();
+    await store.staff.setOccupantPassword(
+      user.id,
+      await hashPassword(occupantId),
+      sessionOf(request).staffId,
+    );
+    return show(request, reply, {
+      issued: issuedNotice('ID', `${user.full_name} (${user.mobile})`, occupantId),
+    });
+  });
+
+  app.get('/buildings', async (request, reply) =>
+    sendPage(reply, buildingsView(viewContext(ctx, request), await store.buildings())),
+  );
+
+  app.post('/buildings', async (request, reply) => {
+    const name = (fieldsOf(request.body).name ?? '').trim().slice(0, 200);
+    if (name === '') {
+      return sendPage(
+        reply,
+        buildingsView(
+          viewContext(ctx, request),
+          await store.buildings(),
+          'Nama bangunan diperlukan.',
+        ),
+        400,
+      );
+    }
+    await store.staff.addBuilding(name, sessionOf(request).staffId);
+    return reply.redirect('/staff/buildings', 303);
+  });
+};
+
+const USERNAME = /^[a-z0-9._-]{3,40}$/;
+
+/** A password staff can type from a note: 16 letters and digits. */
+function newStaffPassword(): string {
+  return randomToken(12).replace(/[-_]/g, 'x');
+}
+
+export const adminRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
+  const { store } = ctx;
+
+  async function show(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { issued?: Html; error?: string } = {},
+    code = 200,
+  ) {
+    const accounts = await store.staff.accounts();
+    return sendPage(reply, accountsView(viewContext(ctx, request), { accounts, ...extra }), code);
+  }
+
+  app.get('/accounts', async (request, reply) => show(request, reply));
+
+  app.post('/accounts', async (request, reply) => {
+    const form = fieldsOf(request.body);
+    const username = (form.username ?? '').trim().toLowerCase();
+    if (!USERNAME.test(username)) {
+      return show(
+        request,
+        reply,
+        {
+          error: 'Nama pengguna: 3 hingga 40 huruf kecil, nombor, titik, sempang atau garis bawah.',
+        },
+        400,
+      );
+    }
+    const password = newStaffPassword();
+    const id = await store.staff.addAccount(
+      { username, passwordHash: await hashPassword(password), isAdmin: form.is_admin === '1' },
+      sessionOf(request).staffId,
+    );
+    if (id === undefined)
+      return show(request, reply, { error: 'Nama pengguna ini sudah digunakan.' }, 409);
+    return show(request, reply, { issued: issuedNotice('Kata laluan', username, password) });
+  });
+
+  for (const [action, isDisabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
+    app.post(`/accounts/:id/${action}`, async (request, reply) => {
+      const session = sessionOf(request);
+      const id = parseId(fieldsOf(request.params).id ?? '');
+      if (id === session.staffId)
+        return show(
+          request,
+          reply,
+          { error: 'Anda tidak boleh menukar akaun anda sendiri di sini.' },
+          400,
+        );
+      const isDone =
+        id !== undefined && (await store.staff.setDisabled(id, isDisabled, session.staffId));
+      if (!isDone) return show(request, reply, { error: 'Akaun tidak dijumpai.' }, 404);
+      return reply.redirect('/staff/accounts', 303);
+    });
+  }
+
+  app.post('/accounts/:id/reset', async (request, reply) => {
+    const session = sessionOf(request);
+    const id = parseId(fieldsOf(request.params).id ?? '');
+    if (id === session.staffId)
+      return show(
+        request,
+        reply,
+        { error: 'Anda tidak boleh menukar akaun anda sendiri di sini.' },
+        400,
+      );
+    const password = newStaffPassword();
+    const username =
+      id === undefined
+        ? undefined
+        : await store.staff.resetPassword(id, await hashPassword(password), session.staffId);
+    if (username === undefined)
+      return show(request, reply, { error: 'Akaun tidak dijumpai.' }, 404);
+    return show(request, reply, { issued: issuedNotice('Kata laluan baharu', username, password) });
+  });
+
+  app.get('/audit', async (request, reply) => {
+    const page = pageNumber(fieldsOf(request.query).page);
+    const { rows, total } = await store.staff.auditPage(page, PAGE_SIZE);
+    return sendPage(
+      reply,
+      auditView(viewContext(ctx, request), { rows, info: { page, total, limit: PAGE_SIZE } }),
+    );
+  });
+};

@@ -1,0 +1,79 @@
+import type { ConsoleComplaint } from '../../staffStore';
+import { html } from '../html';
+import { page, type ViewContext } from './layout';
+
+export function homeView(
+  ctx: ViewContext,
+  data: {
+    byStatus: { code: number; name: string; total: number }[];
+    byBuilding: { id: number; name: string; open: number; total: number }[];
+    longestOpen: ConsoleComplaint[];
+  },
+) {
+  const body = html`<h2>Aduan mengikut status</h2>
+    <ul class="cards" data-testid="staff-counts-status">
+      ${data.byStatus.map(
+        (s) =>
+          html`<li>
+            <a href="/staff/complaints?status=${s.code}" data-testid="staff-count-status-${s.code}"
+              ><strong>${s.total}</strong>${s.name}</a
+            >
+          </li>`,
+      )}
+    </ul>
+    <h2>Aduan mengikut bangunan</h2>
+    <table class="list" data-testid="staff-counts-building">
+      <thead>
+        <tr>
+          <th scope="col">Bangunan</th>
+          <th scope="col">Belum selesai</th>
+          <th scope="col">Semua</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${data.byBuilding.map(
+          (b) =>
+            html`<tr>
+              <td data-label="Bangunan">
+                <a href="/staff/complaints?building=${b.id}">${b.name}</a>
+              </td>
+              <td data-label="Belum selesai">${b.open}</td>
+              <td data-label="Semua">${b.total}</td>
+            </tr>`,
+        )}
+      </tbody>
+    </table>
+    <h2>Belum selesai, paling lama menunggu</h2>
+    <table class="list" data-testid="staff-longest-open">
+      <thead>
+        <tr>
+          <th scope="col">No. aduan</th>
+          <th scope="col">Tarikh</th>
+          <th scope="col">Bangunan</th>
+          <th scope="col">Lokasi</th>
+          <th scope="col">Status</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${
+          data.longestOpen.length === 0
+            ? html`<tr>
+                <td class="empty" colspan="5">Tiada aduan yang belum selesai.</td>
+              </tr>`
+            : data.longestOpen.map(
+                (c) =>
+                  html`<tr data-testid="staff-open-row">
+                    <td data-label="No. aduan">
+                      <a href="/staff/complaints/${c.id}">${c.number}</a>
+                    </td>
+                    <td data-label="Tarikh">${ctx.date(c.createdAt)}</td>
+                    <td data-label="Bangunan">${c.buildingName}</td>
+                    <td data-label="Lokasi">${c.location}</td>
+                    <td data-label="Status">${c.statusName}</td>
+                  </tr>`,
+              )
+        }
+      </tbody>
+    </table>`;
+  return page({ title: 'Utama', body, session: ctx.session, current: 'home' });
+}

@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+
+import { DEMO } from '../src/seed';
+
+/** A browser's cookies for one server, enough for the console's two cookies. */
+export class Browser {
+  private cookies = new Map<string, string>();
+  constructor(
+    private readonly base: string,
+    /** Sent as X-Forwarded-For, for servers that trust it: the address the server sees. */
+    private readonly address?: string,
+  ) {}
+
+  async request(pathname: string, form?: Record<string, string>) {
+    const response = await fetch(`${this.base}${pathname}`, {
+      method: form ? 'POST' : 'GET',
+      redirect: 'manual',
+      headers: {
+        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
+        ...(this.address ? { 'x-forwarded-for': this.address } : {}),
+        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+      },
+      body: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const [name, value] = [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)];
+      if (value === '' || /Max-Age=0|Expires=Thu, 01 Jan 1970/i.test(line))
+        this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    return { response, html: await response.text() };
+  }
+
+  static csrf(html: string): string {
+    const match = /name="csrf" value="([^"]+)"/.exec(html);
+    assert.ok(match, 'form carries a CSRF token');
+    return match[1];
+  }
+
+  async logIn(username = DEMO.staff.username, password = DEMO.staff.password) {
+    const { html } = await this.request('/staff/login');
+    return this.request('/staff/login', { username, password, csrf: Browser.csrf(html) });
+  }
+}
