@@ -1,9 +1,11 @@
-// A picture of every screen at phone size, into docs/screenshots/. Run: npm run screenshots
+// A picture of every screen at phone size, and of the staff console at desktop and phone width,
+// into docs/screenshots/. Run: npm run screenshots (only the console: npm run screenshots -- console)
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { takeConsoleShots } from './consoleShots';
 import { logIn, openComplaintList, reachLogin, samplePhoto, takePhoto } from './flows';
 import { launchBrowser, newContext, startAppServer, waitForPicture } from './harness';
 import { projectRoot } from './webBuild';
@@ -26,6 +28,8 @@ async function main() {
     taken.push(name);
   };
   try {
+    taken.push(...(await takeConsoleShots(browser, server, outDir)));
+    if (process.argv[2] === 'console') return;
     const occupant = await createOccupant(server.store, { fullName: 'Aisyah Rahman' });
     await addComplaints(server.store, occupant.userId, 14);
     const context = await newContext(browser, server.url);

@@ -32,6 +32,10 @@ export class Browser {
     return { response, html: await response.text() };
   }
 
+  cookieHeader(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
   static csrf(html: string): string {
     const match = /name="csrf" value="([^"]+)"/.exec(html);
     assert.ok(match, 'form carries a CSRF token');

@@ -1,0 +1,312 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { sql } from 'kysely';
+
+import { engineName, freshPostgresDatabase, startTestServer, type TestServer } from './helpers';
+import { Browser } from './staffBrowser';
+import { migrate, openDb, toInt } from '../src/db';
+import { DEMO, seedStatuses } from '../src/seed';
+import { csvCell } from '../src/staff/csv';
+import { addComplaints, changeStatus, createOccupant } from '../src/testing';
+
+const rowsOf = (html: string) => (html.match(/data-testid="staff-complaint-row"/g) ?? []).length;
+
+describe(`staff console: search, history, export and accounts (${engineName})`, () => {
+  let server: TestServer;
+  let admin: Browser;
+  before(async () => {
+    server = await startTestServer();
+    admin = new Browser(server.url);
+    assert.equal((await admin.logIn()).response.status, 303);
+  });
+  after(() => server.close());
+
+  it('finds complaints by number, reference, location, description and phone, with filters', async () => {
+    const occupant = await createOccupant(server.store, { mobile: '0177001122', buildingId: 2 });
+    const filed = await server.store.addComplaint({
+      userId: occupant.userId,
+      buildingId: 2,
+      location: 'Bilik Mesyuarat Cendana',
+      description: 'Penghawa dingin berbunyi kuat',
+      photo: '',
+    });
+    const cases: [string, string, number][] = [
+      ['number', filed.complaint_number, 1],
+      ['reference', filed.reference_no.toLowerCase(), 1],
+      ['location', 'cendana', 1],
+      ['description', 'BERBUNYI', 1],
+      ['phone with separators', '017-700 1122', 1],
+      ['a wildcard is a character', '100%', 0],
+      ['nothing', 'tiada-padanan-langsung', 0],
+    ];
+    for (const [what, text, expected] of cases) {
+      const { html } = await admin.request(`/staff/complaints?q=${encodeURIComponent(text)}`);
+      assert.equal(rowsOf(html), expected, what);
+      if (expected) assert.ok(html.includes(`data-testid="staff-complaint-${filed.id}"`), what);
+    }
+    const other = await admin.request('/staff/complaints?q=cendana&building=1');
+    assert.equal(rowsOf(other.html), 0, 'the building filter applies to the search');
+    const done = await admin.request('/staff/complaints?q=cendana&status=1');
+    assert.equal(rowsOf(done.html), 1);
+  });
+
+  it('pages through a search, the search kept in every page link', async () => {
+    const occupant = await createOccupant(server.store, { buildingId: 3 });
+    await addComplaints(server.store, occupant.userId, 25);
+    const first = await admin.request('/staff/complaints?q=Aduan+ujian&building=3');
+    assert.equal(rowsOf(first.html), 20);
+    assert.match(first.html, /Halaman 1 daripada 2 \(25 aduan\)/);
+    const next = /href="([^"]+)" data-testid="staff-next"/.exec(first.html)?.[1];
+    assert.equal(next?.replace(/&amp;/g, '&'), '/staff/complaints?q=Aduan+ujian&building=3&page=2');
+    const second = await admin.request(next!.replace(/&amp;/g, '&'));
+    assert.equal(rowsOf(second.html), 5);
+  });
+
+  it('exports the filtered list as CSV with a byte-order mark and formula-safe cells', async () => {
+    const occupant = await createOccupant(server.store, {
+      fullName: 'Siti Nurhaliza',
+      buildingId: 1,
+    });
+    await server.store.addComplaint({
+      userId: occupant.userId,
+      buildingId: 1,
+      location: '=HYPERLINK("http://contoh.invalid","klik")',
+      description: 'Lampu "koridor" rosak, tingkat 2',
+      photo: '',
+    });
+    const response = await fetch(`${server.url}/staff/complaints.csv?q=koridor`, {
+      headers: { cookie: admin.cookieHeader() },
+    });
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-type') ?? '', /^text\/csv; charset=utf-8/);
+    assert.match(
+      response.headers.get('content-disposition') ?? '',
+      /attachment; filename="aduan-\d{8}\.csv"/,
+    );
+    const bytes = Buffer.from(await response.arrayBuffer());
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    const lines = bytes.toString('utf8').slice(1).split('\r\n');
+    assert.equal(
+      lines[0],
+      '"No. aduan","No. rujukan","Tarikh","Bangunan","Lokasi","Deskripsi","Status","Penghuni","Telefon"',
+    );
+    assert.equal(lines.length, 3, 'one complaint and the final line end');
+    assert.ok(lines[1].includes(`"'=HYPERLINK(""http://contoh.invalid"",""klik"")"`));
+    assert.ok(lines[1].includes('"Lampu ""koridor"" rosak, tingkat 2"'));
+    assert.ok(lines[1].includes('"Siti Nurhaliza"'));
+  });
+
+  for (const [cell, shown] of [
+    ['=1+2', `"'=1+2"`],
+    ['+60123', `"'+60123"`],
+    ['-2', `"'-2"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tx', `"'\tx"`],
+    ['Paip bocor', '"Paip bocor"'],
+    ['a=b', '"a=b"'],
+  ] as const) {
+    it(`makes the CSV cell ${JSON.stringify(cell)} safe`, () => assert.equal(csvCell(cell), shown));
+  }
+
+  it('shows each status change with its note, its staff member and the notification it made', async () => {
+    const occupant = await createOccupant(server.store, { deviceToken: 'relay:sejarah' });
+    const { lastId } = await addComplaints(server.store, occupant.userId, 1);
+    const page = await admin.request(`/staff/complaints/${lastId}`);
+    assert.match(page.html, /data-testid="staff-history-empty"/);
+    const changed = await admin.request(`/staff/complaints/${lastId}/status`, {
+      status: '2',
+      note: 'Juruteknik datang esok',
+      csrf: Browser.csrf(page.html),
+    });
+    assert.equal(changed.response.status, 303);
+    const detail = await admin.request(changed.response.headers.get('location')!);
+    assert.match(detail.html, /data-testid="staff-notice"/);
+    const entries = detail.html.split('data-testid="staff-history-entry"').slice(1);
+    assert.equal(entries.length, 1);
+    assert.match(entries[0], /Baru → Dalam Tindakan/);
+    assert.match(entries[0], new RegExp(`oleh\\s+${DEMO.staff.username}`));
+    assert.match(entries[0], /data-testid="staff-history-note">Juruteknik datang esok</);
+    assert.match(entries[0], /Dalam Tindakan\. Catatan: Juruteknik datang esok/);
+    assert.match(entries[0], /dihantar ke peranti/);
+    assert.match(entries[0], /belum dibaca/);
+  });
+
+  it('counts complaints by status and building on the start page, longest waiting first', async () => {
+    const before = await server.store.staff.countsByStatus();
+    const occupant = await createOccupant(server.store, { buildingId: 3 });
+    await addComplaints(server.store, occupant.userId, 3);
+    const afterCounts = await server.store.staff.countsByStatus();
+    assert.deepEqual(
+      afterCounts.map((c) => c.total - before.find((b) => b.code === c.code)!.total),
+      [1, 1, 1],
+    );
+    const { html } = await admin.request('/staff/home');
+    for (const c of afterCounts) {
+      assert.match(
+        html,
+        new RegExp(`data-testid="staff-count-status-${c.code}"[^>]*><strong>${c.total}</strong>`),
+      );
+    }
+    const open = await server.store.staff.longestOpen(10);
+    assert.ok(open.every((c) => c.statusCode !== 3));
+    assert.deepEqual(
+      open.map((c) => c.id),
+      [...open.map((c) => c.id)].sort((a, b) => a - b),
+    );
+  });
+
+  it('lets the administrator add, disable, enable and reset staff, each in the audit log', async () => {
+    const accounts = await admin.request('/staff/accounts');
+    const added = await admin.request('/staff/accounts', {
+      username: 'juruteknik.ali',
+      csrf: Browser.csrf(accounts.html),
+    });
+    assert.equal(added.response.status, 200);
+    const password = /data-testid="staff-issued-id">([^<]+)</.exec(added.html)?.[1];
+    assert.ok(password && password.length >= 16);
+    const id = toInt((await server.store.staff.accountByName('juruteknik.ali'))?.id);
+
+    const staff = new Browser(server.url);
+    assert.equal((await staff.logIn('juruteknik.ali', password)).response.status, 303);
+    for (const adminPage of ['/staff/accounts', '/staff/audit']) {
+      assert.equal((await staff.request(adminPage)).response.status, 403, adminPage);
+    }
+    assert.ok(!(await staff.request('/staff/home')).html.includes('staff-nav-accounts'));
+
+    const csrf = Browser.csrf(added.html);
+    assert.equal(
+      (await admin.request(`/staff/accounts/${id}/disable`, { csrf })).response.status,
+      303,
+    );
+    assert.equal((await staff.request('/staff/home')).response.status, 303, 'its session ends');
+    const refused = await new Browser(server.url).logIn('juruteknik.ali', password);
+    assert.equal(refused.response.status, 403);
+    assert.match(refused.html, /Akaun ini telah dinyahaktifkan/);
+
+    assert.equal(
+      (await admin.request(`/staff/accounts/${id}/enable`, { csrf })).response.status,
+      303,
+    );
+    const reset = await admin.request(`/staff/accounts/${id}/reset`, { csrf });
+    const newPassword = /data-testid="staff-issued-id">([^<]+)</.exec(reset.html)?.[1];
+    assert.ok(newPassword && newPassword !== password);
+    assert.equal(
+      (await new Browser(server.url).logIn('juruteknik.ali', password)).response.status,
+      401,
+    );
+    assert.equal(
+      (await new Browser(server.url).logIn('juruteknik.ali', newPassword)).response.status,
+      303,
+    );
+
+    const audit = await admin.request('/staff/audit');
+    for (const action of [
+      'Akaun kakitangan ditambah',
+      'Akaun kakitangan dinyahaktifkan',
+      'Akaun kakitangan diaktifkan',
+      'Kata laluan kakitangan diset semula',
+    ]) {
+      assert.ok(audit.html.includes(action), action);
+    }
+    assert.equal(
+      (
+        await admin.request(
+          `/staff/accounts/${toInt((await server.store.staff.accountByName(DEMO.staff.username))?.id)}/disable`,
+          { csrf },
+        )
+      ).response.status,
+      400,
+      'an administrator cannot disable their own account',
+    );
+  });
+
+  it('records status changes, occupants and buildings in the audit log', async () => {
+    const occupant = await createOccupant(server.store);
+    const { lastId } = await addComplaints(server.store, occupant.userId, 1);
+    const staffId = toInt((await server.store.staff.accountByName(DEMO.staff.username))?.id);
+    await server.store.changeStatus(lastId, 3, 'Siap dibaiki', staffId);
+    const page = await admin.request('/staff/buildings');
+    await admin.request('/staff/buildings', {
+      name: 'Menara Audit',
+      csrf: Browser.csrf(page.html),
+    });
+    const { rows } = await server.store.staff.auditPage(1, 5);
+    const complaint = await server.store.complaintById(lastId);
+    assert.deepEqual(
+      rows.slice(0, 2).map((r) => [r.staffName, r.action, r.detail]),
+      [
+        [DEMO.staff.username, 'building_added', 'Menara Audit'],
+        [
+          DEMO.staff.username,
+          'complaint_status',
+          `${complaint?.complaint_number}: Baru → Selesai (Siap dibaiki)`,
+        ],
+      ],
+    );
+  });
+});
+
+describe(`staff console on a database from before it (${engineName})`, () => {
+  it('makes the demo staff the administrator and keeps earlier status changes as history', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-console-upgrade-'));
+    const base = process.env.TEST_DATABASE_URL;
+    const database = base ? await freshPostgresDatabase(base) : undefined;
+    const old = openDb({ dataDir, databaseUrl: database?.url });
+    try {
+      await migrate(old, '0002_complaint_counts');
+      await seedStatuses(old.db);
+      await sql`insert into staff (username, password_hash) values ('penyelia', 'x'), ('staff', 'y')`.execute(
+        old.db,
+      );
+      await sql`insert into buildings (name) values ('Menara Lama')`.execute(old.db);
+      await sql`insert into users (full_name, mobile, email, image, building_id, designation, department,
+        password_hash, device_token, device_type, created_at)
+        values ('Penghuni Lama', '0191112222', '', '', 1, '', '', '', '', '', '2025-01-01T00:00:00.000Z')`.execute(
+        old.db,
+      );
+      await sql`insert into complaints (user_id, complaint_number, reference_no, building_id,
+        location_of_complaint, description, photo, complaint_status, is_view, is_show_flash,
+        is_deleted, created_at, updated_at)
+        values (1, 'ADU-000001', 'REF-1', 1, 'Lobi', 'Lama', '', 2, 0, '0', 0,
+        '2025-01-01T00:00:00.000Z', '2025-01-02T00:00:00.000Z')`.execute(old.db);
+      await sql`insert into notifications (user_id, complaint_id, action, is_read, complaint_title,
+        description, complaint_text, created_at)
+        values (1, 1, 'status_changed_to_2', 1, '<b>Aduan ADU-000001</b>',
+        '<p>Status aduan anda di Lobi kini <b>Dalam Tindakan</b>. </p>', '', '2025-01-02T00:00:00.000Z')`.execute(
+        old.db,
+      );
+    } finally {
+      await old.close();
+    }
+    const server = await startTestServer({
+      keepDataDir: dataDir,
+      seedDemo: false,
+      databaseUrl: database?.url,
+    });
+    try {
+      const accounts = await server.store.staff.accounts();
+      assert.deepEqual(
+        accounts.map((a) => [a.username, a.isAdmin]),
+        [
+          ['penyelia', false],
+          ['staff', true],
+        ],
+      );
+      const [entry] = await server.store.staff.history(1);
+      assert.equal(entry.toStatus, 'Dalam Tindakan');
+      assert.equal(entry.staffName, '');
+      assert.match(entry.notificationText, /kini <b>Dalam Tindakan<\/b>/);
+      assert.equal(entry.isRead, true);
+      await changeStatus(server.store, 1, 3, 'Selesai dibaiki');
+      assert.equal((await server.store.staff.history(1)).length, 2);
+    } finally {
+      await server.close();
+      await database?.drop();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
