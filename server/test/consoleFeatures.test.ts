@@ -135,6 +135,27 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
     assert.match(entries[0], /belum dibaca/);
   });
 
+  it('refuses a change that changes nothing and tells the occupant nothing', async () => {
+    const occupant = await createOccupant(server.store);
+    const { lastId } = await addComplaints(server.store, occupant.userId, 1);
+    const page = await admin.request(`/staff/complaints/${lastId}`);
+    const same = await admin.request(`/staff/complaints/${lastId}/status`, {
+      status: '1',
+      note: '  ',
+      csrf: Browser.csrf(page.html),
+    });
+    assert.equal(same.response.status, 400);
+    assert.match(same.html, /Pilih status lain atau tulis catatan untuk penghuni\./);
+    assert.deepEqual(await server.store.notifications(occupant.userId), []);
+    const noted = await admin.request(`/staff/complaints/${lastId}/status`, {
+      status: '1',
+      note: 'Sedang disemak',
+      csrf: Browser.csrf(page.html),
+    });
+    assert.equal(noted.response.status, 303, 'a note alone is worth telling');
+    assert.equal((await server.store.notifications(occupant.userId)).length, 1);
+  });
+
   it('counts complaints by status and building on the start page, longest waiting first', async () => {
     const before = await server.store.staff.countsByStatus();
     const occupant = await createOccupant(server.store, { buildingId: 3 });
@@ -151,6 +172,7 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
         new RegExp(`data-testid="staff-count-status-${c.code}"[^>]*><strong>${c.total}</strong>`),
       );
     }
+    assert.match(html, /data-label="Menunggu">kurang sehari</, 'how long each has waited');
     const open = await server.store.staff.longestOpen(10);
     assert.ok(open.every((c) => c.statusCode !== 3));
     assert.deepEqual(
@@ -305,6 +327,32 @@ describe(`staff console on a database from before it (${engineName})`, () => {
       assert.equal((await server.store.staff.history(1)).length, 2);
     } finally {
       await server.close();
+      await database?.drop();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe(`staff console sessions on two servers sharing one database (${engineName})`, () => {
+  it('keeps a login made on one server on the other, and a logout on either ends it', async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-console-two-'));
+    const base = process.env.TEST_DATABASE_URL;
+    const database = base ? await freshPostgresDatabase(base) : undefined;
+    const shared = { keepDataDir: dataDir, databaseUrl: database?.url };
+    const a = await startTestServer(shared);
+    const b = await startTestServer(shared);
+    try {
+      const onA = new Browser(a.url);
+      assert.equal((await onA.logIn()).response.status, 303);
+      const onB = new Browser(b.url);
+      onB.useCookies(onA);
+      const page = await onB.request('/staff/home');
+      assert.equal(page.response.status, 200);
+      await onB.request('/staff/logout', { csrf: Browser.csrf(page.html) });
+      assert.equal((await onA.request('/staff/home')).response.status, 303);
+    } finally {
+      await b.close();
+      await a.close();
       await database?.drop();
       await fs.rm(dataDir, { recursive: true, force: true });
     }

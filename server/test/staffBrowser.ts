@@ -32,6 +32,11 @@ export class Browser {
     return { response, html: await response.text() };
   }
 
+  /** Takes another browser's cookies, as one browser reaching a second server of the same site. */
+  useCookies(other: Browser): void {
+    this.cookies = new Map(other.cookies);
+  }
+
   cookieHeader(): string {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   }

@@ -133,6 +133,20 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
     const id = parseId(fieldsOf(request.params).id ?? '');
     const status = parseId(form.status ?? '');
     const note = (form.note ?? '').slice(0, 1000);
+    const before = id === undefined ? undefined : await store.staff.complaint(id);
+    if (before && before.statusCode === status && note.trim() === '') {
+      // Nothing would change, and the occupant would be told nothing new.
+      return sendPage(
+        reply,
+        detailView(viewContext(ctx, request), {
+          complaint: before,
+          statuses: (await choices()).statuses,
+          history: await store.staff.history(before.id),
+          error: 'Pilih status lain atau tulis catatan untuk penghuni.',
+        }),
+        400,
+      );
+    }
     const changed =
       id && status ? await store.changeStatus(id, status, note, session.staffId) : undefined;
     if (!changed) {

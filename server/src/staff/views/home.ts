@@ -2,6 +2,12 @@ import type { ConsoleComplaint } from '../../staffStore';
 import { html } from '../html';
 import { page, type ViewContext } from './layout';
 
+/** How long a complaint has waited, in whole days ("kurang sehari" under one). */
+function waited(createdAt: string): string {
+  const days = Math.floor((Date.now() - Date.parse(createdAt)) / 86_400_000);
+  return days >= 1 ? `${days} hari` : 'kurang sehari';
+}
+
 export function homeView(
   ctx: ViewContext,
   data: {
@@ -52,13 +58,14 @@ export function homeView(
           <th scope="col">Bangunan</th>
           <th scope="col">Lokasi</th>
           <th scope="col">Status</th>
+          <th scope="col">Menunggu</th>
         </tr>
       </thead>
       <tbody>
         ${
           data.longestOpen.length === 0
             ? html`<tr>
-                <td class="empty" colspan="5">Tiada aduan yang belum selesai.</td>
+                <td class="empty" colspan="6">Tiada aduan yang belum selesai.</td>
               </tr>`
             : data.longestOpen.map(
                 (c) =>
@@ -70,6 +77,7 @@ export function homeView(
                     <td data-label="Bangunan">${c.buildingName}</td>
                     <td data-label="Lokasi">${c.location}</td>
                     <td data-label="Status">${c.statusName}</td>
+                    <td data-label="Menunggu">${waited(c.createdAt)}</td>
                   </tr>`,
               )
         }

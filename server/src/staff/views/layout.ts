@@ -21,11 +21,12 @@ header a{color:#fff}header nav{display:flex;flex-wrap:wrap;gap:.2rem .9rem}heade
 main{padding:1rem;max-width:72rem}h1{font-size:1.5rem;margin:.4rem 0 .8rem}h2{font-size:1.2rem;margin:1.2rem 0 .5rem}
 table{border-collapse:collapse;width:100%;background:#fff}
 th,td{border:1px solid #c8d0da;padding:.35rem .5rem;text-align:left;vertical-align:top}
+th{overflow-wrap:normal}
 .notice{background:#e7f6ea;border:1px solid #2e7d45;padding:.6rem;margin:.6rem 0}
 .error{background:#fdecec;border:1px solid #b3261e;padding:.6rem;margin:.6rem 0}
 form.inline{display:inline}label{display:block;margin:.4rem 0;font-weight:600}
 label.check{font-weight:normal}
-input,select,textarea,button{font:inherit;max-width:100%}input,select,textarea{display:block;margin-top:.2rem;padding:.35rem;border:1px solid #5b6b7d;border-radius:4px;background:#fff;color:#1d2733}
+input,select,textarea,button{font:inherit;font-weight:normal;max-width:100%}input,select,textarea{display:block;margin-top:.2rem;padding:.35rem;border:1px solid #5b6b7d;border-radius:4px;background:#fff;color:#1d2733}
 textarea{width:40rem;min-height:5rem}label.check input{display:inline;margin-right:.4rem}
 button,.button{background:#12355b;color:#fff;border:0;border-radius:4px;padding:.45rem .9rem;cursor:pointer;text-decoration:none;display:inline-block;min-height:44px}
 button.secondary{background:#fff;color:#12355b;border:1px solid #12355b}
@@ -34,7 +35,7 @@ header button{background:#fff;color:#12355b}
 .filters label{margin:0}.cards{display:flex;flex-wrap:wrap;gap:.6rem;list-style:none;padding:0}
 .cards li{background:#fff;border:1px solid #c8d0da;border-radius:6px;padding:.6rem 1rem;min-width:9rem}
 .cards strong{display:block;font-size:1.6rem}
-img.photo{max-width:100%;max-height:36rem;height:auto}img.thumb{width:56px;height:56px;object-fit:cover;border-radius:4px}
+img.photo{max-width:100%;max-height:28rem;width:auto;height:auto}img.thumb{width:56px;height:56px;object-fit:cover;border-radius:4px}
 .id{font-family:monospace;font-size:1.4rem;letter-spacing:.1rem}.muted{color:#4a5866}
 .paging{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:center}
 @media (max-width:40rem){
