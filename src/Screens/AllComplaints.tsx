@@ -15,6 +15,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
 import { errorText } from '@/ApiCall/ApiError';
@@ -346,6 +347,8 @@ function FilterSheet({
   onChoose: (id: string, name: string) => void;
   onClose: () => void;
 }) {
+  // The sheet's window is drawn edge to edge: its rows stay above a three-button navigation bar.
+  const insets = useSafeAreaInsets();
   let body: React.ReactNode;
   if (outcome.kind === 'pending') {
     body = <CircularProgress />;
@@ -385,7 +388,18 @@ function FilterSheet({
         style={styles.backdrop}
         onPress={onClose}
       />
-      <View style={styles.sheet} testID="status-sheet">
+      <View
+        style={[
+          styles.sheet,
+          {
+            height: sheetHeight + insets.bottom,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+        ]}
+        testID="status-sheet"
+      >
         {body}
       </View>
     </Modal>
@@ -619,6 +633,9 @@ export function AllComplaints() {
   );
 }
 
+/** The status sheet's own height, above the navigation bar's inset. */
+const sheetHeight = 240;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },
   header: {
@@ -684,7 +701,7 @@ const styles = StyleSheet.create({
   footer: { height: 60, alignItems: 'center', justifyContent: 'center' },
   footerText: { height: 55, lineHeight: 55, textAlign: 'center' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
-  sheet: { height: 240, backgroundColor: MyColors.white },
+  sheet: { backgroundColor: MyColors.white },
   option: {
     minHeight: 48,
     justifyContent: 'center',

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { ImageBackground, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ImageBackground, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
@@ -8,6 +8,7 @@ import { Messages } from '@/Language/messages';
 import { Navigation } from '@/main/navigation';
 import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
 import { ConnectionCheck } from '@/Utill/ConnectionCheck';
+import { KeyboardScroll } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
 import { SessionManeger } from '@/Utill/SessionManager';
 import { UpperCaseTextFormatter, useFormattedInput } from '@/Utill/UpperCaseTextFormatter';
@@ -156,11 +157,13 @@ export function Login() {
 
   return (
     <View style={styles.screen}>
-      <ScrollView
+      <KeyboardScroll
         testID="login-screen"
         aria-busy={_Login.isBusy}
         contentContainerStyle={styles.scrollContent}
-        // A tap on a button while the keyboard is up presses it, instead of only closing the keyboard.
+        // The focused field keeps the button under it in view; a tap on a button while the keyboard
+        // is up presses it, instead of only closing the keyboard.
+        roomBelowField={keyboardRoom}
         keyboardShouldPersistTaps="handled"
       >
         <ImageBackground
@@ -218,13 +221,15 @@ export function Login() {
             ) : null}
           </View>
         </ImageBackground>
-      </ScrollView>
+      </KeyboardScroll>
       {_Login.isBusy ? <InScreenBusy testID="login-busy-overlay" /> : null}
     </View>
   );
 }
 
 const columnBottom = 32;
+/** A field's button and the gap to it: what stays visible under the focused field. */
+const keyboardRoom = 72;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },

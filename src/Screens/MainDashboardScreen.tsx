@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { add_complaint } from '@/ApiCall/ScreenRequests';
 import { Messages } from '@/Language/messages';
@@ -10,6 +10,7 @@ import { camera } from '@/platform/camera';
 import { isPhotoRefusal, type CameraAnswer, type Photo } from '@/platform/camera/types';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
+import { KeyboardScroll } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 import { SessionManeger } from '@/Utill/SessionManager';
@@ -23,6 +24,9 @@ const steps = [
   { label: 'Langkah 2', title: 'Gambar aduan' },
   { label: 'Langkah 3', title: 'Semak dan hantar' },
 ] as const;
+
+/** Step 1's button and the gap to it: what stays visible under the focused field. */
+const keyboardRoom = 80;
 
 const requiredMessage = 'Lokasi dan deskripsi diperlukan';
 
@@ -217,9 +221,14 @@ export function MainDashboardScreen() {
       </View>
       <View style={styles.stepArea}>
         <BottomFrame />
-        <ScrollView contentContainerStyle={styles.stepContent} keyboardShouldPersistTaps="handled">
+        <KeyboardScroll
+          contentContainerStyle={styles.stepContent}
+          // Step 1's "Langkah seterusnya" stays in view under the focused field.
+          roomBelowField={keyboardRoom}
+          keyboardShouldPersistTaps="handled"
+        >
           {view}
-        </ScrollView>
+        </KeyboardScroll>
       </View>
     </View>
   );
@@ -397,6 +406,8 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.7)',
     paddingHorizontal: 12,
     marginTop: 8,
+    // Set, not left to the theme: a phone in dark mode would draw light text on the white box.
+    color: MyColors.black,
   },
   locationField: { fontSize: 16, minHeight: 48 },
   descriptionField: { fontSize: 18, minHeight: 6 * 24 },

@@ -17,6 +17,7 @@ import { Messages } from '@/Language/messages';
 import { Navigation } from '@/main/navigation';
 import type { BuildingLists } from '@/Model/MasterResponse';
 import { CommonUtil } from '@/Utill/CommonUtil';
+import { KeyboardScroll } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
 import { SessionManeger } from '@/Utill/SessionManager';
 
@@ -164,9 +165,11 @@ export function SignUpScreen() {
         <MaterialIcons name="arrow-back" size={28} color={MyColors.black} />
       </Pressable>
 
-      <ScrollView
+      <KeyboardScroll
         testID="signup-screen"
         contentContainerStyle={styles.scrollContent}
+        // The last field keeps "Buat Akun" under it in view.
+        roomBelowField={keyboardRoom}
         keyboardShouldPersistTaps="handled"
       >
         <View
@@ -231,7 +234,7 @@ export function SignUpScreen() {
           />
           <AccountButton label="Buat Akun" testID="signup-submit" onPress={s.SignUpApi} hasEdge />
         </View>
-      </ScrollView>
+      </KeyboardScroll>
 
       {s.isBusy ? <InScreenBusy testID="signup-busy-overlay" /> : null}
 
@@ -241,7 +244,19 @@ export function SignUpScreen() {
         animationType="fade"
         onRequestClose={s.closePicker}
       >
-        <View style={styles.pickerLayer}>
+        {/* Drawn edge to edge like the screen below: kept clear of the system bars. */}
+        <View
+          testID="building-picker-layer"
+          style={[
+            styles.pickerLayer,
+            {
+              paddingTop: pickerMargin + insets.top,
+              paddingBottom: pickerMargin + insets.bottom,
+              paddingLeft: pickerMargin + insets.left,
+              paddingRight: pickerMargin + insets.right,
+            },
+          ]}
+        >
           <Pressable
             testID="building-picker-close"
             role="button"
@@ -272,6 +287,9 @@ export function SignUpScreen() {
 }
 
 const columnTop = 72;
+const pickerMargin = 24;
+/** A field's button and the gap to it: what stays visible under the focused field. */
+const keyboardRoom = 72;
 const columnBottom = 32;
 const backTop = 16;
 
@@ -295,10 +313,11 @@ const styles = StyleSheet.create({
   dropDownText: { color: MyColors.black, fontSize: 16, flexShrink: 1 },
   // First in reading order, drawn above the form; 48 x 48 around the 28 arrow.
   back: { position: 'absolute', left: 6, padding: 10, zIndex: 1 },
-  pickerLayer: { flex: 1, justifyContent: 'center', padding: 24 },
+  pickerLayer: { flex: 1, justifyContent: 'center' },
   pickerBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
   // A fixed height limit: a share of an unsized modal grows without bound on the web.
-  pickerSheet: { maxHeight: 420, backgroundColor: MyColors.white, borderRadius: 10 },
+  // Shrinks to the window in landscape on a large screen, where the portrait lock does not hold.
+  pickerSheet: { maxHeight: 420, flexShrink: 1, backgroundColor: MyColors.white, borderRadius: 10 },
   pickerRow: {
     minHeight: 48,
     justifyContent: 'center',

@@ -8,6 +8,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { OverlayHost } from '@/Utill/CommonUtil';
+import { KeyboardRoot } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
 
 import { followBrowserBack } from './browserBack';
@@ -39,10 +40,12 @@ const fallbackMetrics: Metrics = {
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
-      <View style={styles.fill}>
-        {children}
-        <OverlayHost />
-      </View>
+      <KeyboardRoot>
+        <View style={styles.fill}>
+          {children}
+          <OverlayHost />
+        </View>
+      </KeyboardRoot>
     </SafeAreaProvider>
   );
 }
