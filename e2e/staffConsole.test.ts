@@ -11,6 +11,7 @@ import { createOccupant } from '../server/src/testing';
 
 async function staffLogIn(page: Page, base: string, username: string, password: string) {
   await page.goto(`${base}/staff/login`);
+  await assertNoSidewaysScroll(page, 'login');
   await page.getByLabel('Nama pengguna').fill(username);
   await page.getByLabel('Kata laluan').fill(password);
   await page.getByRole('button', { name: 'Log masuk' }).click();
@@ -156,4 +157,12 @@ e2e('an account the administrator disabled cannot log in', async (session) => {
   await page.getByTestId('staff-nav-audit').click();
   await page.getByText('Akaun kakitangan dinyahaktifkan').waitFor();
   await assertNoSidewaysScroll(page, 'audit log');
+  for (const [nav, what] of [
+    ['staff-nav-occupants', 'occupants'],
+    ['staff-nav-buildings', 'buildings'],
+  ] as const) {
+    await page.getByTestId(nav).click();
+    await page.waitForURL(new RegExp(`/staff/${what}$`));
+    await assertNoSidewaysScroll(page, what);
+  }
 });

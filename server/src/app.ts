@@ -167,6 +167,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     store,
     isSecure: () => publicUrl().startsWith('https:'),
     loginLimit: new LoginLimit(limits, settings.staffLoginLimits),
+    dataDir: settings.dataDir,
   });
   registerRelayRoutes(app, relay);
 

@@ -5,8 +5,16 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
+import sharp from 'sharp';
 
-import { engineName, freshPostgresDatabase, startTestServer, type TestServer } from './helpers';
+import {
+  complaintFields,
+  engineName,
+  freshPostgresDatabase,
+  plain,
+  startTestServer,
+  type TestServer,
+} from './helpers';
 import { Browser } from './staffBrowser';
 import { migrate, openDb, toInt } from '../src/db';
 import { DEMO, seedStatuses } from '../src/seed';
@@ -133,6 +141,46 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
     assert.match(entries[0], /Dalam Tindakan\. Catatan: Juruteknik datang esok/);
     assert.match(entries[0], /dihantar ke peranti/);
     assert.match(entries[0], /belum dibaca/);
+  });
+
+  it('shows each photo full size on its page and as a small thumbnail in the list', async () => {
+    const occupant = await createOccupant(server.store);
+    const photo = await sharp({
+      create: { width: 640, height: 480, channels: 3, background: '#3a7bd5' },
+    })
+      .png()
+      .toBuffer();
+    const filed = plain(
+      await server.upload(complaintFields(occupant.userId, { description: 'Siling retak' }), {
+        bytes: photo,
+        name: 'siling.png',
+      }),
+    );
+    assert.equal(filed.status, 'success');
+    const list = await admin.request('/staff/complaints?q=siling+retak');
+    const thumb = /<img\s+class="thumb"\s+src="([^"]+)"/.exec(list.html)?.[1];
+    assert.ok(thumb?.startsWith('/staff/thumbs/'));
+    const reply = await fetch(`${server.url}${thumb}`, {
+      headers: { cookie: admin.cookieHeader() },
+    });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers.get('content-type'), 'image/jpeg');
+    const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
+    assert.deepEqual([meta.width, meta.height], [112, 112]);
+    assert.equal((await fetch(`${server.url}${thumb}`, { redirect: 'manual' })).status, 303);
+    const missing = await fetch(`${server.url}/staff/thumbs/tiada.jpg`, {
+      headers: { cookie: admin.cookieHeader() },
+    });
+    assert.equal(missing.status, 404);
+
+    const id = /data-testid="staff-complaint-(\d+)"/.exec(list.html)?.[1];
+    const detail = await admin.request(`/staff/complaints/${id}`);
+    const full = /href="(\/photos\/[^"]+)" data-testid="staff-photo-full"/.exec(detail.html)?.[1];
+    assert.ok(full);
+    const original = await sharp(
+      Buffer.from(await (await fetch(`${server.url}${full}`)).arrayBuffer()),
+    ).metadata();
+    assert.deepEqual([original.width, original.height], [640, 480]);
   });
 
   it('refuses a change that changes nothing and tells the occupant nothing', async () => {

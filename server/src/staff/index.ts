@@ -24,6 +24,7 @@ export const staffConsole: FastifyPluginAsync<ConsoleContext> = async (app, opti
     store: options.store,
     isSecure: options.isSecure,
     loginLimit: options.loginLimit,
+    dataDir: options.dataDir,
   };
   app.get('/', async (_request, reply) => reply.redirect('/staff/home', 303));
   app.get('/console.css', async (_request, reply) =>

@@ -10,6 +10,8 @@ export type ConsoleContext = {
   store: Store;
   isSecure: () => boolean;
   loginLimit: LoginLimit;
+  /** The server's data folder, where the photos are. */
+  dataDir: string;
 };
 
 export const PAGE_SIZE = 20;

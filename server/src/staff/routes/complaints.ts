@@ -6,6 +6,7 @@ import type { ComplaintSearch } from '../../staffStore';
 import { toCsv } from '../csv';
 import { pageNumber, PAGE_SIZE, sendPage, viewContext, type ConsoleContext } from '../respond';
 import { fieldsOf, sessionOf } from '../session';
+import { Thumbnails } from '../thumbnails';
 import { detailView, listView, type ListFilter } from '../views/complaints';
 import { homeView } from '../views/home';
 import { messageView } from '../views/login';
@@ -65,6 +66,17 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
         info: { page, total: result.total, limit: PAGE_SIZE },
       }),
     );
+  });
+
+  const thumbnails = new Thumbnails(ctx.dataDir);
+  app.get('/thumbs/:name', async (request, reply) => {
+    const thumbnail = await thumbnails.of(fieldsOf(request.params).name ?? '');
+    if (!thumbnail) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+    return reply
+      .header('Cache-Control', 'private, max-age=86400, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .type('image/jpeg')
+      .send(thumbnail);
   });
 
   app.get('/complaints.csv', async (request, reply) => {

@@ -31,7 +31,7 @@ function thumbnail(c: ConsoleComplaint): Value {
   return c.photo
     ? html`<img
         class="thumb"
-        src="${photoUrl(c.photo)}"
+        src="/staff/thumbs/${encodeURIComponent(c.photo)}"
         alt="Gambar aduan ${c.number}"
         width="56"
         height="56"
