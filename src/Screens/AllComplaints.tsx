@@ -306,13 +306,14 @@ const footerLabels: Record<Exclude<FooterState, 'loading'>, string> = {
   noMore: 'No more Data',
 };
 
-// The footer's own words are English; a listener hears them in Malay.
+// The footer's own words are English; a listener hears them in Malay first. The shown words
+// stay in the name so that voice control finds the button by what it says.
 const footerSpoken: Record<FooterState, string> = {
-  idle: 'Muatkan lagi',
+  idle: 'Muatkan lagi: pull up load',
   loading: 'Sedang dimuatkan',
-  failed: 'Gagal dimuatkan. Ketik untuk cuba lagi',
-  ready: 'Lepaskan untuk muatkan lagi',
-  noMore: 'Tiada lagi aduan',
+  failed: 'Gagal dimuatkan, ketik untuk cuba lagi: Load Failed!Click retry!',
+  ready: 'Lepaskan untuk muatkan lagi: release to load more',
+  noMore: 'Tiada lagi aduan: No more Data',
 };
 
 function ListFooter({ state, onPress }: { state: FooterState; onPress: () => void }) {
@@ -380,7 +381,14 @@ function FilterSheet({
     );
   }
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible
+      animationType="slide"
+      onRequestClose={onClose}
+      // The web's dialog element takes its name from here; Android's window needs none.
+      {...{ 'aria-label': 'Pilih status' }}
+    >
       <Pressable
         testID="status-sheet-backdrop"
         role="button"

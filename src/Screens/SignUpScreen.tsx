@@ -198,8 +198,9 @@ export function SignUpScreen() {
           <AccountLabel text="Nama bangunan" />
           <Pressable
             testID="signup-building-picker"
-            accessibilityRole="combobox"
-            accessibilityLabel="Nama bangunan"
+            accessibilityRole="button"
+            // The name holds what the box shows, so that voice control finds it by its words.
+            accessibilityLabel={`Nama bangunan: ${s.selectedBuildingName ?? 'Pilih Gedung'}`}
             aria-expanded={s.isPickerOpen}
             style={styles.dropDown}
             onPress={s.openPicker}
@@ -228,7 +229,8 @@ export function SignUpScreen() {
             testID="signup-password-input"
             value={s.password}
             onChangeText={s.setPassword}
-            autoComplete="password"
+            // A password being chosen: browsers and Android's autofill offer to make one up.
+            autoComplete="new-password"
             autoCapitalize="none"
             secureTextEntry
           />
@@ -243,6 +245,8 @@ export function SignUpScreen() {
         transparent
         animationType="fade"
         onRequestClose={s.closePicker}
+        // The web's dialog element takes its name from here; Android's window needs none.
+        {...{ 'aria-label': 'Pilih bangunan' }}
       >
         {/* Drawn edge to edge like the screen below: kept clear of the system bars. */}
         <View

@@ -165,7 +165,7 @@ describe('the complaint list', () => {
   it('speaks the footer in Malay', async () => {
     await openList();
     expect(screen.getByText('No more Data')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Tiada lagi aduan' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Tiada lagi aduan: No more Data' })).toBeDisabled();
   });
 });
 
