@@ -38,6 +38,7 @@ import { seedDemo, seedStatuses } from './seed';
 import { LoginLimit, staffConsole } from './staff';
 import { Store } from './store';
 import { THANK_YOU_PATH, thankYouPng } from './thankYouPicture';
+import { cacheControlFor } from './webCaching';
 
 export type StartOptions = Partial<Omit<ServerSettings, 'dataDir'>> & {
   dataDir: string;
@@ -192,12 +193,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       root: webDir,
       prefix: '/',
       index: ['index.html'],
+      // The build leaves brotli and gzip copies beside each text file; the client's
+      // Accept-Encoding picks one.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
-        const isHashed = filePath.includes(`${path.sep}_expo${path.sep}`);
-        reply.header(
-          'Cache-Control',
-          isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+        reply.header('Cache-Control', cacheControlFor(filePath));
       },
     });
   }

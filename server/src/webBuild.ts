@@ -20,7 +20,10 @@ const BUILD_INPUTS = [
   'tsconfig.json',
   'package.json',
   'package-lock.json',
+  'public',
   'server/src/webBuild.ts',
+  'server/src/webShell.ts',
+  'server/src/webCaching.ts',
   // Expo reads these into the build's environment.
   '.env',
   '.env.local',
@@ -140,8 +143,19 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<boolean>
     ['expo', 'export', '--platform', 'web', '--output-dir', options.webDir],
     options,
   );
+  let isFinished = false;
+  if (isBuilt) {
+    try {
+      // Loaded only to build: a server started without building needs none of its tools.
+      const { finishWebBuild } = await import('./webShell');
+      await finishWebBuild(options.projectDir, options.webDir);
+      isFinished = true;
+    } catch (error) {
+      console.error(`web: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
   const hasBuild = fs.existsSync(path.join(options.webDir, 'index.html'));
-  if (isBuilt && hasBuild) {
+  if (isFinished && hasBuild) {
     fs.writeFileSync(path.join(options.webDir, STAMP_FILE), `${stamp}\n`);
     return true;
   }

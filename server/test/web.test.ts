@@ -1,11 +1,41 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 
 import { startTestServer, type TestServer } from './helpers';
 import { buildEnvironment, buildStamp, isBuildCurrent, webBuildSettings } from '../src/webBuild';
+import { writeCompressedCopies } from '../src/webShell';
+
+const scriptPath = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+// Both big and repetitive enough that both compressed copies are worth keeping.
+const page = `<!doctype html><title>Pelorin</title><style>${'body{margin:0}'.repeat(20)}</style>`;
+const script = `console.log(${JSON.stringify('Pelorin '.repeat(500))});`;
+
+/** A GET as a browser sends it, with the body as sent (Node's fetch would decode it). */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () =>
+          resolve({
+            status: reply.statusCode ?? 0,
+            headers: reply.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
 
 describe('web app serving', () => {
   let server: TestServer;
@@ -13,8 +43,9 @@ describe('web app serving', () => {
   before(async () => {
     webDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-web-'));
     await fs.mkdir(path.join(webDir, '_expo/static/js/web'), { recursive: true });
-    await fs.writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Pelorin</title>');
-    await fs.writeFile(path.join(webDir, '_expo/static/js/web/index-abc.js'), 'console.log(1)');
+    await fs.writeFile(path.join(webDir, 'index.html'), page);
+    await fs.writeFile(path.join(webDir, scriptPath), script);
+    await writeCompressedCopies(webDir);
     server = await startTestServer({ webDir });
   });
   after(async () => {
@@ -27,14 +58,39 @@ describe('web app serving', () => {
       const reply = await fetch(`${server.url}${pathname}`, { headers: { accept: 'text/html' } });
       assert.equal(reply.status, 200);
       assert.match(reply.headers.get('content-type') ?? '', /^text\/html/);
-      assert.equal(await reply.text(), '<!doctype html><title>Pelorin</title>');
+      assert.equal(await reply.text(), page);
+      assert.equal(reply.headers.get('cache-control'), 'no-cache');
     }
-    const script = await fetch(`${server.url}/_expo/static/js/web/index-abc.js`);
-    assert.match(script.headers.get('content-type') ?? '', /^(application|text)\/javascript/);
-    assert.match(script.headers.get('cache-control') ?? '', /immutable/);
+    const reply = await fetch(`${server.url}${scriptPath}`);
+    assert.match(reply.headers.get('content-type') ?? '', /^(application|text)\/javascript/);
+    assert.match(reply.headers.get('cache-control') ?? '', /immutable/);
+    assert.equal(await reply.text(), script);
     const missing = await fetch(`${server.url}/_expo/static/js/web/missing.js`);
     assert.equal(missing.status, 404);
   });
+
+  for (const [accepts, encoding, decode] of [
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip, deflate', 'gzip', zlib.gunzipSync],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ] as const) {
+    it(`sends ${encoding ?? 'plain'} files to a client that accepts ${accepts}`, async () => {
+      for (const [pathname, text, headers] of [
+        [scriptPath, script, {}],
+        ['/', page, { accept: 'text/html' }],
+        ['/complaintStatusScreen', page, { accept: 'text/html' }],
+      ] as const) {
+        const reply = await rawGet(`${server.url}${pathname}`, {
+          ...headers,
+          'accept-encoding': accepts,
+        });
+        assert.equal(reply.status, 200, pathname);
+        assert.equal(reply.headers['content-encoding'], encoding, pathname);
+        assert.match(String(reply.headers.vary), /accept-encoding/i, pathname);
+        assert.equal(decode(reply.body).toString(), text, pathname);
+      }
+    });
+  }
 
   it('never serves files outside the build', async () => {
     const reply = await fetch(`${server.url}/..%2f..%2fetc%2fpasswd`);

@@ -1,0 +1,127 @@
+// The installable web app: the service worker keeps the shell for offline use and hands over to a
+// new build on the next visit; the API, photos and the staff console are never cached.
+import assert from 'node:assert/strict';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { eventually, reachLogin } from './flows';
+import { e2e, keepArtifactsOnFailure, launchBrowser, newContext } from './harness';
+import { ensureWebBuild } from './webBuild';
+import { startServer } from '../server/src/app';
+import { writeCompressedCopies, writeServiceWorker } from '../server/src/webShell';
+
+/** Resolves once the page is under a service worker (the first visit's worker claims it). */
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 60_000,
+  });
+  await page.evaluate(() => navigator.serviceWorker.ready);
+}
+
+/** Every address the page's caches hold. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+e2e('offline, a reload shows the app and its own connection message', async (session) => {
+  const { page, context, log } = session;
+  await session.open('/');
+  await reachLogin(page);
+  await waitForServiceWorker(page);
+  // What the worker must leave to the network: the API (asked above), a photo, the console.
+  await page.evaluate(() => fetch('/photos/none.jpg').then(() => undefined));
+  await session.open('/staff');
+  await session.open('/');
+  await reachLogin(page);
+
+  const urls = await cachedUrls(page);
+  assert.ok(urls.some((url) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js/.test(url)));
+  assert.ok(
+    urls.some((url) => /MaterialIcons\.[0-9a-f]+\.ttf/.test(url)),
+    'the icon font',
+  );
+  const leaked = urls.filter((url) => /\/(mobile|photos|push)\/|\/staff/.test(url));
+  assert.deepEqual(leaked, []);
+
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByTestId('message-dialog').getByText('Periksa sambungan internet').waitFor();
+  await page.getByTestId('login-submit').waitFor();
+  const failedFonts = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].filter((font) => font.status === 'error').length;
+  });
+  assert.equal(failedFonts, 0);
+  assert.deepEqual(
+    log.filter((line) => line.startsWith('[pageerror]')),
+    [],
+  );
+  // The console is not part of the app: offline it is the browser's own error, not a cached page.
+  await assert.rejects(session.open('/staff'));
+});
+
+const workDir = mkdtempSync(path.join(tmpdir(), 'pelorin-update-'));
+after(() => rmSync(workDir, { recursive: true, force: true }));
+
+test('a new build takes over on the next visit', { timeout: 180_000 }, async () => {
+  // A copy of the build that the test can redeploy in place.
+  const webDir = path.join(workDir, 'web');
+  cpSync(await ensureWebBuild(), webDir, { recursive: true });
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: path.join(workDir, 'data'),
+    webDir,
+  });
+  const browser = await launchBrowser();
+  const log: string[] = [];
+  try {
+    const context = await newContext(browser, server.url);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => log.push(`[pageerror] ${error.stack ?? error.message}`));
+    await keepArtifactsOnFailure(
+      'a new build takes over on the next visit',
+      page,
+      log,
+      async () => {
+        await page.goto(server.url);
+        await reachLogin(page);
+        await waitForServiceWorker(page);
+
+        // The next build: another page (the scripts are the same, their names say so).
+        const indexPath = path.join(webDir, 'index.html');
+        const html = readFileSync(indexPath, 'utf8');
+        writeFileSync(
+          indexPath,
+          html.replace('</head>', '<meta name="pelorin-build" content="second" /></head>'),
+        );
+        await writeServiceWorker(webDir);
+        await writeCompressedCopies(webDir);
+
+        await page.reload();
+        await eventually(
+          'the new build',
+          async () =>
+            page
+              .evaluate(() => document.querySelector('meta[name="pelorin-build"]') !== null)
+              .catch(() => false),
+          60_000,
+        );
+        await reachLogin(page);
+      },
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+});

@@ -1,0 +1,23 @@
+/**
+ * `npm run web:build`: the web build alone, into dist/web (or WEB_DIR), made with the server's
+ * client key and the environment's EXPO_PUBLIC_* values, as `npm start` would make it.
+ */
+import path from 'node:path';
+
+import { settingsFromEnv } from './config';
+import { ensureWebBuild, webBuildSettings } from './webBuild';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const projectDir = path.resolve(__dirname, '../..');
+  const webDir = settings.webDir ?? path.join(projectDir, 'dist/web');
+  const isBuilt = await ensureWebBuild({
+    projectDir,
+    webDir,
+    settings: webBuildSettings(settings.clientApiKey),
+  });
+  if (!isBuilt) process.exit(1);
+  console.log(`web: the build is in ${webDir}`);
+}
+
+void main();
