@@ -14,6 +14,8 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import type { Page } from 'playwright-core';
+
 import { projectRoot } from '../e2e/webBuild';
 
 export const blankAppSource = `import { Text, View } from 'react-native';
@@ -107,4 +109,30 @@ export function ratio(value: number, baseline: number): string {
 export function ensureDir(dir: string): string {
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/**
+ * The login screen takes input: before_login has answered, the busy cover is gone, and the phone
+ * field is what a tap on it reaches (nothing drawn over it) and is not read-only.
+ */
+export async function loginReady(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => {
+      const answered = performance
+        .getEntriesByType('resource')
+        .map((entry) => entry as PerformanceResourceTiming)
+        .some((entry) => entry.name.endsWith('/mobile/before_login') && entry.responseEnd > 0);
+      if (!answered) return false;
+      if (document.querySelector('[data-testid="login-busy-overlay"]')) return false;
+      const field = document.querySelector<HTMLInputElement>('[data-testid="login-phone-input"]');
+      if (!field || field.disabled || field.readOnly) return false;
+      const box = field.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit === field ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  return (await handle.jsonValue()) as number;
 }

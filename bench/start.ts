@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { buildBlankApp, median, ratio, serveFolder } from './common';
+import { buildBlankApp, loginReady, median, ratio, serveFolder } from './common';
 import { keepNamesHelper, launchBrowser, newContext, startAppServer } from '../e2e/harness';
 
 const rounds = 7;
@@ -47,21 +47,6 @@ async function splashPaint(page: Page): Promise<number> {
         if (img.currentSrc.includes('login_backgroun') && isDrawn) return performance.now();
       }
       return false;
-    },
-    undefined,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-// The login screen takes input once its fields are there and no busy dialog covers them.
-async function loginReady(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => {
-      const hasTitle = document.body.innerText.includes('Log Masuk');
-      const hasInput = document.querySelectorAll('input').length >= 2;
-      const isBusy = document.querySelector('[data-testid="busy-dialog"]') !== null;
-      return hasTitle && hasInput && !isBusy ? performance.now() : false;
     },
     undefined,
     { polling: 'raf', timeout: 30_000 },
