@@ -414,9 +414,7 @@ export class StaffStore {
     limit: number,
   ): Promise<{ rows: ConsoleComplaint[]; total: number }> {
     const [count, rows] = await Promise.all([
-      this.filtered(search)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow(),
+      this.count(search),
       this.filtered(search)
         .select(StaffStore.columns)
         .orderBy('complaints.id', 'desc')
@@ -424,7 +422,21 @@ export class StaffStore {
         .offset((page - 1) * limit)
         .execute(),
     ]);
-    return { rows: rows.map(StaffStore.row), total: toInt(count.n) };
+    return { rows: rows.map(StaffStore.row), total: count };
+  }
+
+  /** Without words to find, the count needs no join: it is read from the complaints' indexes. */
+  private async count(search: ComplaintSearch): Promise<number> {
+    if ((search.text ?? '').trim() !== '') {
+      const row = await this.filtered(search)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      return toInt(row.n);
+    }
+    let query = this.db.selectFrom('complaints').select((eb) => eb.fn.countAll().as('n'));
+    if (search.status !== undefined) query = query.where('complaint_status', '=', search.status);
+    if (search.buildingId !== undefined) query = query.where('building_id', '=', search.buildingId);
+    return toInt((await query.executeTakeFirstOrThrow()).n);
   }
 
   /** Every complaint the search finds, newest first, up to `limit` (the CSV export). */
@@ -485,39 +497,46 @@ export class StaffStore {
   // --- the start page --------------------------------------------------------------------
 
   async countsByStatus(): Promise<{ code: number; name: string; total: number }[]> {
-    const rows = await this.db
-      .selectFrom('statuses')
-      .leftJoin('complaints', 'complaints.complaint_status', 'statuses.code')
-      .select(['statuses.code', 'statuses.name', 'statuses.sort_order'])
-      .select((eb) => eb.fn.count('complaints.id').as('n'))
-      .groupBy(['statuses.code', 'statuses.name', 'statuses.sort_order'])
-      .orderBy('statuses.sort_order')
-      .execute();
-    return rows.map((r) => ({ code: toInt(r.code), name: r.name, total: toInt(r.n) }));
+    // Counted in the complaints' status index alone, then named: no join over every complaint.
+    const [statuses, counts] = await Promise.all([
+      this.db.selectFrom('statuses').select(['code', 'name']).orderBy('sort_order').execute(),
+      this.db
+        .selectFrom('complaints')
+        .select(['complaint_status'])
+        .select((eb) => eb.fn.countAll().as('n'))
+        .groupBy('complaint_status')
+        .execute(),
+    ]);
+    const byCode = new Map(counts.map((c) => [toInt(c.complaint_status), toInt(c.n)]));
+    return statuses.map((s) => ({
+      code: toInt(s.code),
+      name: s.name,
+      total: byCode.get(toInt(s.code)) ?? 0,
+    }));
   }
 
   /** Per building: its open complaints and all of them. */
   async countsByBuilding(): Promise<{ id: number; name: string; open: number; total: number }[]> {
-    const rows = await this.db
-      .selectFrom('buildings')
-      .leftJoin('complaints', 'complaints.building_id', 'buildings.id')
-      .select(['buildings.id', 'buildings.name'])
-      .select((eb) => [
-        eb.fn.count('complaints.id').as('n'),
-        eb.fn
-          .sum<number | string | null>(
-            sql`case when complaints.complaint_status <> ${CLOSED_STATUS} then 1 else 0 end`,
-          )
-          .as('open'),
-      ])
-      .groupBy(['buildings.id', 'buildings.name'])
-      .orderBy('buildings.id')
-      .execute();
-    return rows.map((r) => ({
-      id: toInt(r.id),
-      name: r.name,
-      open: toInt(r.open),
-      total: toInt(r.n),
+    const [buildings, counts] = await Promise.all([
+      this.db.selectFrom('buildings').select(['id', 'name']).orderBy('id').execute(),
+      this.db
+        .selectFrom('complaints')
+        .select(['building_id', 'complaint_status'])
+        .select((eb) => eb.fn.countAll().as('n'))
+        .groupBy(['building_id', 'complaint_status'])
+        .execute(),
+    ]);
+    const totals = new Map<number, { open: number; total: number }>();
+    for (const c of counts) {
+      const entry = totals.get(toInt(c.building_id)) ?? { open: 0, total: 0 };
+      entry.total += toInt(c.n);
+      if (toInt(c.complaint_status) !== CLOSED_STATUS) entry.open += toInt(c.n);
+      totals.set(toInt(c.building_id), entry);
+    }
+    return buildings.map((b) => ({
+      id: toInt(b.id),
+      name: b.name,
+      ...(totals.get(toInt(b.id)) ?? { open: 0, total: 0 }),
     }));
   }
 
