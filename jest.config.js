@@ -9,6 +9,8 @@ module.exports = {
   // a first test can then take several seconds without anything being wrong.
   testTimeout: 30_000,
   moduleNameMapper: {
+    // Only the bare service import is the fake: a test of an Android form imports
+    // '@/platform/<service>/index.native' by that path and mocks the libraries under it.
     [`^@/platform/(${platformServices.join('|')})$`]: '<rootDir>/src/platform/$1/fake.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
   },
