@@ -6,7 +6,7 @@
  */
 import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely';
 
-import type { Tables } from './db';
+import type { Engine, Tables } from './db';
 import { toInt } from './db';
 import { CLOSED_STATUS } from './seed';
 import { nowIso } from './text';
@@ -87,11 +87,14 @@ export type Occupant = {
 
 /** `like` patterns match the text itself: its % and _ are not wildcards. */
 function containing(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 export class StaffStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly engine: Engine,
+  ) {}
 
   private audit(
     tx: Transaction<Tables> | Db,
@@ -335,8 +338,12 @@ export class StaffStore {
       const pattern = containing(text);
       const digits = text.replace(/[\s+()-]/g, '');
       query = query.where((eb) => {
+        // SQLite's like ignores case already (its lower() knows no more letters than like does);
+        // PostgreSQL's ilike is its case-blind like.
         const like = (column: string) =>
-          sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+          this.engine === 'postgres'
+            ? sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '\\'`
+            : sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
         const any: Expression<SqlBool>[] = [
           like('complaints.complaint_number'),
           like('complaints.reference_no'),

@@ -100,7 +100,7 @@ export class Store {
 
   constructor(readonly options: StoreOptions) {
     this.db = options.db;
-    this.staff = new StaffStore(options.db);
+    this.staff = new StaffStore(options.db, options.engine);
   }
 
   photoUrl(photo: string): string {

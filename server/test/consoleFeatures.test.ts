@@ -62,6 +62,12 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
     assert.equal(rowsOf(done.html), 1);
   });
 
+  it('sends a signed-in visitor of the login page to the start page', async () => {
+    const { response } = await admin.request('/staff/login');
+    assert.equal(response.status, 303);
+    assert.equal(response.headers.get('location'), '/staff/home');
+  });
+
   it('pages through a search, the search kept in every page link', async () => {
     const occupant = await createOccupant(server.store, { buildingId: 3 });
     await addComplaints(server.store, occupant.userId, 25);
@@ -304,6 +310,10 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
       name: 'Menara Audit',
       csrf: Browser.csrf(page.html),
     });
+    const auditPage = await admin.request('/staff/audit');
+    assert.ok(
+      auditPage.html.includes(`<a href="/staff/complaints/${lastId}">Aduan #${lastId}</a>`),
+    );
     const { rows } = await server.store.staff.auditPage(1, 5);
     const complaint = await server.store.complaintById(lastId);
     assert.deepEqual(

@@ -9,6 +9,7 @@ import {
   isRightCsrf,
   LOGIN_CSRF_COOKIE,
   loginCsrf,
+  loadSession,
   sessionOf,
   startSession,
 } from '../session';
@@ -26,7 +27,10 @@ export const loginRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) 
   const showLogin = (reply: Parameters<typeof loginCsrf>[0], error: string, code: number) =>
     sendPage(reply, loginView(loginCsrf(reply, ctx.isSecure()), error), code);
 
-  app.get('/login', async (_request, reply) => showLogin(reply, '', 200));
+  app.get('/login', async (request, reply) => {
+    if (await loadSession(store, request)) return reply.redirect('/staff/home', 303);
+    return showLogin(reply, '', 200);
+  });
 
   app.post('/login', async (request, reply) => {
     const form = fieldsOf(request.body);

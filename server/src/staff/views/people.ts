@@ -235,6 +235,22 @@ const ACTIONS: Record<string, string> = {
   building_added: 'Bangunan ditambah',
 };
 
+const TARGETS: Record<string, string> = {
+  complaint: 'Aduan',
+  occupant: 'Penghuni',
+  staff: 'Akaun',
+  building: 'Bangunan',
+};
+
+/** "complaint:12" as staff read it, a complaint linked to its page. */
+function target(text: string) {
+  const [kind, id] = text.split(':');
+  const label = `${TARGETS[kind] ?? kind} #${id ?? ''}`;
+  return kind === 'complaint' && /^\d+$/.test(id ?? '')
+    ? html`<a href="/staff/complaints/${id}">${label}</a>`
+    : label;
+}
+
 export function auditView(ctx: ViewContext, data: { rows: AuditEntry[]; info: PageInfo }) {
   const body = html`<table class="list">
       <thead>
@@ -258,7 +274,7 @@ export function auditView(ctx: ViewContext, data: { rows: AuditEntry[]; info: Pa
                     <td data-label="Masa">${ctx.date(r.createdAt)}</td>
                     <td data-label="Kakitangan">${r.staffName || 'sistem'}</td>
                     <td data-label="Perubahan">${ACTIONS[r.action] ?? r.action}</td>
-                    <td data-label="Sasaran">${r.target}</td>
+                    <td data-label="Sasaran">${target(r.target)}</td>
                     <td data-label="Butiran">${r.detail}</td>
                   </tr>`,
               )
