@@ -10,7 +10,15 @@ import { DEMO_CLIENT_API_KEY, settingsFromEnv } from './config';
 import { DEMO, ensureStaff } from './seed';
 import { ensureWebBuild, webBuildSettings } from './webBuild';
 
+/** The oldest Node line the server is supported on; older ones still run it, with one line saying so. */
+const OLDEST_SUPPORTED_NODE_MAJOR = 22;
+
 async function main(): Promise<void> {
+  if (Number(process.versions.node.split('.')[0]) < OLDEST_SUPPORTED_NODE_MAJOR) {
+    console.warn(
+      `Node ${process.versions.node} is past its end of life: Pelorin supports Node 24 LTS (22 also works)`,
+    );
+  }
   const settings = settingsFromEnv();
   const projectDir = path.resolve(__dirname, '../..');
   const webDir = settings.webDir ?? path.join(projectDir, 'dist/web');
