@@ -70,6 +70,21 @@ e2e('offline, a reload shows the app and its own connection message', async (ses
   await assert.rejects(session.open('/staff'));
 });
 
+e2e('a screen whose code cannot be fetched says so, and comes on a retry', async (session) => {
+  const { page, context } = session;
+  const chunk = /\/_expo\/static\/js\/web\/afterLoginScreens-[0-9a-f]+\.js/;
+  await context.route(chunk, (route) => route.abort('internetdisconnected'));
+  await session.open('/');
+  await reachLogin(page);
+  await page.getByTestId('login-signup').click();
+  await page.getByTestId('screen-load-failed').getByText('Periksa sambungan internet').waitFor();
+
+  await context.unroute(chunk);
+  await page.getByTestId('screen-load-retry').click();
+  await page.getByTestId('signup-screen').waitFor();
+  assert.equal(await page.getByTestId('screen-load-failed').count(), 0);
+});
+
 const workDir = mkdtempSync(path.join(tmpdir(), 'pelorin-update-'));
 after(() => rmSync(workDir, { recursive: true, force: true }));
 

@@ -77,9 +77,9 @@ export async function writeManifest(projectDir: string, webDir: string): Promise
 }
 
 /**
- * The service worker: precaches the page, every script, the pictures and the icon font, answers
- * the app's own routes with the page, and leaves everything else (the API under /mobile/, photos,
- * the staff console, the push stream) to the network, uncached.
+ * The service worker: precaches the page, the scripts (all but the zoom view's), the pictures and
+ * the icon font, answers the app's own routes with the page, and leaves everything else (the API
+ * under /mobile/, photos, the staff console, the push stream) to the network, uncached.
  */
 export async function writeServiceWorker(webDir: string): Promise<void> {
   await fs.rm(path.join(webDir, 'sw.js'), { force: true });
@@ -96,7 +96,8 @@ export async function writeServiceWorker(webDir: string): Promise<void> {
       '_expo/static/**/*.{js,css}',
       'assets/**/*.{png,jpg,jpeg,gif,webp,ttf}',
     ],
-    globIgnores: ['**/*.br', '**/*.gz'],
+    // The zoom view's chunk is large and useless offline (photos are never cached).
+    globIgnores: ['**/*.br', '**/*.gz', '_expo/static/js/web/FullScreenImageView-*.js'],
     swDest: path.join(webDir, 'sw.js'),
     // Hashed names change with their content; the rest is told apart by its revision.
     dontCacheBustURLsMatching: HASHED_NAME,

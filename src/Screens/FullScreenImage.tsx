@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -29,7 +30,7 @@ export function FullScreenImage() {
             </View>
           }
         >
-          <FullScreenImageView imageUrl={params.imageUrl} />
+          <FullScreenImageView imageUrl={params.imageUrl} Icon={MaterialIcons} />
         </Suspense>
       </View>
     </SafeAreaView>

@@ -1,6 +1,6 @@
 // The zoomable part of the full-screen photo. Loaded on demand: its gesture and animation
 // libraries are large and only this screen needs them.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import {
   Image,
@@ -26,7 +26,18 @@ import { MyColors } from '@/Utill/MyColors';
 const maxScale = 6;
 const zoomStep = 1.5;
 
-export default function FullScreenImageView({ imageUrl }: { imageUrl: string }) {
+/**
+ * `Icon` comes from the screen that loads this view: the web build puts whatever two lazily loaded
+ * chunks share into a chunk that the first load fetches, and the icon font's machinery has no
+ * place there.
+ */
+export default function FullScreenImageView({
+  imageUrl,
+  Icon,
+}: {
+  imageUrl: string;
+  Icon: typeof MaterialIcons;
+}) {
   const { width, height } = useWindowDimensions();
   const { isFetching, resolution, error } = useImageResolution({ uri: imageUrl });
   const [isShown, setIsShown] = useState(false);
@@ -39,7 +50,7 @@ export default function FullScreenImageView({ imageUrl }: { imageUrl: string }) 
   if (hasFailed || error || (!isFetching && !resolution) || imageUrl === '') {
     return (
       <View style={styles.centre} testID="full-image-error">
-        <MaterialIcons
+        <Icon
           name="broken-image"
           size={48}
           color={MyColors.greyColorCode}
@@ -107,7 +118,7 @@ export default function FullScreenImageView({ imageUrl }: { imageUrl: string }) 
             onPress={() => zoomBy(zoomStep)}
             style={styles.zoomButton}
           >
-            <MaterialIcons name="add" size={28} color={MyColors.white} />
+            <Icon name="add" size={28} color={MyColors.white} />
           </Pressable>
           <Pressable
             testID="zoom-out"
@@ -116,7 +127,7 @@ export default function FullScreenImageView({ imageUrl }: { imageUrl: string }) 
             onPress={() => zoomBy(1 / zoomStep)}
             style={styles.zoomButton}
           >
-            <MaterialIcons name="remove" size={28} color={MyColors.white} />
+            <Icon name="remove" size={28} color={MyColors.white} />
           </Pressable>
         </View>
       ) : null}

@@ -6,6 +6,7 @@ import { ApiCall } from '@/ApiCall/ApiCall';
 import { ApiService } from '@/ApiCall/ApiService';
 import { Messages } from '@/Language/messages';
 import { Navigation } from '@/main/navigation';
+import { firstScreenIsReady } from '@/main/screens';
 import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
 import { ConnectionCheck } from '@/Utill/ConnectionCheck';
 import { KeyboardScroll } from '@/Utill/keyboard';
@@ -61,6 +62,8 @@ function useLoginState() {
         if (!isMounted.current) return;
         setIsBusy(false);
         setShowSignUp(isSuccess && reply.data?.signup_status === 1);
+        // The login screen is ready: the screens beyond it load while the user types.
+        firstScreenIsReady();
       })
       .catch(() => {
         if (!isMounted.current) return;

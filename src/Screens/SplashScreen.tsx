@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { AppState } from '@/main/AppState';
 import { Navigation } from '@/main/navigation';
 import { installPushHandlers } from '@/main/pushHandlers';
+import { firstScreenIsReady } from '@/main/screens';
 import { badge } from '@/platform/badge';
 import { push } from '@/platform/push';
 import type { PushMessage } from '@/platform/push/types';
@@ -33,6 +34,8 @@ export function SplashScreen() {
         return SessionManeger.getDetails('user_id').then(
           (userId) => {
             AppState.currentUserId = userId;
+            // A stored user goes to the home shell: its screens load during the splash wait.
+            if (userId !== undefined) firstScreenIsReady();
             if (isMounted) setRestoredUserId(userId);
           },
           () => {},

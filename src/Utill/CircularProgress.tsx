@@ -1,13 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
 
-import { MyColors } from './MyColors';
+import { ProgressRing } from './ProgressRing';
 
 const size = 36;
 const stroke = 4;
-const radius = (size - stroke) / 2;
-const circumference = 2 * Math.PI * radius;
 
 /** An indeterminate ring centred in all the space it is given: primary track, light-blue arc. */
 export function CircularProgress() {
@@ -39,26 +36,7 @@ export function CircularProgress() {
       style={styles.fill}
     >
       <Animated.View style={{ width: size, height: size, transform: [{ rotate }] }}>
-        <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
-          <Circle
-            cx={size / 2}
-            cy={size / 2}
-            r={radius}
-            stroke={MyColors.primaryColor}
-            strokeWidth={stroke}
-            fill="none"
-          />
-          <Circle
-            cx={size / 2}
-            cy={size / 2}
-            r={radius}
-            stroke={MyColors.progressArc}
-            strokeWidth={stroke}
-            strokeLinecap="round"
-            strokeDasharray={`${circumference * 0.3} ${circumference}`}
-            fill="none"
-          />
-        </Svg>
+        <ProgressRing size={size} stroke={stroke} />
       </Animated.View>
     </View>
   );

@@ -1,16 +1,18 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { ComplaintDetails } from '@/Screens/ComplaintDetails';
-import { ComplaintStatusScreen } from '@/Screens/ComplaintStatusScreen';
-import { FullScreenImage } from '@/Screens/FullScreenImage';
-import { Home } from '@/Screens/Home';
 import { Login } from '@/Screens/Login';
-import { NotificationScreen } from '@/Screens/NotificationScreen';
-import { SignUpScreen } from '@/Screens/SignUpScreen';
 import { SplashScreen } from '@/Screens/SplashScreen';
-import { ThankyouScreen } from '@/Screens/ThankyouScreen';
 
 import type { RootStackParamList } from './navigation';
+import {
+  ComplaintDetails,
+  ComplaintStatusScreen,
+  FullScreenImage,
+  Home,
+  NotificationScreen,
+  SignUpScreen,
+  ThankyouScreen,
+} from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

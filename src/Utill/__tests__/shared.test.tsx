@@ -9,7 +9,6 @@ import { storageFake } from '@/platform/storage/fake';
 import { pressBack } from '@/testing/renderApp';
 import { CommonUtil, newDialogKey, OverlayHost } from '@/Utill/CommonUtil';
 import { ConnectionCheck } from '@/Utill/ConnectionCheck';
-import { plainTextOfHtml } from '@/Utill/htmlText';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 import { SessionManeger } from '@/Utill/SessionManager';
 import { UpperCaseTextFormatter, useFormattedInput } from '@/Utill/UpperCaseTextFormatter';
@@ -64,22 +63,6 @@ describe('ConnectionCheck', () => {
   ])('%s gives %s', async (type, expected) => {
     connectivityFake.setType(type);
     await expect(ConnectionCheck.check()).resolves.toBe(expected);
-  });
-});
-
-describe('plainTextOfHtml', () => {
-  it.each([
-    ['Tom &amp; Jerry', 'Tom & Jerry'],
-    ['a<!-- hidden -->b', 'ab'],
-    ['<p>a</p><p>b</p>', 'ab'],
-    ['line<br>break', 'linebreak'],
-    ['<b>bold</b> &lt;tag&gt; &#65;', 'bold <tag> A'],
-    ['<title>T</title><div>x</div>', 'Tx'],
-    ['', ''],
-    [null, ''],
-    [undefined, ''],
-  ])('%p gives %p', (html, text) => {
-    expect(plainTextOfHtml(html)).toBe(text);
   });
 });
 

@@ -1,0 +1,103 @@
+// The web app's screens beyond the login screen, loaded as one chunk of their own, so that the
+// first load carries only what the splash and login screens draw. The chunk is asked for ahead
+// (firstScreenIsReady) once the login screen is ready or a stored user is found, so that opening
+// the next screen seldom waits; when it must, a spinner shows, and a failed fetch says so with a
+// way to try again.
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { CircularProgress } from '@/Utill/CircularProgress';
+import { MyColors } from '@/Utill/MyColors';
+
+type AfterLogin = typeof import('./afterLoginScreens');
+
+let loading: Promise<AfterLogin> | undefined;
+
+function loadScreensAfterLogin(): Promise<AfterLogin> {
+  loading ??= import('./afterLoginScreens').catch((error: unknown) => {
+    // The next attempt fetches again.
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
+
+/**
+ * The first screen is up (the login screen ready, or a stored user found): fetch the screens
+ * beyond it, and let the page register its service worker, whose first precache would otherwise
+ * compete with the first load on a slow network (public/index.html). A failed fetch waits for the
+ * screens' first use.
+ */
+export function firstScreenIsReady(): void {
+  loadScreensAfterLogin().catch(() => {});
+  window.dispatchEvent(new Event('pelorin:first-screen-ready'));
+}
+
+class LoadFailure extends Component<
+  { onRetry: () => void; children: ReactNode },
+  { hasFailed: boolean }
+> {
+  state = { hasFailed: false };
+
+  static getDerivedStateFromError() {
+    return { hasFailed: true };
+  }
+
+  render() {
+    if (!this.state.hasFailed) return this.props.children;
+    return (
+      <View style={styles.centred} testID="screen-load-failed">
+        <Text style={styles.message}>Periksa sambungan internet</Text>
+        <Pressable
+          testID="screen-load-retry"
+          accessibilityRole="button"
+          accessibilityLabel="Cuba lagi"
+          onPress={this.props.onRetry}
+          style={styles.retry}
+        >
+          <Text style={styles.retryText}>Cuba lagi</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+function screen<Name extends keyof AfterLogin>(name: Name): ComponentType<object> {
+  const load = () =>
+    lazy(async () => ({
+      default: (await loadScreensAfterLogin())[name] as unknown as ComponentType<object>,
+    }));
+  // A lazy component keeps its failure for good: a retry makes a new one.
+  let Screen = load();
+  function LazyScreen(props: object) {
+    const [attempt, setAttempt] = useState(0);
+    const retry = () => {
+      Screen = load();
+      setAttempt((count) => count + 1);
+    };
+    return (
+      <LoadFailure key={attempt} onRetry={retry}>
+        <Suspense fallback={<CircularProgress />}>
+          <Screen {...props} />
+        </Suspense>
+      </LoadFailure>
+    );
+  }
+  LazyScreen.displayName = `Lazy(${name})`;
+  return LazyScreen;
+}
+
+export const ComplaintDetails = screen('ComplaintDetails');
+export const ComplaintStatusScreen = screen('ComplaintStatusScreen');
+export const FullScreenImage = screen('FullScreenImage');
+export const Home = screen('Home');
+export const NotificationScreen = screen('NotificationScreen');
+export const SignUpScreen = screen('SignUpScreen');
+export const ThankyouScreen = screen('ThankyouScreen');
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  message: { fontSize: 16, textAlign: 'center', color: MyColors.black },
+  retry: { marginTop: 16, paddingHorizontal: 24, paddingVertical: 12 },
+  retryText: { fontSize: 16, color: MyColors.lightBlue },
+});
