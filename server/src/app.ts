@@ -30,6 +30,7 @@ import {
   type Engine,
   type OpenedDb,
 } from './db';
+import { HotPaths } from './hotPaths';
 import { MESSAGES, refusal, registerMobileRoutes } from './mobile';
 import { readPhoto } from './photos';
 import { PostgresRelay, PushRelay, PushSender, registerRelayRoutes, type Relay } from './push';
@@ -107,6 +108,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     timeZone: settings.timeZone,
     pageSize: settings.pageSize,
     publicUrl,
+    hot: new HotPaths(opened),
   });
 
   const app = Fastify({

@@ -249,25 +249,20 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
   });
 
   endpoint('my_complaint', async (fields) => {
-    const user = await knownUser(fields.user_id);
-    if (!user) return refusal(MESSAGES.unknownUser);
-    let status: number | undefined;
-    if (fields.complaint_status !== '') {
-      status = parseId(fields.complaint_status);
-      if (status === undefined || !(await store.statusExists(status))) {
-        return refusal(MESSAGES.badStatus);
-      }
-    }
+    const userId = parseId(fields.user_id);
+    if (userId === undefined) return refusal(MESSAGES.unknownUser);
+    const status = fields.complaint_status === '' ? undefined : parseId(fields.complaint_status);
+    const isStatusText = fields.complaint_status === '' || status !== undefined;
     const page = fields.page_number === '' ? 1 : parseId(fields.page_number);
+    // One statement answers the checks and the page; the refusals keep their order.
+    const answer = await store.occupantPage(userId, status, page ?? 1);
+    if (!answer.isUser) return refusal(MESSAGES.unknownUser);
+    if (!isStatusText || !answer.isStatus) return refusal(MESSAGES.badStatus);
     if (page === undefined) return refusal(MESSAGES.badPage);
-    const [result, unread] = await Promise.all([
-      store.complaintPage({ userId: user.id, status, page }),
-      store.unreadCount(user.id),
-    ]);
     return success('', {
-      complaintLists: result.rows.map((row) => complaintWire(row, 'complaintDate', store)),
-      unreadNotifications: unread,
-      Pagination: result.page,
+      complaintLists: answer.rows.map((row) => complaintWire(row, 'complaintDate', store)),
+      unreadNotifications: answer.unread,
+      Pagination: answer.page,
     });
   });
 
@@ -297,9 +292,10 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
   });
 
   endpoint('check_new_notification', async (fields) => {
-    const user = await knownUser(fields.user_id);
-    if (!user) return refusal(MESSAGES.unknownUser);
-    return success('', { unreadNotifications: await store.unreadCount(user.id) });
+    const userId = parseId(fields.user_id);
+    const unread = userId === undefined ? undefined : await store.unreadOf(userId);
+    if (unread === undefined) return refusal(MESSAGES.unknownUser);
+    return success('', { unreadNotifications: unread });
   });
 
   app.post('/mobile/add_complaint', async (request, reply) => {

@@ -6,6 +6,7 @@ import { sql, type Insertable, type Selectable } from 'kysely';
 
 import type { ComplaintTable, Db, Engine } from './db';
 import { toInt } from './db';
+import type { HotPaths } from './hotPaths';
 import { PushSender } from './push';
 import { StaffStore } from './staffStore';
 import { displayDate, escapeHtml, nowIso, plainText } from './text';
@@ -18,6 +19,7 @@ export type StoreOptions = {
   pageSize: number;
   /** The address photos are reached at, without a trailing slash. */
   publicUrl: () => string;
+  hot: HotPaths;
 };
 
 export type ComplaintRow = {
@@ -248,7 +250,7 @@ export class Store {
       .select(['buildings.name as building_name', 'statuses.name as status_name']);
   }
 
-  private complaintRow(
+  complaintRow(
     row: Selectable<ComplaintTable> & { building_name: string; status_name: string },
   ): ComplaintRow {
     return {
@@ -343,6 +345,32 @@ export class Store {
     if (filter.status !== undefined) count = count.where('complaint_status', '=', filter.status);
     if (filter.buildingId !== undefined) count = count.where('building_id', '=', filter.buildingId);
     return toInt((await count.executeTakeFirstOrThrow()).n);
+  }
+
+  /**
+   * The occupant's list page with everything its reply needs (whether the user and the status
+   * exist, the page, the unread count), in one statement.
+   */
+  async occupantPage(userId: number, status: number | undefined, page: number) {
+    const limit = this.options.pageSize;
+    const answer = await this.options.hot.complaintList({
+      userId,
+      status,
+      limit,
+      offset: (page - 1) * limit,
+    });
+    return {
+      isUser: answer.isUser,
+      isStatus: answer.isStatus,
+      rows: answer.rows.map((r) => this.complaintRow(r)),
+      page: pageInfo(answer.total, limit, page),
+      unread: answer.unread,
+    };
+  }
+
+  /** The occupant's unread count, or undefined for an unknown user; one statement. */
+  async unreadOf(userId: number): Promise<number | undefined> {
+    return this.options.hot.unreadCount(userId);
   }
 
   async unreadCount(userId: number): Promise<number> {

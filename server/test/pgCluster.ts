@@ -5,6 +5,7 @@
  */
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,6 +15,17 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 
 export const pgBin = process.env.TEST_PG_BIN;
+
+/** TEST_PG_BIN, or the newest PostgreSQL installed by Debian's packages (for the benchmarks). */
+export function findPgBin(): string | undefined {
+  if (pgBin) return pgBin;
+  const base = '/usr/lib/postgresql';
+  const versions = fsSync.existsSync(base) ? fsSync.readdirSync(base) : [];
+  const newest = versions
+    .filter((v) => fsSync.existsSync(path.join(base, v, 'bin/initdb')))
+    .sort((x, y) => Number(y) - Number(x))[0];
+  return newest ? path.join(base, newest, 'bin') : undefined;
+}
 
 export type Cluster = {
   url: string;
@@ -42,9 +54,9 @@ function asOwner(command: string, args: string[]): Promise<{ stdout: string }> {
   return isRoot ? run('runuser', ['-u', 'postgres', '--', command, ...args]) : run(command, args);
 }
 
-export async function startCluster(): Promise<Cluster> {
-  if (!pgBin) throw new Error('TEST_PG_BIN is not set (run through scripts/pg-test.sh)');
-  const bin = pgBin;
+export async function startCluster(settings: { maxConnections?: number } = {}): Promise<Cluster> {
+  const bin = findPgBin();
+  if (!bin) throw new Error('PostgreSQL not found (TEST_PG_BIN is not set)');
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-cluster-'));
   const isRoot = process.getuid?.() === 0;
   if (isRoot) await run('chown', ['postgres', work]);
@@ -70,7 +82,7 @@ export async function startCluster(): Promise<Cluster> {
   const port = await freePort();
   const pgCtl = path.join(bin, 'pg_ctl');
   const log = path.join(work, 'server.log');
-  const options = `-p ${port} -k ${work} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=100`;
+  const options = `-p ${port} -k ${work} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=${settings.maxConnections ?? 100}`;
   const startServer = async () => {
     await asOwner(pgCtl, ['-D', data, '-l', log, '-w', '-o', options, 'start']);
   };

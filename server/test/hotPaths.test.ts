@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { engineName, KEY, startTestServer, type TestServer } from './helpers';
+import { complaintWire, MESSAGES } from '../src/mobile';
+import { addComplaints, changeStatus, createOccupant, type TestOccupant } from '../src/testing';
+
+/** The reply the list had when it was built from the store's general queries. */
+async function listReplyFromStore(
+  server: TestServer,
+  userId: number,
+  status: string,
+  page: number,
+) {
+  const { store } = server;
+  const [result, unread] = await Promise.all([
+    store.complaintPage({ userId, status: status === '' ? undefined : Number(status), page }),
+    store.unreadCount(userId),
+  ]);
+  return JSON.stringify({
+    status: 'success',
+    message: '',
+    data: {
+      complaintLists: result.rows.map((row) => complaintWire(row, 'complaintDate', store)),
+      unreadNotifications: unread,
+      Pagination: result.page,
+    },
+  });
+}
+
+describe(`the list and the unread check, one statement each (${engineName})`, () => {
+  let server: TestServer;
+  let occupant: TestOccupant;
+  let newcomer: TestOccupant;
+
+  before(async () => {
+    server = await startTestServer();
+    occupant = await createOccupant(server.store);
+    newcomer = await createOccupant(server.store);
+    const { firstId, lastId } = await addComplaints(server.store, occupant.userId, 27);
+    // A photo, a deleted complaint and notifications (some read), so every column has a say.
+    await server.store.db
+      .updateTable('complaints')
+      .set({ photo: 'abc.jpg' })
+      .where('id', '=', firstId + 3)
+      .execute();
+    await server.store.db
+      .updateTable('complaints')
+      .set({ is_deleted: 1 })
+      .where('id', '=', firstId + 5)
+      .execute();
+    for (const id of [lastId, lastId - 1, firstId]) await changeStatus(server.store, id, 3, 'Siap');
+    await server.store.openNotification(occupant.userId, 1);
+  });
+  after(() => server.close());
+
+  const cases: [string, number][] = [];
+  for (const status of ['', '1', '2', '3'])
+    for (const page of [1, 2, 3, 4]) cases.push([status, page]);
+
+  it('answers every page byte for byte as the general queries do', async () => {
+    for (const userId of [() => occupant.userId, () => newcomer.userId]) {
+      for (const [status, page] of cases) {
+        const reply = await server.post('my_complaint', {
+          user_id: String(userId()),
+          complaint_status: status,
+          page_number: String(page),
+          apikey: KEY,
+        });
+        assert.equal(
+          reply.text,
+          await listReplyFromStore(server, userId(), status, page),
+          `status "${status}", page ${page}`,
+        );
+      }
+    }
+  });
+
+  it('answers the unread count byte for byte, and refuses unknown users first', async () => {
+    for (const user of [occupant, newcomer]) {
+      const reply = await server.post('check_new_notification', {
+        user_id: String(user.userId),
+        apikey: KEY,
+      });
+      const unread = await server.store.unreadCount(user.userId);
+      assert.equal(
+        reply.text,
+        JSON.stringify({ status: 'success', message: '', data: { unreadNotifications: unread } }),
+      );
+    }
+    const unknown = JSON.stringify({ status: 'error', message: MESSAGES.unknownUser, data: null });
+    for (const userId of ['999999', '0', 'x']) {
+      const check = await server.post('check_new_notification', { user_id: userId, apikey: KEY });
+      assert.equal(check.text, unknown);
+      // An unknown user comes before a wrong status or page.
+      const list = await server.post('my_complaint', {
+        user_id: userId,
+        complaint_status: '9',
+        page_number: '0',
+        apikey: KEY,
+      });
+      assert.equal(list.text, unknown);
+    }
+  });
+});
