@@ -241,7 +241,8 @@ function report(figures: Figures[]): void {
     console.log(
       `| ${f.name} | ${app.rps.toFixed(0)} | ${app.p99} ms | ${bare.rps.toFixed(0)} | ${bare.p99} ms` +
         ` | ${ratio(app.rps, bare.rps)} | ${ratio(app.p99, Math.max(bare.p99, 1))}` +
-        `${app.faults + bare.faults ? ` (${app.faults + bare.faults} failed)` : ''} |`,
+        `${app.faults ? ` (server: ${app.faults} failed)` : ''}` +
+        `${bare.faults ? ` (bare: ${bare.faults} failed)` : ''} |`,
     );
   }
   for (const engine of ['SQLite', 'PostgreSQL']) {

@@ -38,26 +38,30 @@ export type ListAnswer = {
 };
 
 // Counts are cast to integer so that PostgreSQL answers numbers (a bare count is a bigint, which
-// pg hands over as text), and the casts cost SQLite nothing.
+// pg hands over as text); the casts cost SQLite nothing.
 const UNREAD = `(select cast(count(*) as integer) from notifications
   where user_id = $1 and is_read = 0)`;
 
-/**
- * $1 user, $2 limit, $3 offset, $4 status (only when filtered). The one head row carries the
- * checks and counts; a page's rows, found by their ids in the index alone, join onto it.
+/*
+ * The list's parameters: $1 user, $2 limit, $3 offset, $4 status (only when filtered). Its head
+ * (whether the user and the status exist, the total, the unread count) and its rows (found by
+ * their ids in the index alone, then joined) are two statements that SQLite runs one after the
+ * other in the same call; PostgreSQL gets them as one, the rows joined onto the one head row,
+ * for one round trip.
  */
-function listSql(isFiltered: boolean): string {
+function listHead(isFiltered: boolean): string {
   const status = isFiltered ? ' and complaint_status = $4' : '';
   return `select
   (select cast(count(*) as integer) from users where id = $1) as user_found,
   ${isFiltered ? '(select cast(count(*) as integer) from statuses where code = $4)' : '1'} as status_found,
   (select cast(coalesce(sum(total), 0) as integer) from complaint_counts
     where user_id = $1${status}) as total,
-  ${UNREAD} as unread,
-  p.*
-from (select 1 as one) as head
-left join (
-  select c.id, c.user_id, c.complaint_number, c.building_id, c.reference_no,
+  ${UNREAD} as unread`;
+}
+
+function listRows(isFiltered: boolean): string {
+  const status = isFiltered ? ' and complaint_status = $4' : '';
+  return `select c.id, c.user_id, c.complaint_number, c.building_id, c.reference_no,
     c.location_of_complaint, c.description, c.photo, c.complaint_status, c.is_view,
     c.is_show_flash, c.is_deleted, c.created_at, c.updated_at,
     b.name as building_name, s.name as status_name
@@ -65,50 +69,91 @@ left join (
   join buildings b on b.id = c.building_id
   join statuses s on s.code = c.complaint_status
   where c.id in (select id from complaints where user_id = $1 and is_deleted = 0${status}
-    order by id desc limit $2 offset $3)
-) as p on true
+    order by id desc limit $2 offset $3)`;
+}
+
+function listInOne(isFiltered: boolean): string {
+  return `select head.*, p.* from (${listHead(isFiltered)}) as head
+left join (${listRows(isFiltered)}) as p on true
 order by p.id desc`;
 }
 
-const STATEMENTS = {
-  list: listSql(false),
-  listByStatus: listSql(true),
-  unread: `select cast(count(*) as integer) as user_found, ${UNREAD} as unread
-    from users where id = $1`,
+const UNREAD_OF_USER = `select cast(count(*) as integer) as user_found, ${UNREAD} as unread
+  from users where id = $1`;
+
+type Head = { user_found: number; status_found: number; total: number; unread: number };
+type Statements = {
+  list(isFiltered: boolean, values: number[]): Promise<{ head: Head; rows: PageRow[] }>;
+  unread(userId: number): Promise<{ user_found: number; unread: number }>;
 };
 
-type Name = keyof typeof STATEMENTS;
-type Run = (name: Name, values: number[]) => Promise<Record<string, unknown>[]>;
-
-function sqliteRunner(database: BetterSqlite3.Database): Run {
-  const prepared = new Map<Name, BetterSqlite3.Statement>();
-  return async (name, values) => {
-    let statement = prepared.get(name);
-    if (!statement) {
-      statement = database.prepare(STATEMENTS[name]);
-      prepared.set(name, statement);
+function sqliteEngine(database: BetterSqlite3.Database): Statements {
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+  const statement = (text: string) => {
+    let kept = prepared.get(text);
+    if (!kept) {
+      kept = database.prepare(text);
+      prepared.set(text, kept);
     }
-    // "$1" is SQLite's parameter named "1".
-    const named: Record<string, number> = {};
-    values.forEach((value, i) => (named[String(i + 1)] = value));
-    return statement.all(named) as Record<string, unknown>[];
+    return kept;
+  };
+  // "$1" is SQLite's parameter named "1".
+  const named = (values: number[]) => {
+    const object: Record<string, number> = {};
+    values.forEach((value, i) => (object[String(i + 1)] = value));
+    return object;
+  };
+  const texts = [false, true].map((f) => ({
+    head: listHead(f),
+    rows: `${listRows(f)} order by c.id desc`,
+  }));
+  return {
+    async list(isFiltered, values) {
+      const params = named(values);
+      const text = texts[isFiltered ? 1 : 0];
+      // Two statements in one synchronous call read one snapshot's worth of data: nothing runs
+      // in between.
+      const head = statement(text.head).get(params) as Head;
+      const rows = head.user_found > 0 ? (statement(text.rows).all(params) as PageRow[]) : [];
+      return { head, rows };
+    },
+    async unread(userId) {
+      return statement(UNREAD_OF_USER).get(named([userId])) as Head;
+    },
   };
 }
 
-function postgresRunner(pool: pg.Pool): Run {
-  return async (name, values) => {
-    // pg prepares a named statement once per connection and then only binds and executes it.
-    const result = await pool.query({ name: `pelorin_${name}`, text: STATEMENTS[name], values });
-    return result.rows as Record<string, unknown>[];
+function postgresEngine(pool: pg.Pool): Statements {
+  const texts = [listInOne(false), listInOne(true)];
+  return {
+    async list(isFiltered, values) {
+      // pg prepares a named statement once per connection and then only binds and executes it.
+      const result = await pool.query<Head & Partial<PageRow>>({
+        name: isFiltered ? 'pelorin_list_status' : 'pelorin_list',
+        text: texts[isFiltered ? 1 : 0],
+        values,
+      });
+      const head = result.rows[0];
+      const rows = head && head.id !== null ? (result.rows as PageRow[]) : [];
+      return { head, rows };
+    },
+    async unread(userId) {
+      const result = await pool.query<Head>({
+        name: 'pelorin_unread',
+        text: UNREAD_OF_USER,
+        values: [userId],
+      });
+      return result.rows[0];
+    },
   };
 }
 
 export class HotPaths {
-  private readonly run: Run;
+  private readonly statements: Statements;
 
   constructor(opened: Pick<OpenedDb, 'sqlite' | 'pool'>) {
-    if (opened.sqlite) this.run = sqliteRunner(opened.sqlite);
-    else if (opened.pool) this.run = postgresRunner(opened.pool);
+    if (opened.sqlite) this.statements = sqliteEngine(opened.sqlite);
+    else if (opened.pool) this.statements = postgresEngine(opened.pool);
     else throw new Error('no database handle for the hot paths');
   }
 
@@ -120,23 +165,21 @@ export class HotPaths {
     offset: number;
   }): Promise<ListAnswer> {
     const values = [query.userId, query.limit, query.offset];
-    const rows =
-      query.status === undefined
-        ? await this.run('list', values)
-        : await this.run('listByStatus', [...values, query.status]);
-    const head = rows[0] ?? {};
+    const isFiltered = query.status !== undefined;
+    if (query.status !== undefined) values.push(query.status);
+    const { head, rows } = await this.statements.list(isFiltered, values);
     return {
-      isUser: Number(head.user_found) > 0,
-      isStatus: Number(head.status_found) > 0,
-      total: Number(head.total ?? 0),
-      unread: Number(head.unread ?? 0),
-      rows: (head.id === null || head.id === undefined ? [] : rows) as PageRow[],
+      isUser: Number(head?.user_found) > 0,
+      isStatus: Number(head?.status_found) > 0,
+      total: Number(head?.total ?? 0),
+      unread: Number(head?.unread ?? 0),
+      rows,
     };
   }
 
   /** The user's unread count, or undefined for an unknown user. */
   async unreadCount(userId: number): Promise<number | undefined> {
-    const [row] = await this.run('unread', [userId]);
+    const row = await this.statements.unread(userId);
     return row && Number(row.user_found) > 0 ? Number(row.unread) : undefined;
   }
 }
