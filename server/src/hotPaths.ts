@@ -61,13 +61,14 @@ function listHead(isFiltered: boolean): string {
 
 function listRows(isFiltered: boolean): string {
   const status = isFiltered ? ' and complaint_status = $4' : '';
+  // The names by a subquery each rather than a join: the same rows (both are foreign keys), and
+  // SQLite plans the join with the id list at twice the cost.
   return `select c.id, c.user_id, c.complaint_number, c.building_id, c.reference_no,
     c.location_of_complaint, c.description, c.photo, c.complaint_status, c.is_view,
     c.is_show_flash, c.is_deleted, c.created_at, c.updated_at,
-    b.name as building_name, s.name as status_name
+    (select name from buildings where id = c.building_id) as building_name,
+    (select name from statuses where code = c.complaint_status) as status_name
   from complaints c
-  join buildings b on b.id = c.building_id
-  join statuses s on s.code = c.complaint_status
   where c.id in (select id from complaints where user_id = $1 and is_deleted = 0${status}
     order by id desc limit $2 offset $3)`;
 }
