@@ -127,7 +127,7 @@ async function seed(dataDir: string, databaseUrl?: string) {
     await addComplaints(server.store, small.userId, 1_000);
     // Some notifications, half of them read, for the unread count to count.
     for (let i = 0; i < 20; i++) await changeStatus(server.store, lastId - i, 2);
-    await server.store.db
+    await server.db
       .updateTable('notifications')
       .set({ is_read: 1 })
       .where('user_id', '=', big.userId)

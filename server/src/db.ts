@@ -163,6 +163,10 @@ export function newPool(connectionString: string, warn: (line: string) => void):
     max: 10,
     // A request waits this long for a connection while the database is away, then fails.
     connectionTimeoutMillis: 5000,
+    // The hot paths' named statements (hotPaths.ts) are planned once per connection instead of
+    // on every run: their custom plans took twice as long to plan as to execute. Kysely's
+    // statements are unnamed, and PostgreSQL plans those for each run whatever this says.
+    options: '-c plan_cache_mode=force_generic_plan',
   });
   let lastWarning = 0;
   const tell = (error: Error) => {

@@ -39,12 +39,12 @@ describe(`the list and the unread check, one statement each (${engineName})`, ()
     newcomer = await createOccupant(server.store);
     const { firstId, lastId } = await addComplaints(server.store, occupant.userId, 27);
     // A photo, a deleted complaint and notifications (some read), so every column has a say.
-    await server.store.db
+    await server.db
       .updateTable('complaints')
       .set({ photo: 'abc.jpg' })
       .where('id', '=', firstId + 3)
       .execute();
-    await server.store.db
+    await server.db
       .updateTable('complaints')
       .set({ is_deleted: 1 })
       .where('id', '=', firstId + 5)
