@@ -40,6 +40,7 @@ import { LoginLimit, staffConsole } from './staff';
 import { Store } from './store';
 import { THANK_YOU_PATH, thankYouPng } from './thankYouPicture';
 import { cacheControlFor } from './webCaching';
+import { UploadGate } from './upload';
 
 export type StartOptions = Partial<Omit<ServerSettings, 'dataDir'>> & {
   dataDir: string;
@@ -57,6 +58,8 @@ export type RunningServer = {
   db: Db;
   relay: Relay;
   app: FastifyInstance;
+  /** The bounds on uploads (how many are in progress now, for tests and benchmarks). */
+  uploads: UploadGate;
   /** Whether this start seeded the demo data (the first start of a demo server). */
   seededDemo: boolean;
   /** The engine's own handle, for tests that fill or lock the disk. */
@@ -164,7 +167,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   const limits = rateLimits(opened);
-  registerMobileRoutes(app, { store, settings, dataDir: settings.dataDir, limits });
+  const uploads = new UploadGate(settings, limits, settings.dataDir);
+  registerMobileRoutes(app, { store, settings, dataDir: settings.dataDir, limits, uploads, warn });
   await app.register(staffConsole, {
     prefix: '/staff',
     store,
@@ -240,6 +244,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     relay,
     app,
     seededDemo,
+    uploads,
     sqlite: opened.sqlite,
     close() {
       closing ??= (async () => {

@@ -31,6 +31,12 @@ export type ServerSettings = {
   loginWindowMs: number;
   /** The staff console's login limits (see server/src/staff/loginLimit.ts). */
   staffLoginLimits: LoginLimits;
+  /** Complaint uploads whose bodies are read at once; more are refused at once. */
+  maxUploadsInProgress: number;
+  uploadsPerUserPerHour: number;
+  uploadsPerAddressPerHour: number;
+  /** Uploads are refused while the photo folder's disk has less free space than this. */
+  minFreeDiskBytes: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
 };
@@ -66,6 +72,11 @@ export function defaultSettings(): ServerSettings {
     signUpsPerAddress: 30,
     loginWindowMs: 15 * 60 * 1000,
     staffLoginLimits: DEFAULT_LOGIN_LIMITS,
+    maxUploadsInProgress: 16,
+    uploadsPerUserPerHour: 30,
+    // Generous: a building's occupants often share one address (its Wi-Fi).
+    uploadsPerAddressPerHour: 300,
+    minFreeDiskBytes: 512 * 1024 * 1024,
     trustProxy: false,
   };
 }
@@ -90,5 +101,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     pageSize: positiveInt('PAGE_SIZE', env.PAGE_SIZE, base.pageSize) || base.pageSize,
     timeZone: env.TIME_ZONE || base.timeZone,
     trustProxy: flag(env.TRUST_PROXY, base.trustProxy),
+    maxUploadsInProgress:
+      positiveInt(
+        'MAX_UPLOADS_IN_PROGRESS',
+        env.MAX_UPLOADS_IN_PROGRESS,
+        base.maxUploadsInProgress,
+      ) || base.maxUploadsInProgress,
+    uploadsPerUserPerHour: positiveInt(
+      'UPLOADS_PER_USER_PER_HOUR',
+      env.UPLOADS_PER_USER_PER_HOUR,
+      base.uploadsPerUserPerHour,
+    ),
+    uploadsPerAddressPerHour: positiveInt(
+      'UPLOADS_PER_ADDRESS_PER_HOUR',
+      env.UPLOADS_PER_ADDRESS_PER_HOUR,
+      base.uploadsPerAddressPerHour,
+    ),
+    minFreeDiskBytes: positiveInt(
+      'MIN_FREE_DISK_BYTES',
+      env.MIN_FREE_DISK_BYTES,
+      base.minFreeDiskBytes,
+    ),
   };
 }

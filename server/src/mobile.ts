@@ -18,7 +18,13 @@ import {
 import type { ComplaintRow, NotificationRow, Store } from './store';
 import { escapeHtml } from './text';
 import { THANK_YOU_PATH } from './thankYouPicture';
-import { discardReceived, receiveUpload, type ReceivedPhoto, type UploadRefusal } from './upload';
+import {
+  discardReceived,
+  receiveUpload,
+  type ReceivedPhoto,
+  type UploadGate,
+  type UploadRefusal,
+} from './upload';
 
 export const MESSAGES = {
   badKey: 'Aplikasi ini tidak dibenarkan. Sila kemas kini aplikasi anda.',
@@ -47,6 +53,9 @@ export const MESSAGES = {
   photoTooLarge: (max: number) =>
     `Gambar terlalu besar. Saiz maksimum ialah ${(max / (1024 * 1024)).toFixed(1)} MB.`,
   oneImage: 'Hanya satu gambar boleh dihantar bagi setiap aduan.',
+  uploadsBusy: 'Pelayan sedang sibuk menerima aduan lain. Sila cuba hantar semula sebentar lagi.',
+  uploadQuota: 'Terlalu banyak aduan dihantar dalam sejam. Sila cuba lagi kemudian.',
+  diskFull: 'Pelayan tidak dapat menyimpan aduan buat masa ini. Sila cuba lagi kemudian.',
   thanksTitle: 'Terima kasih!',
 } as const;
 
@@ -120,6 +129,9 @@ export type MobileContext = {
   settings: ServerSettings;
   dataDir: string;
   limits: RateLimits;
+  uploads: UploadGate;
+  /** Where warnings go: a broken body is the client's fault, worth seeing but not an error. */
+  warn: (line: string) => void;
 };
 
 type Fields = Record<string, string>;
@@ -300,18 +312,30 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
 
   app.post('/mobile/add_complaint', async (request, reply) => {
     if (!request.isMultipart()) return send(reply, refusal(MESSAGES.badRequest));
-    const read = await receiveUpload(request, {
-      dataDir: ctx.dataDir,
-      maxPhotoBytes: settings.maxPhotoBytes,
-    });
-    if ('refusal' in read) return send(reply, refusal(uploadRefusalText(read.refusal, settings)));
-    const { fields, photo } = read;
+    // Refused before a byte of the body is read; Node discards the rest as it comes.
+    const place = await ctx.uploads.enter(request.ip);
+    if ('refusal' in place) return send(reply, refusal(MESSAGES[place.refusal]));
     let answer: Envelope;
     try {
-      answer = await fileComplaint(fields, photo);
+      const read = await receiveUpload(request, {
+        dataDir: ctx.dataDir,
+        maxPhotoBytes: settings.maxPhotoBytes,
+      });
+      if ('refusal' in read) {
+        if (read.broken !== undefined) {
+          ctx.warn(`server: add_complaint: malformed or cut multipart body (${read.broken})`);
+        }
+        answer = refusal(uploadRefusalText(read.refusal, settings));
+      } else {
+        try {
+          answer = await fileComplaint(read.fields, read.photo);
+        } finally {
+          // Gone before the reply leaves, so that no answer is ever followed by a left-over.
+          await discardReceived(read.photo);
+        }
+      }
     } finally {
-      // Gone before the reply leaves, so that no answer is ever followed by a left-over.
-      await discardReceived(photo);
+      place.leave();
     }
     return send(reply, answer);
   });
@@ -320,6 +344,7 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
     if (!keyIsRight(fields)) return refusal(MESSAGES.badKey);
     const user = await knownUser(fields.user_id);
     if (!user) return refusal(MESSAGES.unknownUser);
+    if (!(await ctx.uploads.admitUser(user.id))) return refusal(MESSAGES.uploadQuota);
     const location = fields.location_of_complaint.trim();
     const description = fields.description.trim();
     if (location === '' || description === '') return refusal(MESSAGES.locationNeeded);

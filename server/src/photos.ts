@@ -70,8 +70,31 @@ export function photoDir(dataDir: string): string {
 /** Larger than any phone camera's full-resolution picture (108 MP), far below what would exhaust memory. */
 const MAX_INPUT_PIXELS = 120_000_000;
 
-// Each photo is seen once: libvips' operation cache would only hold memory.
+// Each photo is seen once: libvips' operation cache would only hold memory. One thread per
+// photo: a JPEG decodes serially anyway, and each libvips thread keeps memory of its own.
 sharp.cache(false);
+sharp.concurrency(1);
+
+/**
+ * Photos re-encoded at once. Decoding a camera photo takes tens of megabytes (see
+ * bench/RESULTS.md), so a burst of uploads waits here instead of decoding together; receiving
+ * the other uploads' bodies goes on meanwhile.
+ */
+const ENCODERS = 2;
+let encoding = 0;
+const waiting: (() => void)[] = [];
+
+async function withEncoder<T>(work: () => Promise<T>): Promise<T> {
+  if (encoding >= ENCODERS) await new Promise<void>((resolve) => waiting.push(resolve));
+  else encoding += 1;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else encoding -= 1;
+  }
+}
 
 /** Raised when the image library on this build cannot decode the photo (HEIC, a broken file). */
 export class UndecodablePhotoError extends Error {
@@ -94,7 +117,15 @@ async function syncFile(file: string): Promise<void> {
  * is flushed to disk (file and folder) before the complaint that names it is committed. Throws
  * `UndecodablePhotoError` for a picture this build cannot read.
  */
-export async function storeCleanPhoto(
+export function storeCleanPhoto(
+  dataDir: string,
+  source: string,
+  options: { maxSide: number; kind?: PhotoKind },
+): Promise<string> {
+  return withEncoder(() => encode(dataDir, source, options));
+}
+
+async function encode(
   dataDir: string,
   source: string,
   options: { maxSide: number; kind?: PhotoKind },

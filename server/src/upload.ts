@@ -14,6 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 
 import { detectPhotoKind, PHOTO_SIGNATURE_BYTES, photoDir, type PhotoKind } from './photos';
+import type { Limiter, RateLimits } from './rateLimit';
 
 export type UploadFields = Record<string, string>;
 
@@ -175,4 +176,84 @@ export async function receiveUpload(
     return { refusal: problem ?? 'badRequest' };
   }
   return { fields, photo };
+}
+
+/** Why an upload was turned away before or after its body was read. */
+export type GateRefusal = 'uploadsBusy' | 'uploadQuota' | 'diskFull';
+
+export type UploadLimits = {
+  maxUploadsInProgress: number;
+  uploadsPerUserPerHour: number;
+  uploadsPerAddressPerHour: number;
+  minFreeDiskBytes: number;
+};
+
+const HOUR = 60 * 60 * 1000;
+
+/**
+ * Bounds what uploads can take: how many bodies are read at once (each holds a socket, a file
+ * and, while re-encoding, image memory), how many one occupant or one address sends in an hour,
+ * and the free space left on the photo folder's disk.
+ */
+export class UploadGate {
+  private running = 0;
+  private readonly perUser: Limiter;
+  private readonly perAddress: Limiter;
+
+  constructor(
+    private readonly limits: UploadLimits,
+    counters: RateLimits,
+    private readonly dataDir: string,
+  ) {
+    this.perUser = counters.limiter('upload-user', limits.uploadsPerUserPerHour, HOUR);
+    this.perAddress = counters.limiter('upload-address', limits.uploadsPerAddressPerHour, HOUR);
+  }
+
+  /** Uploads whose bodies are being read or stored now. */
+  get inProgress(): number {
+    return this.running;
+  }
+
+  /** Takes a place for one upload from `address`, or answers why it cannot have one. */
+  async enter(address: string): Promise<{ leave(): void } | { refusal: GateRefusal }> {
+    // Counted before anything is awaited, so that a burst cannot pass the check together.
+    if (this.running >= this.limits.maxUploadsInProgress) return { refusal: 'uploadsBusy' };
+    this.running += 1;
+    let isIn = true;
+    const leave = () => {
+      if (isIn) this.running -= 1;
+      isIn = false;
+    };
+    try {
+      if ((await freeDiskBytes(photoDir(this.dataDir))) < this.limits.minFreeDiskBytes) {
+        leave();
+        return { refusal: 'diskFull' };
+      }
+      if (!(await this.perAddress.take(address))) {
+        leave();
+        return { refusal: 'uploadQuota' };
+      }
+    } catch (error) {
+      leave();
+      throw error;
+    }
+    return { leave };
+  }
+
+  /** Counts one complaint of `userId`; false once the occupant's hour is full. */
+  admitUser(userId: number): Promise<boolean> {
+    return this.perUser.take(String(userId));
+  }
+}
+
+/** Free space for an unprivileged writer on the disk that holds `dir` (or its nearest parent). */
+export async function freeDiskBytes(dir: string): Promise<number> {
+  for (let at = dir; ; at = path.dirname(at)) {
+    try {
+      const stats = await fsp.statfs(at);
+      return stats.bavail * stats.bsize;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT' || path.dirname(at) === at) throw error;
+    }
+  }
 }

@@ -84,7 +84,12 @@ describe(`complaints (${engineName})`, () => {
   let server: TestServer;
   let occupant: TestOccupant;
   before(async () => {
-    server = await startTestServer({ maxPhotoBytes: 4096 });
+    // Room for the test of 50 uploads sent at once by one occupant.
+    server = await startTestServer({
+      maxPhotoBytes: 4096,
+      maxUploadsInProgress: 64,
+      uploadsPerUserPerHour: 1000,
+    });
     occupant = await createOccupant(server.store);
   });
   after(() => server.close());
