@@ -7,8 +7,10 @@ import {
   loggedInOccupant,
   openComplaintList,
   samplePhoto,
+  takePhoto,
 } from './flows';
 import { e2e } from './harness';
+import { Messages } from '../src/Language/messages';
 
 e2e('a complaint with a photo is filed, listed, opened and its photo zoomed', async (session) => {
   const { page, server } = session;
@@ -71,3 +73,39 @@ e2e('step 1 asks for both fields, and a complaint may go without a photo', async
     [['Lobi', 'Lampu malap.', '']],
   );
 });
+
+e2e(
+  'a send whose reply was cut is filed once, and its retry shows the thank-you screen',
+  async (session) => {
+    const { page, server } = session;
+    const occupant = await loggedInOccupant(session);
+    let isFirst = true;
+    await page.route('**/mobile/add_complaint', async (route) => {
+      if (!isFirst) return route.continue();
+      isFirst = false;
+      // The server stores the complaint; its reply reaches the app cut in half.
+      const response = await route.fetch();
+      const body = await response.text();
+      await route.fulfill({ response, body: body.slice(0, Math.floor(body.length / 2)) });
+    });
+    await fillStepOne(page, 'Tingkat 2, pantri', 'Singki tersumbat.');
+    await takePhoto(page, samplePhoto);
+    await page.getByTestId('step2-next').click();
+    await page.getByTestId('send-button').click();
+    await page.getByTestId('message-dialog').getByText(Messages.complaintNotSent).waitFor();
+    const afterCut = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows;
+    assert.equal(afterCut.length, 1, 'the first send was stored');
+
+    await page.getByTestId('message-dialog-okay').click();
+    await page.getByTestId('send-button').click();
+    await page.getByTestId('back-to-menu').waitFor({ timeout: 30_000 });
+    await page.getByText('Terima kasih!').waitFor();
+    await page.getByText(afterCut[0].complaint_number).waitFor();
+    const stored = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows;
+    assert.deepEqual(
+      stored.map((row) => row.id),
+      [afterCut[0].id],
+      'one complaint for the two sends',
+    );
+  },
+);

@@ -91,6 +91,18 @@ export type RelayEventTable = {
   created_at: Generated<Date | string>;
 };
 
+/**
+ * One row per occupant and send: a hash of what was sent (building, texts, photo bytes) and the
+ * complaint it made, so that a repeat within minutes gets the first complaint again.
+ */
+export type ComplaintSendTable = {
+  user_id: number;
+  send_hash: string;
+  /** 0 while the first send's transaction is still storing its complaint. */
+  complaint_id: number;
+  created_at: string;
+};
+
 export type Tables = {
   buildings: BuildingTable;
   statuses: StatusTable;
@@ -103,6 +115,7 @@ export type Tables = {
   settings: SettingTable;
   rate_limits: RateLimitTable;
   relay_events: RelayEventTable;
+  complaint_sends: ComplaintSendTable;
 } & StaffConsoleTables;
 
 export type Db = Kysely<Tables>;
@@ -526,6 +539,26 @@ function sharedState(engine: Engine): Migration {
   };
 }
 
+function complaintSends(): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('complaint_sends')
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('send_hash', 'text', (c) => c.notNull())
+        .addColumn('complaint_id', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('complaint_sends_pk', ['user_id', 'send_hash'])
+        .execute();
+      await db.schema
+        .createIndex('complaint_sends_created')
+        .on('complaint_sends')
+        .column('created_at')
+        .execute();
+    },
+  };
+}
+
 /** Brings the schema up to date, or only up to the migration named (for upgrade tests). */
 export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
   const migrations: Record<string, Migration> = {
@@ -533,6 +566,7 @@ export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
     '0002_complaint_counts': complaintCounts(opened.engine),
     '0003_shared_state': sharedState(opened.engine),
     '0004_staff_console': staffConsoleSchema(opened.engine),
+    '0005_complaint_sends': complaintSends(),
   };
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   const migrator = new Migrator({ db: opened.db, provider });

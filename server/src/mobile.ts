@@ -15,7 +15,7 @@ import {
   sameText,
   verifyPassword,
 } from './secrets';
-import type { ComplaintRow, NotificationRow, Store } from './store';
+import { sendHash, type ComplaintRow, type NotificationRow, type Store } from './store';
 import { escapeHtml } from './text';
 import { THANK_YOU_PATH } from './thankYouPicture';
 import {
@@ -344,7 +344,6 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
     if (!keyIsRight(fields)) return refusal(MESSAGES.badKey);
     const user = await knownUser(fields.user_id);
     if (!user) return refusal(MESSAGES.unknownUser);
-    if (!(await ctx.uploads.admitUser(user.id))) return refusal(MESSAGES.uploadQuota);
     const location = fields.location_of_complaint.trim();
     const description = fields.description.trim();
     if (location === '' || description === '') return refusal(MESSAGES.locationNeeded);
@@ -362,6 +361,11 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
     if (buildingId === null || buildingId === undefined) {
       return refusal(MESSAGES.buildingNeeded);
     }
+    const hash = sendHash({ buildingId, location, description, photoSha256: photo?.sha256 ?? '' });
+    // A repeat of a send whose reply was lost: its first reply again, and nothing stored.
+    const repeated = await store.repeatedSend(user.id, hash);
+    if (repeated) return filed(repeated);
+    if (!(await ctx.uploads.admitUser(user.id))) return refusal(MESSAGES.uploadQuota);
     let stored = '';
     if (photo) {
       try {
@@ -376,7 +380,7 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
         );
       }
     }
-    let complaint: ComplaintRow;
+    let complaint: ComplaintRow & { isRepeat?: boolean };
     try {
       complaint = await store.addComplaint({
         userId: user.id,
@@ -384,11 +388,18 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
         location,
         description,
         photo: stored,
+        sendHash: hash,
       });
     } catch (error) {
       await removePhoto(ctx.dataDir, stored);
       throw error;
     }
+    // The same send, come in parallel, was stored by the other request.
+    if (complaint.isRepeat) await removePhoto(ctx.dataDir, stored);
+    return filed(complaint);
+  }
+
+  function filed(complaint: ComplaintRow): Envelope {
     const number = escapeHtml(complaint.complaint_number);
     return success('Aduan anda telah dihantar.', {
       successScreen: {

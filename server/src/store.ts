@@ -2,6 +2,8 @@
  * The server's data operations, shared by the app's endpoints, the staff console and the test
  * helpers, so each rule (ownership, paging, what a status change does) lives in one place.
  */
+import crypto from 'node:crypto';
+
 import { sql, type Insertable, type Selectable } from 'kysely';
 
 import type { ComplaintTable, Db, Engine } from './db';
@@ -91,7 +93,32 @@ export type NewComplaint = {
   location: string;
   description: string;
   photo: string;
+  /**
+   * What identifies this send (see `sendHash`): a repeat within `REPEAT_WINDOW_MS` stores
+   * nothing and answers the first send's complaint.
+   */
+  sendHash?: string;
 };
+
+/**
+ * How long a repeated send answers the first one's complaint. The app's wire format has no
+ * request id; when a reply is lost after the complaint was stored, the app asks the occupant to
+ * send again, and that send must not file the complaint twice.
+ */
+export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
+
+/** The identity of a send: building, texts and photo bytes (hash), for one occupant. */
+export function sendHash(send: {
+  buildingId: number;
+  location: string;
+  description: string;
+  photoSha256: string;
+}): string {
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify([send.buildingId, send.location, send.description, send.photoSha256]))
+    .digest('hex');
+}
 
 export class Store {
   // Kept to the store: every query lives here (and in the console's part, `staff`), so the
@@ -209,9 +236,55 @@ export class Store {
     return row?.id;
   }
 
-  async addComplaint(complaint: NewComplaint): Promise<ComplaintRow> {
+  /** The complaint a send made within the repeat window, if one did. */
+  async repeatedSend(userId: number, hash: string): Promise<ComplaintRow | undefined> {
+    const row = await this.db
+      .selectFrom('complaint_sends')
+      .select('complaint_id')
+      .where('user_id', '=', userId)
+      .where('send_hash', '=', hash)
+      .where('created_at', '>', new Date(Date.now() - REPEAT_WINDOW_MS).toISOString())
+      .where('complaint_id', '!=', 0)
+      .executeTakeFirst();
+    return row && this.complaintById(toInt(row.complaint_id));
+  }
+
+  /**
+   * Stores a complaint, or, for a repeat of a send within the window, answers the complaint the
+   * first send made (`isRepeat`), storing nothing.
+   */
+  async addComplaint(complaint: NewComplaint): Promise<ComplaintRow & { isRepeat?: boolean }> {
     const now = nowIso();
-    const row = await this.db.transaction().execute(async (tx) => {
+    const cutoff = new Date(Date.parse(now) - REPEAT_WINDOW_MS).toISOString();
+    const found = await this.db.transaction().execute(async (tx) => {
+      const { sendHash: hash } = complaint;
+      if (hash !== undefined) {
+        // Claims the send, or finds it claimed. On PostgreSQL a parallel claim of the same send
+        // waits here for the first one's transaction, then sees its complaint.
+        const claimed = await tx
+          .insertInto('complaint_sends')
+          .values({ user_id: complaint.userId, send_hash: hash, complaint_id: 0, created_at: now })
+          .onConflict((oc) =>
+            oc
+              .columns(['user_id', 'send_hash'])
+              .doUpdateSet({ complaint_id: 0, created_at: now })
+              .where('complaint_sends.created_at', '<=', cutoff),
+          )
+          .returning('user_id')
+          .executeTakeFirst();
+        if (!claimed) {
+          const first = await tx
+            .selectFrom('complaint_sends')
+            .select('complaint_id')
+            .where('user_id', '=', complaint.userId)
+            .where('send_hash', '=', hash)
+            .executeTakeFirstOrThrow();
+          const row = await this.complaintQuery(tx)
+            .where('complaints.id', '=', toInt(first.complaint_id))
+            .executeTakeFirst();
+          return row && { row, isRepeat: true };
+        }
+      }
       const inserted = await tx
         .insertInto('complaints')
         .values({
@@ -233,12 +306,25 @@ export class Store {
         .executeTakeFirstOrThrow();
       const numbers = complaintNumbers(inserted.id, now);
       await tx.updateTable('complaints').set(numbers).where('id', '=', inserted.id).execute();
+      if (hash !== undefined) {
+        await tx
+          .updateTable('complaint_sends')
+          .set({ complaint_id: inserted.id })
+          .where('user_id', '=', complaint.userId)
+          .where('send_hash', '=', hash)
+          .execute();
+        // Sends older than the window are never asked for again.
+        await tx.deleteFrom('complaint_sends').where('created_at', '<=', cutoff).execute();
+      }
       // Read back in the transaction: once it has committed nothing can fail and report a
       // complaint as not filed that was kept.
-      return this.complaintQuery(tx).where('complaints.id', '=', inserted.id).executeTakeFirst();
+      const row = await this.complaintQuery(tx)
+        .where('complaints.id', '=', inserted.id)
+        .executeTakeFirst();
+      return row && { row, isRepeat: false };
     });
-    if (!row) throw new Error('complaint vanished after insert');
-    return this.complaintRow(row);
+    if (!found) throw new Error('complaint vanished after insert');
+    return { ...this.complaintRow(found.row), ...(found.isRepeat ? { isRepeat: true } : {}) };
   }
 
   private complaintQuery(db: Db = this.db) {

@@ -31,6 +31,8 @@ function isUnavailable(reply: Reply): boolean {
 }
 
 /** What the occupant's requests of one kind look like, for a loop to send again and again. */
+let sends = 0;
+
 function requests(server: TestServer, occupant: TestOccupant) {
   const userId = String(occupant.userId);
   return {
@@ -50,7 +52,8 @@ function requests(server: TestServer, occupant: TestOccupant) {
         device_type: '',
         apikey: KEY,
       }),
-    file: (description = 'Paip bocor') =>
+    // Each send its own: a repeat of the same send would answer the first complaint again.
+    file: (description = `Paip bocor ${(sends += 1)}`) =>
       server.upload(complaintFields(occupant.userId, { description }), {
         bytes: IMAGES.jpeg,
         name: 'paip.jpg',
@@ -85,6 +88,7 @@ describe('PostgreSQL going away and coming back', { skip: !pgBin && 'needs TEST_
     cluster = await startCluster();
     server = await startTestServer({
       databaseUrl: cluster.url,
+      uploadsPerUserPerHour: 1_000_000,
       warn: (line) => warnings.push(line),
     });
     occupant = await createOccupant(server.store);
@@ -180,7 +184,7 @@ describe(`a full or read-only disk (${engineName})`, { skip: engineName !== 'sql
   let occupant: TestOccupant;
 
   before(async () => {
-    server = await startTestServer({ warn: () => undefined });
+    server = await startTestServer({ warn: () => undefined, uploadsPerUserPerHour: 1_000_000 });
     occupant = await createOccupant(server.store);
   });
   after(() => server.close());
@@ -212,7 +216,7 @@ describe(`a full or read-only disk (${engineName})`, { skip: engineName !== 'sql
     try {
       // Each complaint takes room; the file fills within a few dozen.
       for (let i = 0; i < 500 && !refused; i++) {
-        const reply = await send.file('x'.repeat(2000));
+        const reply = await send.file(`${i} ${'x'.repeat(1990)}`);
         if (!isSuccess(reply)) refused = reply;
       }
       assert.ok(refused, 'the database filled up');

@@ -80,20 +80,14 @@ describe(`upload limits (${engineName})`, () => {
       const server = await startTestServer(options);
       try {
         const occupant = await createOccupant(server.store);
+        // Each send its own, so that none is taken for a repeat of another.
+        const send = (n: number) => complaintFields(occupant.userId, { description: `Aduan ${n}` });
         for (let i = 0; i < allowed; i++) {
-          const body = plain(
-            await server.upload(complaintFields(occupant.userId), {
-              bytes: IMAGES.jpeg,
-              name: 'a',
-            }),
-          );
+          const body = plain(await server.upload(send(i), { bytes: IMAGES.jpeg, name: 'a' }));
           assert.equal(body.status, 'success', JSON.stringify(body));
         }
         const before = await stored(server);
-        const refused = await server.upload(complaintFields(occupant.userId), {
-          bytes: IMAGES.jpeg,
-          name: 'a',
-        });
+        const refused = await server.upload(send(allowed), { bytes: IMAGES.jpeg, name: 'a' });
         assert.deepEqual(plain(refused), { status: 'error', message, data: null });
         assert.deepEqual(await stored(server), before);
         if (what.includes('occupant')) {
