@@ -39,8 +39,8 @@ import { seedDemo, seedStatuses } from './seed';
 import { LoginLimit, staffConsole } from './staff';
 import { Store } from './store';
 import { THANK_YOU_PATH, thankYouPng } from './thankYouPicture';
-import { cacheControlFor } from './webCaching';
 import { UploadGate } from './upload';
+import { cacheControlFor } from './webCaching';
 
 export type StartOptions = Partial<Omit<ServerSettings, 'dataDir'>> & {
   dataDir: string;
