@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { takeConsoleShots } from './consoleShots';
 import { logIn, openComplaintList, reachLogin, samplePhoto, takePhoto } from './flows';
 import { launchBrowser, newContext, startAppServer, waitForPicture } from './harness';
+import { doubleRootFontSize } from './largeText';
 import { projectRoot } from './webBuild';
 import { addComplaints, changeStatus, createOccupant } from '../server/src/testing';
 
@@ -94,6 +95,19 @@ async function main() {
     await page.getByTestId('full-image').waitFor();
     await shot('15-full-screen-photo');
     await context.close();
+
+    // The same app at 200 % text (the browser's text zoom, as Android's largest font).
+    const large = await newContext(browser, server.url);
+    await doubleRootFontSize(large);
+    page = await large.newPage();
+    await page.goto(server.url);
+    await reachLogin(page);
+    await shot('16-login-200-percent-text');
+    await logIn(page, occupant.mobile, occupant.id);
+    await shot('17-new-complaint-step-1-200-percent-text');
+    await openComplaintList(page);
+    await shot('18-complaint-list-200-percent-text');
+    await large.close();
   } finally {
     console.log(
       `screenshots in ${path.relative(projectRoot, outDir)}: ${taken.join(', ') || 'none'}`,

@@ -32,6 +32,8 @@ import type {
 import { badge } from '@/platform/badge';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CircularProgress } from '@/Utill/CircularProgress';
+import { fixedBoxCaps } from '@/Utill/fixedBoxCaps';
+import { sp } from '@/Utill/fontScale';
 import { getNotification1 } from '@/Utill/homeShell';
 import { MyColors, statusColor } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
@@ -290,7 +292,9 @@ const ComplaintRow = memo(function ComplaintRow({ row, onOpen }: RowProps) {
             testID={`status-button-${id}-pill`}
             style={[styles.statusButton, { backgroundColor: statusColor(row.complaint_status) }]}
           >
-            <Text style={styles.statusText}>{label}</Text>
+            <Text style={styles.statusText} maxFontSizeMultiplier={fixedBoxCaps.pill}>
+              {label}
+            </Text>
           </View>
         </Pressable>
       </View>
@@ -617,7 +621,11 @@ export function AllComplaints() {
             style={styles.filterTarget}
           >
             <View style={styles.filter}>
-              <Text style={styles.filterText} numberOfLines={1}>
+              <Text
+                style={styles.filterText}
+                numberOfLines={1}
+                maxFontSizeMultiplier={fixedBoxCaps.filterBox}
+              >
                 {filterLabel}
               </Text>
               <MaterialIcons name="arrow-drop-down" size={24} color={MyColors.black} />
@@ -653,7 +661,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingTop: 8,
   },
-  title: { color: MyColors.lightBlue, fontSize: 30 },
+  title: { color: MyColors.lightBlue, fontSize: sp(30), flexShrink: 1 },
   // 48 x 48 targets around the 25 and 24 icons; the negative margins keep the drawn layout.
   bell: { padding: 11.5, margin: -3.5 },
   bellImage: { width: 25, height: 25 },
@@ -664,7 +672,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: 16,
   },
-  bandLabel: { fontWeight: 'bold', fontSize: 16 },
+  bandLabel: { fontWeight: 'bold', fontSize: sp(16) },
   bandEnd: { flexDirection: 'row', alignItems: 'center' },
   refresh: { padding: 12, margin: -6, marginRight: 8 - 6 },
   filterTarget: { paddingVertical: 4, marginVertical: -4 },
@@ -679,12 +687,12 @@ const styles = StyleSheet.create({
     borderColor: MyColors.greyColor,
     borderRadius: 5,
   },
-  filterText: { flex: 1, fontSize: 14 },
+  filterText: { flex: 1, fontSize: sp(14, fixedBoxCaps.filterBox) },
   body: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingBottom: 8 },
   emptyContent: { flexGrow: 1 },
   centredArea: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  centred: { textAlign: 'center', fontSize: 16 },
+  centred: { textAlign: 'center', fontSize: sp(16) },
   card: {
     backgroundColor: MyColors.lightGreyColor,
     borderColor: MyColors.greyColor,
@@ -694,7 +702,7 @@ const styles = StyleSheet.create({
     marginVertical: 6,
   },
   cardTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  date: { color: MyColors.blueColor, fontWeight: 'bold', flexShrink: 1 },
+  date: { color: MyColors.blueColor, fontWeight: 'bold', fontSize: sp(14), flexShrink: 1 },
   // The pill is drawn 30 high; its target is 48 high, within the card's padding.
   statusTarget: { minWidth: 48, paddingVertical: 9, marginVertical: -9, alignItems: 'flex-end' },
   statusButton: {
@@ -704,10 +712,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  statusText: { color: MyColors.white },
-  description: { color: MyColors.black, marginTop: 8 },
+  statusText: { color: MyColors.white, fontSize: sp(14, fixedBoxCaps.pill) },
+  description: { color: MyColors.black, fontSize: sp(14), marginTop: 8 },
   footer: { height: 60, alignItems: 'center', justifyContent: 'center' },
-  footerText: { height: 55, lineHeight: 55, textAlign: 'center' },
+  footerText: { height: 55, lineHeight: 55, fontSize: sp(14), textAlign: 'center' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
   sheet: { backgroundColor: MyColors.white },
   option: {
@@ -717,5 +725,5 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: MyColors.greyColorCode,
   },
-  optionText: { textAlign: 'center', fontSize: 16 },
+  optionText: { textAlign: 'center', fontSize: sp(16) },
 });

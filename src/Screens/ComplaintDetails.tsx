@@ -16,6 +16,8 @@ import { BottomFrame } from '@/Utill/BottomFrame';
 import { CachedImage } from '@/Utill/CachedImage';
 import { CentredText } from '@/Utill/CentredText';
 import { CircularProgress } from '@/Utill/CircularProgress';
+import { fixedBoxCaps } from '@/Utill/fixedBoxCaps';
+import { sp } from '@/Utill/fontScale';
 import { MyColors, statusColor } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 
@@ -151,7 +153,9 @@ export function ComplaintDetails() {
             aria-label={`Status ${statusLabel}`}
             style={[styles.pill, { backgroundColor: statusColor(statusCode) }]}
           >
-            <Text style={styles.pillText}>{statusLabel}</Text>
+            <Text style={styles.pillText} maxFontSizeMultiplier={fixedBoxCaps.pill}>
+              {statusLabel}
+            </Text>
           </View>
         }
       />
@@ -170,14 +174,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 8,
   },
-  pillText: { color: MyColors.white },
+  pillText: { color: MyColors.white, fontSize: sp(14, fixedBoxCaps.pill) },
   body: { flex: 1 },
   content: { padding: 16 },
   photo: { width: '100%', height: 200, borderRadius: 8 },
   noPhoto: { backgroundColor: MyColors.greyColor, alignItems: 'center', justifyContent: 'center' },
-  noPhotoText: { color: noPhotoGrey, fontSize: 16, marginTop: 8 },
-  heading: { color: MyColors.blueColor, fontWeight: '500', fontSize: 16, marginTop: 16 },
-  value: { color: MyColors.black, fontWeight: 'normal', fontSize: 15, marginTop: 4 },
+  noPhotoText: { color: noPhotoGrey, fontSize: sp(16), marginTop: 8 },
+  heading: { color: MyColors.blueColor, fontWeight: '500', fontSize: sp(16), marginTop: 16 },
+  value: { color: MyColors.black, fontWeight: 'normal', fontSize: sp(15), marginTop: 4 },
   // 48 high for the finger; the margins keep the drawn place of the text.
   back: {
     alignSelf: 'center',
@@ -187,5 +191,5 @@ const styles = StyleSheet.create({
     marginBottom: -3,
     padding: 8,
   },
-  backText: { color: MyColors.lightBlue, fontSize: 22, textDecorationLine: 'underline' },
+  backText: { color: MyColors.lightBlue, fontSize: sp(22), textDecorationLine: 'underline' },
 });

@@ -15,6 +15,7 @@ import { CachedImage } from '@/Utill/CachedImage';
 import { CentredText } from '@/Utill/CentredText';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { dialogsTakeBackKey } from '@/Utill/CommonUtil';
+import { sp } from '@/Utill/fontScale';
 import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors } from '@/Utill/MyColors';
 
@@ -234,12 +235,12 @@ const styles = StyleSheet.create({
   picture: { width: 100, height: 100 },
   heading: {
     color: MyColors.blueColor,
-    fontSize: 30,
+    fontSize: sp(30),
     fontWeight: 'bold',
     textAlign: 'center',
     marginTop: 12,
   },
-  description: { fontSize: 20, textAlign: 'center', marginTop: 8 },
+  description: { fontSize: sp(20), textAlign: 'center', marginTop: 8 },
   pill: {
     backgroundColor: MyColors.blueColor,
     borderRadius: 999,
@@ -247,7 +248,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     marginTop: 12,
   },
-  pillText: { color: MyColors.white, fontSize: 20, textAlign: 'center' },
+  pillText: { color: MyColors.white, fontSize: sp(20), textAlign: 'center' },
   detailsButton: {
     minHeight: 48,
     justifyContent: 'center',
@@ -258,8 +259,8 @@ const styles = StyleSheet.create({
     marginTop: 24,
   },
   pressed: { opacity: 0.8 },
-  detailsButtonText: { color: MyColors.white, fontSize: 20 },
+  detailsButtonText: { color: MyColors.white, fontSize: sp(20) },
   // 48 high for the finger; the margins keep the drawn place of the text.
   kembali: { minHeight: 48, justifyContent: 'center', marginTop: 13, marginBottom: -3, padding: 8 },
-  kembaliText: { color: MyColors.lightBlue, fontSize: 22, textDecorationLine: 'underline' },
+  kembaliText: { color: MyColors.lightBlue, fontSize: sp(22), textDecorationLine: 'underline' },
 });

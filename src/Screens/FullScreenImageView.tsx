@@ -21,6 +21,7 @@ import {
 
 import { Messages } from '@/Language/messages';
 import { CircularProgress } from '@/Utill/CircularProgress';
+import { sp } from '@/Utill/fontScale';
 import { MyColors } from '@/Utill/MyColors';
 
 const maxScale = 6;
@@ -140,7 +141,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   progress: { width: 40, height: 40 },
   overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  errorText: { marginTop: 12, textAlign: 'center', color: MyColors.black },
+  errorText: { marginTop: 12, textAlign: 'center', color: MyColors.black, fontSize: sp(14) },
   zoomButtons: { position: 'absolute', right: 16, bottom: 32 },
   zoomButton: {
     width: 48,

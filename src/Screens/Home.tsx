@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
 import { AppState } from '@/main/AppState';
+import { sp } from '@/Utill/fontScale';
 import { registerHomeShell } from '@/Utill/homeShell';
 import { MyColors } from '@/Utill/MyColors';
 import { hasUnread } from '@/Utill/unread';
@@ -139,5 +140,5 @@ const styles = StyleSheet.create({
     borderRadius: 5,
     backgroundColor: MyColors.unreadDot,
   },
-  label: { fontSize: 16 },
+  label: { fontSize: sp(16) },
 });

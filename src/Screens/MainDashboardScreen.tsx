@@ -10,6 +10,7 @@ import { camera } from '@/platform/camera';
 import { isPhotoRefusal, type CameraAnswer, type Photo } from '@/platform/camera/types';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
+import { sp } from '@/Utill/fontScale';
 import { KeyboardScroll } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
@@ -394,11 +395,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
   },
-  bannerLabel: { color: MyColors.white, fontSize: 16 },
-  bannerTitle: { color: MyColors.black, fontSize: 12, marginLeft: 12, flexShrink: 1 },
+  bannerLabel: { color: MyColors.white, fontSize: sp(16) },
+  bannerTitle: { color: MyColors.black, fontSize: sp(12), marginLeft: 12, flexShrink: 1 },
   stepArea: { flex: 1 },
   stepContent: { padding: 16, paddingBottom: 32 },
-  heading: { color: MyColors.blueColor, fontSize: 16, fontWeight: 'bold', marginTop: 12 },
+  heading: { color: MyColors.blueColor, fontSize: sp(16), fontWeight: 'bold', marginTop: 12 },
   field: {
     borderWidth: 1,
     borderColor: MyColors.greyColorCode,
@@ -409,9 +410,9 @@ const styles = StyleSheet.create({
     // Set, not left to the theme: a phone in dark mode would draw light text on the white box.
     color: MyColors.black,
   },
-  locationField: { fontSize: 16, minHeight: 48 },
-  descriptionField: { fontSize: 18, minHeight: 6 * 24 },
-  example: { color: MyColors.black, fontSize: 12, marginTop: 4 },
+  locationField: { fontSize: sp(16), minHeight: 48 },
+  descriptionField: { fontSize: sp(18), minHeight: 6 * 24 },
+  example: { color: MyColors.black, fontSize: sp(12), marginTop: 4 },
   mainButton: {
     backgroundColor: MyColors.primaryColor,
     borderRadius: 10,
@@ -421,9 +422,9 @@ const styles = StyleSheet.create({
     marginTop: 20,
   },
   mainButtonDisabled: { backgroundColor: MyColors.darkGreyColor },
-  mainButtonText: { color: MyColors.white, fontSize: 20 },
+  mainButtonText: { color: MyColors.white, fontSize: sp(20) },
   sendButton: { height: 50 },
-  sendButtonText: { fontSize: 20 },
+  sendButtonText: { fontSize: sp(20) },
   // Edge to edge; only a photo gets rounded corners, the empty frame stays rectangular.
   photoArea: { height: 200, marginHorizontal: -16 },
   photo: { borderRadius: 8, overflow: 'hidden' },
@@ -436,9 +437,9 @@ const styles = StyleSheet.create({
   },
   textButton: { height: 50, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   link: { color: linkBlue, textDecorationLine: 'underline', marginLeft: 4 },
-  link20: { fontSize: 20 },
-  link22: { fontSize: 22 },
-  reviewHeading: { color: MyColors.blueColor, fontSize: 16, fontWeight: '500', marginTop: 12 },
-  reviewBuilding: { color: MyColors.black, fontSize: 20 },
-  reviewText: { color: MyColors.black, fontSize: 18 },
+  link20: { fontSize: sp(20) },
+  link22: { fontSize: sp(22) },
+  reviewHeading: { color: MyColors.blueColor, fontSize: sp(16), fontWeight: '500', marginTop: 12 },
+  reviewBuilding: { color: MyColors.black, fontSize: sp(20) },
+  reviewText: { color: MyColors.black, fontSize: sp(18) },
 });

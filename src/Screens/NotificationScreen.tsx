@@ -12,6 +12,8 @@ import { BackTitleBar } from '@/Utill/BackTitleBar';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CentredText } from '@/Utill/CentredText';
 import { CircularProgress } from '@/Utill/CircularProgress';
+import { fixedBoxCaps } from '@/Utill/fixedBoxCaps';
+import { sp } from '@/Utill/fontScale';
 import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors, statusColor } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
@@ -149,7 +151,9 @@ function NotificationRow({ row, onOpen }: { row: Row; onOpen: (id: string) => vo
                 pressed && styles.pressed,
               ]}
             >
-              <Text style={styles.statusText}>{label}</Text>
+              <Text style={styles.statusText} maxFontSizeMultiplier={fixedBoxCaps.largePill}>
+                {label}
+              </Text>
             </View>
           )}
         </Pressable>
@@ -173,7 +177,7 @@ const styles = StyleSheet.create({
     marginVertical: 4,
   },
   rowHeading: { flexDirection: 'row', alignItems: 'center' },
-  date: { flex: 1, color: MyColors.blueColor, fontSize: 18, fontWeight: 'bold' },
+  date: { flex: 1, color: MyColors.blueColor, fontSize: sp(18), fontWeight: 'bold' },
   // The pill is drawn 30 high; its target is 48 high, within the row's padding.
   statusTarget: { minWidth: 48, paddingVertical: 9, marginVertical: -9 },
   statusButton: {
@@ -184,6 +188,6 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   pressed: { opacity: 0.8 },
-  statusText: { color: MyColors.white, fontSize: 18 },
-  rowText: { marginTop: 6, color: 'rgba(0, 0, 0, 0.38)', fontSize: 16, textAlign: 'left' },
+  statusText: { color: MyColors.white, fontSize: sp(18, fixedBoxCaps.largePill) },
+  rowText: { marginTop: 6, color: 'rgba(0, 0, 0, 0.38)', fontSize: sp(16), textAlign: 'left' },
 });

@@ -17,6 +17,7 @@ import { Messages } from '@/Language/messages';
 import { Navigation } from '@/main/navigation';
 import type { BuildingLists } from '@/Model/MasterResponse';
 import { CommonUtil } from '@/Utill/CommonUtil';
+import { sp } from '@/Utill/fontScale';
 import { KeyboardScroll } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
 import { SessionManeger } from '@/Utill/SessionManager';
@@ -313,8 +314,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
-  dropDownHint: { color: 'grey', fontSize: 15 },
-  dropDownText: { color: MyColors.black, fontSize: 16, flexShrink: 1 },
+  dropDownHint: { color: 'grey', fontSize: sp(15) },
+  dropDownText: { color: MyColors.black, fontSize: sp(16), flexShrink: 1 },
   // First in reading order, drawn above the form; 48 x 48 around the 28 arrow.
   back: { position: 'absolute', left: 6, padding: 10, zIndex: 1 },
   pickerLayer: { flex: 1, justifyContent: 'center' },
@@ -330,5 +331,5 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: MyColors.greyColor,
   },
-  pickerRowText: { fontSize: 16, color: MyColors.black },
+  pickerRowText: { fontSize: sp(16), color: MyColors.black },
 });

@@ -6,6 +6,7 @@ import { Navigation, type RootStackParamList } from '@/main/navigation';
 import { badge } from '@/platform/badge';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CachedImage } from '@/Utill/CachedImage';
+import { sp } from '@/Utill/fontScale';
 import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors } from '@/Utill/MyColors';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
@@ -87,12 +88,12 @@ const styles = StyleSheet.create({
   picture: { width: 100, height: 100, overflow: 'hidden' },
   title: {
     color: MyColors.blueColor,
-    fontSize: 30,
+    fontSize: sp(30),
     fontWeight: 'bold',
     textAlign: 'center',
     marginTop: 12,
   },
-  description: { fontSize: 20, textAlign: 'center', marginTop: 12 },
+  description: { fontSize: sp(20), textAlign: 'center', marginTop: 12 },
   button: {
     backgroundColor: MyColors.primaryColor,
     borderRadius: 10,
@@ -103,5 +104,5 @@ const styles = StyleSheet.create({
     marginTop: 24,
     alignSelf: 'stretch',
   },
-  buttonText: { fontSize: 20 },
+  buttonText: { fontSize: sp(20) },
 });

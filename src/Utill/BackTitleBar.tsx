@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { sp } from './fontScale';
 import { MyColors } from './MyColors';
 
 /** The content screens' title bar: a back arrow, the title at the leading side, an optional end. */
@@ -53,5 +54,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { flex: 1, color: MyColors.lightBlue, fontSize: 30, marginLeft: 8 },
+  // minWidth 0: at large text a long title ("Pemberitahuan") breaks instead of widening the bar.
+  title: { flex: 1, minWidth: 0, color: MyColors.lightBlue, fontSize: sp(30), marginLeft: 8 },
 });

@@ -3,6 +3,7 @@ import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CircularProgress } from './CircularProgress';
 import { takeDialogFocus } from './dialogFocus';
+import { sp } from './fontScale';
 import { MyColors } from './MyColors';
 
 /** Attached to a busy dialog so that its caller can close it later. */
@@ -227,8 +228,8 @@ const styles = StyleSheet.create({
     backgroundColor: MyColors.white,
     elevation: 24,
   },
-  title: { fontSize: 20, fontWeight: '500', color: MyColors.black, marginBottom: 16 },
-  body: { fontSize: 16, color: '#000000DE', marginBottom: 16 },
+  title: { fontSize: sp(20), fontWeight: '500', color: MyColors.black, marginBottom: 16 },
+  body: { fontSize: sp(16), color: '#000000DE', marginBottom: 16 },
   // 48 high and wide for the finger; the negative margins keep the drawn layout.
   okay: {
     alignSelf: 'flex-end',
@@ -240,5 +241,5 @@ const styles = StyleSheet.create({
     marginVertical: -4,
   },
   // The theme's lime is unreadable as text on white; the app's blue carries the button instead.
-  okayText: { fontSize: 14, fontWeight: '500', color: MyColors.blueColor },
+  okayText: { fontSize: sp(14), fontWeight: '500', color: MyColors.blueColor },
 });

@@ -8,6 +8,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { OverlayHost } from '@/Utill/CommonUtil';
+import { sp } from '@/Utill/fontScale';
 import { KeyboardRoot } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
 
@@ -24,7 +25,7 @@ const theme = {
 };
 
 /** The largest display text style of the theme. */
-export const displayLarge = { fontSize: 30, fontWeight: '700' } as const;
+export const displayLarge = { fontSize: sp(30), fontWeight: '700' } as const;
 
 // Without measured insets (tests, some web hosts) the provider would draw nothing.
 const fallbackMetrics: Metrics = {
@@ -116,5 +117,5 @@ const styles = StyleSheet.create({
     backgroundColor: MyColors.white,
   },
   failureTitle: { ...displayLarge, color: MyColors.blueColor, marginBottom: 16 },
-  failureText: { fontSize: 16, color: MyColors.black, textAlign: 'center' },
+  failureText: { fontSize: sp(16), color: MyColors.black, textAlign: 'center' },
 });

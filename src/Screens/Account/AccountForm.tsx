@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } fro
 
 import { Navigation } from '@/main/navigation';
 import { CircularProgress } from '@/Utill/CircularProgress';
+import { sp } from '@/Utill/fontScale';
 import { MyColors } from '@/Utill/MyColors';
 import { SessionManeger } from '@/Utill/SessionManager';
 
@@ -120,13 +121,13 @@ export function InScreenBusy({ testID }: { testID: string }) {
 }
 
 export const accountStyles = StyleSheet.create({
-  notice: { color: MyColors.white, fontSize: 16 },
+  notice: { color: MyColors.white, fontSize: sp(16) },
   field: {
     backgroundColor: MyColors.white,
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 12,
-    fontSize: 16,
+    fontSize: sp(16),
     color: MyColors.black,
   },
 });
@@ -134,12 +135,12 @@ export const accountStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   title: {
     color: MyColors.white,
-    fontSize: 30,
+    fontSize: sp(30),
     fontWeight: 'bold',
     textAlign: 'center',
     marginBottom: 8,
   },
-  label: { color: MyColors.white, fontSize: 18, fontWeight: 'bold' },
+  label: { color: MyColors.white, fontSize: sp(18), fontWeight: 'bold' },
   field: accountStyles.field,
   button: {
     backgroundColor: MyColors.themePrimary,
@@ -151,7 +152,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   buttonEdge: { borderColor: MyColors.white, borderWidth: StyleSheet.hairlineWidth },
-  buttonText: { fontSize: 20, color: MyColors.black },
+  buttonText: { fontSize: sp(20), color: MyColors.black },
   busyLayer: {
     position: 'absolute',
     top: 0,

@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ImageBackground, Pressable, StyleSheet, Text } from 'react-native';
 
+import { sp } from '@/Utill/fontScale';
 import { MyColors } from '@/Utill/MyColors';
 
 type Props = {
@@ -41,5 +42,5 @@ const styles = StyleSheet.create({
   picture: { width: '100%', height: '100%' },
   // A 48 x 48 target around the arrow; the negative margins keep the drawn layout.
   back: { padding: 14, margin: -14, marginRight: 16 - 14 },
-  title: { color: MyColors.white, fontSize: 30 },
+  title: { color: MyColors.white, fontSize: sp(30) },
 });

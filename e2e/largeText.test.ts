@@ -1,0 +1,105 @@
+// At 200 % text no text is cut off, leaves its box or covers another, and every control can be
+// reached, on every screen of the web build.
+import assert from 'node:assert/strict';
+
+import {
+  fillStepOne,
+  loggedInOccupant,
+  openComplaintList,
+  reachLogin,
+  samplePhoto,
+  takePhoto,
+} from './flows';
+import { e2e } from './harness';
+import { doubleRootFontSize, textProblems, type TextProblem } from './largeText';
+import { addComplaints, changeStatus } from '../server/src/testing';
+
+e2e(
+  '200 % text: every screen keeps its texts whole and its controls reachable',
+  async (session) => {
+    const { page, server } = session;
+    await doubleRootFontSize(session.context);
+    const found: (TextProblem & { state: string })[] = [];
+    const check = async (state: string) => {
+      for (const problem of await textProblems(page)) found.push({ state, ...problem });
+    };
+
+    await session.open('/');
+    await reachLogin(page);
+    await check('login');
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('login-invalid-message').waitFor();
+    await check('login with its notice');
+    await page.getByTestId('login-signup').click();
+    await page.getByTestId('signup-screen').waitFor();
+    await check('sign-up');
+    await page.getByTestId('signup-back').click();
+
+    const occupant = await loggedInOccupant(session);
+    await check('wizard step 1');
+    await fillStepOne(page, 'Tingkat 3, tandas lelaki', 'Paip sinki bocor sejak pagi tadi.');
+    await page.getByTestId('camera-button').waitFor();
+    await check('wizard step 2');
+    await takePhoto(page, samplePhoto);
+    await page.getByTestId('step2-next').click();
+    await page.getByTestId('send-button').waitFor();
+    await check('wizard step 3');
+    await page.getByTestId('send-button').click();
+    await page.getByTestId('back-to-menu').waitFor({ timeout: 30_000 });
+    await check('thank-you');
+    await page.getByTestId('back-to-menu').click();
+
+    const { lastId } = await addComplaints(server.store, occupant.userId, 3);
+    const { notificationId } = await changeStatus(server.store, lastId - 1, 2, 'Dalam semakan.');
+    await openComplaintList(page);
+    await page.getByTestId('notification-bell-image').waitFor();
+    await check('list');
+    await page.getByTestId('status-filter').click();
+    await page.locator('[aria-modal="true"][role="dialog"]').waitFor();
+    await check('list filter sheet');
+    await page.getByTestId('status-option-2').click();
+    await page.getByTestId('status-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('status-filter').getByText('Dalam Tindakan').waitFor();
+    await check('list filtered by the longest status');
+
+    await page.getByTestId(`status-button-${lastId - 1}`).click();
+    await page.getByTestId('no-photo').waitFor();
+    await check('details');
+    await page.getByTestId('back-arrow').click();
+    await page.getByTestId('notification-bell').click();
+    await page.getByTestId('notification-list').waitFor();
+    await check('notifications');
+    await page.getByTestId(`notification-status-${notificationId}`).click();
+    await page.getByTestId('notification-details').waitFor();
+    await check('notification details');
+    // Back as the browser's button (the phone's back key) goes: to the list.
+    await page.goBack();
+    await page.getByTestId('notification-list').waitFor();
+    await page.goBack();
+    await page.getByTestId('notification-list').waitFor({ state: 'detached' });
+
+    const withPhoto = (
+      await server.store.complaintPage({ userId: occupant.userId, page: 1 })
+    ).rows.find((row) => row.image !== '');
+    assert.ok(withPhoto, 'the complaint filed with a photo');
+    await page.getByTestId(`status-button-${withPhoto.id}`).click();
+    await page.getByTestId('complaint-photo').click();
+    await page.getByTestId('full-image').waitFor();
+    await check('full-screen photo');
+    await page.goBack();
+    await page.getByTestId('full-image').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByTestId('complaint-details-content').waitFor({ state: 'detached' });
+
+    // The message dialog: step 1 sent on with empty fields.
+    await page.getByTestId('tab-aduan').click();
+    await page.getByTestId('step1-next').click();
+    await page.getByTestId('message-dialog').waitFor();
+    await check('message dialog');
+
+    assert.deepEqual(
+      found.map((p) => `[${p.state}] ${p.kind}: "${p.text}" ${p.detail}`),
+      [],
+    );
+  },
+);
