@@ -3,13 +3,24 @@
 // --- request layer: real sockets (owned by the request layer) ---
 // jest-expo's global fetch is a stub that never opens a socket; Node's own fetch survives under
 // this name. Its FormData is the one Node's fetch can encode, so both come from here.
-import { configure } from '@testing-library/react-native';
+// The pure entry registers no clean-up of its own: the one below must run first.
+import { cleanupAsync, configure } from '@testing-library/react-native/pure';
 
 import { setTransport } from '@/ApiCall/transport';
+import { trackRequests } from '@/testing/inFlight';
 
 const nodeFetch = (globalThis as { originalfetch?: typeof fetch }).originalfetch;
-// Without it (another test environment) the global fetch is already the real one.
-setTransport({ fetch: nodeFetch ?? globalThis.fetch, FormData: globalThis.FormData });
+// Without it (another test environment) the global fetch is already the real one. Counted, so that
+// a test can wait for every reply to land (src/testing/inFlight).
+setTransport({
+  fetch: trackRequests(nodeFetch ?? globalThis.fetch),
+  FormData: globalThis.FormData,
+});
+
+// --- the end of a test: the screens go at once ---
+// Testing Library's own clean-up first waits a turn of the event loop, in which a reply still on
+// its way would redraw a screen outside act. A test has asserted what it needed by then.
+afterEach(cleanupAsync);
 
 // --- waiting: a cold transform cache (a fresh checkout) can hold a first screen back for seconds ---
 configure({ asyncUtilTimeout: 5000 });

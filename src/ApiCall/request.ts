@@ -28,6 +28,22 @@ export function setTimeoutsForTesting(limits: { jsonMs?: number; uploadMs?: numb
   };
 }
 
+/** Picks a request by its endpoint and its body as sent. */
+export type RequestPick = (endpoint: string, body: RequestInit['body']) => boolean;
+
+// Only tests set this: the request under test may then time out quickly while every other request
+// keeps its patience, so that a busy machine cannot make an unfaulted request time out.
+let shortTimeout: { ms: number; applies: RequestPick } | undefined;
+
+/** Test-only: the requests `applies` picks time out after `ms`; the returned function ends that. */
+export function shortenTimeoutForTesting(ms: number, applies: RequestPick): () => void {
+  const previous = shortTimeout;
+  shortTimeout = { ms, applies };
+  return () => {
+    shortTimeout = previous;
+  };
+}
+
 export type StatusRule =
   /** Any status but 200 fails with this text. */
   | { requireOk: true; failureText: string }
@@ -62,7 +78,8 @@ function log(endpoint: string, outcome: string): void {
 }
 
 /** Sends one POST and waits for the whole reply; transport failures and the time-out become ApiErrors. */
-async function exchange(endpoint: string, init: RequestInit, timeoutMs: number): Promise<RawReply> {
+async function exchange(endpoint: string, init: RequestInit, limitMs: number): Promise<RawReply> {
+  const timeoutMs = shortTimeout?.applies(endpoint, init.body) ? shortTimeout.ms : limitMs;
   const controller = new AbortController();
   let isTimedOut = false;
   const timer = setTimeout(() => {

@@ -7,7 +7,9 @@ import { Navigation } from '@/main/navigation';
 import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
 import { startApiServer, type ApiServer, type RecordedRequest } from '@/testing/apiServer';
+import { repliesLanded } from '@/testing/inFlight';
 import { renderScreen } from '@/testing/renderApp';
+import { unread } from '@/testing/replies';
 import { MyColors } from '@/Utill/MyColors';
 
 type Row = { id: number; complaint_status?: number };
@@ -55,12 +57,6 @@ const statuses = {
     ],
   },
 };
-
-const unread = (count: number) => ({
-  status: 'success',
-  message: '',
-  data: { unreadNotifications: count },
-});
 
 const sent = (req: RecordedRequest) => [req.json?.complaint_status, req.json?.page_number];
 
@@ -193,8 +189,8 @@ describe('status filter', () => {
     fireEvent.press(await screen.findByTestId('status-option-1'));
     expect(await screen.findByText('Paip bocor 2')).toBeTruthy();
     slow.open();
-    // The replaced load's reply arrives now; give it time to land before looking.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // The replaced load's reply arrives now; look once it has landed.
+    await repliesLanded();
     expect(screen.queryByText('Paip bocor 1')).toBeNull();
     expect(screen.getByText('Paip bocor 2')).toBeTruthy();
   });

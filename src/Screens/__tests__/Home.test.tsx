@@ -1,21 +1,21 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppState } from '@/main/AppState';
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
+import { repliesLanded } from '@/testing/inFlight';
 import { renderScreen } from '@/testing/renderApp';
+import { noComplaints, unread } from '@/testing/replies';
 import { getNotification1 } from '@/Utill/homeShell';
 
-const unread = (count: number): Reply => ({
-  body: { status: 'success', message: '', data: { unreadNotifications: count } },
-});
+const unreadReply = (count: number): Reply => ({ body: unread(count) });
 
 let server: ApiServer;
 
 beforeEach(async () => {
   server = await startApiServer();
   AppState.currentUserId = '42';
-  server.on('check_new_notification', unread(0));
-  server.on('my_complaint', { body: { status: 'success', data: { complaintLists: [] } } });
+  server.on('check_new_notification', unreadReply(0));
+  server.on('my_complaint', { body: noComplaints });
   server.on('masters', { body: { status: 'success', data: {} } });
 });
 
@@ -30,11 +30,6 @@ async function openHome() {
   await screen.findByText('Nyatakan lokasi dan aduan');
 }
 
-/** Lets replies already on their way be applied. */
-async function settle() {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
-}
-
 it('opens on the wizard tab with both labels and sends two unread checks', async () => {
   await openHome();
   expect(within(screen.getByTestId('tab-aduan')).getByText('Aduan')).toBeTruthy();
@@ -47,7 +42,7 @@ it('opens on the wizard tab with both labels and sends two unread checks', async
     user_id: '42',
     apikey: expect.any(String),
   });
-  await settle();
+  await repliesLanded();
   expect(checks()).toBe(2);
   expect(screen.queryByTestId('unread-dot')).toBeNull();
 });
@@ -62,20 +57,20 @@ it('each tap on a tab, selected or not, and each call from the list runs one che
 
   fireEvent.press(screen.getByTestId('tab-senarai-aduan'));
   await waitFor(() => expect(checks()).toBeGreaterThanOrEqual(5));
-  await settle();
+  await repliesLanded();
   const afterSwitch = checks();
   // The list tab is kept on a tap of its own item, so only the shell's check goes out.
   fireEvent.press(screen.getByTestId('tab-senarai-aduan'));
   await waitFor(() => expect(checks()).toBe(afterSwitch + 1));
-  await settle();
+  await repliesLanded();
   expect(checks()).toBe(afterSwitch + 1);
 });
 
 describe('the red dot', () => {
   it.each([
-    ['a count of 0', unread(0), false],
-    ['a count of 1', unread(1), true],
-    ['a count of 3', unread(3), true],
+    ['a count of 0', unreadReply(0), false],
+    ['a count of 1', unreadReply(1), true],
+    ['a count of 3', unreadReply(3), true],
     ['no count', { body: { status: 'success', data: {} } }, false],
     [
       'a status that contains "success"',
@@ -84,11 +79,11 @@ describe('the red dot', () => {
     ],
   ])('%s: shown = %s', async (_case, reply, shown) => {
     // Start from the opposite state so that the reply under test visibly decides.
-    server.on('check_new_notification', shown ? unread(0) : unread(1));
+    server.on('check_new_notification', shown ? unreadReply(0) : unreadReply(1));
     await openHome();
     await waitFor(() => expect(checks()).toBe(2));
     if (!shown) await screen.findByTestId('unread-dot');
-    await settle();
+    await repliesLanded();
 
     server.on('check_new_notification', reply as Reply);
     fireEvent.press(screen.getByTestId('tab-aduan'));
@@ -105,16 +100,16 @@ describe('the red dot', () => {
     ['"success" without data', { body: { status: 'success' } }],
     ['a dropped connection', 'reset'],
   ])('%s leaves the dot as it was', async (_case, reply) => {
-    server.on('check_new_notification', unread(1));
+    server.on('check_new_notification', unreadReply(1));
     await openHome();
     await screen.findByTestId('unread-dot');
     await waitFor(() => expect(checks()).toBe(2));
-    await settle();
+    await repliesLanded();
 
     server.on('check_new_notification', reply as Reply);
     fireEvent.press(screen.getByTestId('tab-aduan'));
     await waitFor(() => expect(checks()).toBe(3));
-    await settle();
+    await repliesLanded();
     expect(screen.getByTestId('unread-dot')).toBeTruthy();
   });
 });
@@ -136,7 +131,7 @@ describe('tabs', () => {
     fireEvent.press(screen.getByTestId('step1-next'));
     await screen.findByText('Gambar aduan');
     fireEvent.press(screen.getByTestId('tab-aduan'));
-    await settle();
+    await repliesLanded();
     expect(screen.getByText('Gambar aduan')).toBeTruthy();
   });
 });

@@ -6,6 +6,7 @@ import { Navigation } from '@/main/navigation';
 import { connectivityFake } from '@/platform/connectivity/fake';
 import { storageFake } from '@/platform/storage/fake';
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
+import { repliesLanded } from '@/testing/inFlight';
 import { renderScreen } from '@/testing/renderApp';
 
 const account = {
@@ -245,8 +246,8 @@ describe('SignUpScreen: the sign_up reply', () => {
     await waitFor(() => expect(Navigation.stackNames()).toEqual(['Login']));
 
     held.release({ body: { status: 'error', message: 'Terlambat' } });
-    // Give the late reply time to arrive; it must leave no trace.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Once the late reply has landed it must have left no trace.
+    await repliesLanded();
     expect(screen.queryByText('Terlambat')).toBeNull();
     expect(Navigation.stackNames()).toEqual(['Login']);
   });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 
-import { setTimeoutsForTesting } from '@/ApiCall/request';
+import { shortenTimeoutForTesting, type RequestPick } from '@/ApiCall/request';
 import { Messages } from '@/Language/messages';
 import { AppState } from '@/main/AppState';
 import { Navigation } from '@/main/navigation';
@@ -22,10 +22,22 @@ import {
   type ApiServer,
   type ReplySource,
 } from '@/testing/apiServer';
+import { repliesLanded } from '@/testing/inFlight';
 import { renderScreen } from '@/testing/renderApp';
+import {
+  beforeLoginOk,
+  complaintPage,
+  complaintRow,
+  detailsOk,
+  loginOk,
+  mastersOk,
+  notificationDetailsOk,
+  notificationsOk,
+  unread,
+  uploadOk,
+  type Body,
+} from '@/testing/replies';
 import { SessionManeger } from '@/Utill/SessionManager';
-
-type Body = { status: string; message?: string; data?: unknown };
 
 const faults = {
   slow: (_body: Body) => slow(),
@@ -38,9 +50,11 @@ const faults = {
 type Fault = keyof typeof faults;
 const faultNames = Object.keys(faults) as Fault[];
 
-// Far below the app's own limits, so that a slow server shows its effect within a test.
+// The time-out of the one request under test when its server is slow, far below the app's own
+// limits; every other request keeps the app's patience, however busy the machine is.
 const patienceMs = 300;
-const waitLong = { timeout: 4 * patienceMs + 2000 };
+// Waits end when the state shows; this bound only decides how long a broken test takes to fail.
+const waitLong = { timeout: 15_000 };
 
 // Marks of work in progress that must all be gone once a request has ended.
 const busyMarks = [
@@ -70,113 +84,25 @@ function valueOf(testID: string): unknown {
   return screen.getByTestId(testID).props.value;
 }
 
-// --- fixtures: valid replies that carry an "é" ---
+// --- valid replies: the shared ones carry an "é" ---
 
-const account = {
-  id: 15,
-  building_id: '3',
-  email: 'zoe@example.com',
-  mobile: '0123456789',
-  full_name: 'Zoé Rahman',
-  image: '',
-  building_name: 'Menara Pelita',
-};
-const loginOk: Body = { status: 'success', message: 'Selamat datang', data: account };
-const beforeLoginOk: Body = { status: 'success', message: 'Café', data: { signup_status: 1 } };
-const mastersOk: Body = {
-  status: 'success',
-  message: '',
-  data: {
-    buildingLists: [{ id: 9, name: 'Menara Pelita é' }],
-    complaintStatuslists: [{ id: '2', name: 'Dalam Tindakan é' }],
-  },
-};
-const unreadOk: Body = {
-  status: 'success',
-  message: 'Notifikasi é',
-  data: { unreadNotifications: 3 },
-};
-
-function complaintRow(id: number, description: string) {
-  return {
-    id,
-    complaintDate: '01-01-2024',
-    description,
-    complaint_status: 1,
-    complaint_status_txt: 'Baru',
-  };
-}
-const firstPage: Body = {
-  status: 'success',
-  message: 'ok',
-  data: {
-    complaintLists: [complaintRow(1, 'Paip bocor 1')],
-    Pagination: { currentPage: 1, nextPage: 2, remainingPage: 1 },
-  },
-};
-const listOk: Body = {
-  status: 'success',
-  message: 'ok',
-  data: { complaintLists: [complaintRow(1, 'Lampu rosak é')] },
-};
-const secondPageOk: Body = {
-  status: 'success',
-  message: 'ok',
-  data: {
-    complaintLists: [complaintRow(2, 'Pintu rosak é')],
-    Pagination: { currentPage: 2, nextPage: 3, remainingPage: 0 },
-  },
-};
-const detailsOk: Body = {
-  status: 'success',
-  message: 'ok',
-  data: {
-    complaintDetails: {
-      id: 5,
-      building_name: 'Menara Pelita',
-      location_of_complaint: 'Tingkat 2',
-      description: 'Siling bocor é',
-      complaint_status: 1,
-    },
-  },
-};
-const notification = {
-  id: 4,
-  complaint_id: 31,
-  complaint_status: 2,
-  complaint_status_txt: 'Dalam Tindakan',
-  complaint_title: '<b>Kerja dimulakan é</b>',
-  description: '<p>Juruteknik dihantar</p>',
-  complaint_text: '<p>Aduan anda dikemas kini é</p>',
-  complaint_image: '',
-  complaintDate: '02-01-2024',
-};
-const notificationsOk: Body = {
-  status: 'success',
-  message: 'ok',
-  data: { notifications: [notification] },
-};
-const notificationDetailsOk: Body = {
-  status: 'success',
-  message: 'ok',
-  data: { notifications: notification },
-};
-const uploadOk: Body = {
-  status: 'success',
-  message: 'Aduan berjaya dihantar',
-  data: {
-    successScreen: {
-      image: 'http://127.0.0.1:9/confirm.png',
-      title: 'Terima kasih é',
-      description: '<p>Aduan diterima</p>',
-    },
-  },
-};
+const firstPage = complaintPage([complaintRow(1, 'Paip bocor 1')], {
+  currentPage: 1,
+  nextPage: 2,
+  remainingPage: 1,
+});
+const listOk = complaintPage([complaintRow(1, 'Lampu rosak é')]);
+const secondPageOk = complaintPage([complaintRow(2, 'Pintu rosak é')], {
+  currentPage: 2,
+  nextPage: 3,
+  remainingPage: 0,
+});
+const unreadOk: Body = { ...unread(3), message: 'Notifikasi é' };
 
 // --- the way to each request ---
 
 let server: ApiServer;
-let restoreTimeouts: () => void;
+let restoreTimeouts: () => void = () => {};
 let consoleErrors: unknown[][];
 let rejections: unknown[];
 const onRejection = (reason: unknown) => rejections.push(reason);
@@ -196,7 +122,6 @@ function answerAllWell() {
 
 beforeEach(async () => {
   server = await startApiServer();
-  restoreTimeouts = setTimeoutsForTesting({ jsonMs: patienceMs, uploadMs: patienceMs });
   AppState.currentUserId = '42';
   answerAllWell();
   consoleErrors = [];
@@ -216,6 +141,7 @@ afterEach(async () => {
   process.off('unhandledRejection', onRejection);
   jest.restoreAllMocks();
   restoreTimeouts();
+  restoreTimeouts = () => {};
   await server.close();
   // A crash in a screen reaches the console through React's error report, or escapes as a rejection.
   expect(consoleErrors).toEqual([]);
@@ -329,6 +255,8 @@ const errorTexts: Record<Fault, RegExp> = {
 type Case = {
   name: string;
   endpoint: string;
+  /** The requests the fault is for, when not every request to the endpoint. */
+  picks?: RequestPick;
   good: Body;
   /** Renders the screen and does what sends the request. */
   start: () => Promise<void>;
@@ -424,7 +352,7 @@ const cases: Case[] = [
         () => expect(server.requestsTo('check_new_notification').length).toBeGreaterThan(0),
         waitLong,
       );
-      await new Promise((resolve) => setTimeout(resolve, 2 * patienceMs));
+      await repliesLanded();
       expect(screen.queryByTestId('unread-dot')).toBeNull();
       expect(screen.getByText('Nyatakan lokasi dan aduan')).toBeTruthy();
       fireEvent.changeText(screen.getByTestId('location-field'), 'Tingkat 2');
@@ -475,6 +403,10 @@ const cases: Case[] = [
   {
     name: 'AllComplaints: my_complaint, next page',
     endpoint: 'my_complaint page 2',
+    picks: (endpoint, body) =>
+      endpoint === 'my_complaint' &&
+      typeof body === 'string' &&
+      (JSON.parse(body) as Record<string, unknown>).page_number === '2',
     good: secondPageOk,
     start: openListAndPullUp,
     failed: async () => {
@@ -507,7 +439,7 @@ const cases: Case[] = [
     start: openList,
     failed: async () => {
       expect(await screen.findByText('Lampu rosak é', {}, waitLong)).toBeTruthy();
-      await new Promise((resolve) => setTimeout(resolve, 2 * patienceMs));
+      await repliesLanded();
       expect(screen.getByTestId('notification-bell-icon')).toBeTruthy();
       expectNoDialog();
     },
@@ -576,6 +508,13 @@ describe.each(cases)('$name', (c) => {
 
   it.each(faultNames)('%s: the user is told, nothing stays busy', async (fault) => {
     answerBadly(c, faults[fault](c.good));
+    // Only a held reply needs a time-out, and only the faulted request gets the short one.
+    if (fault === 'slow') {
+      restoreTimeouts = shortenTimeoutForTesting(
+        patienceMs,
+        c.picks ?? ((endpoint) => endpoint === c.endpoint),
+      );
+    }
     await c.start();
     await (c.otherwise?.[fault] ?? (() => c.failed(fault)))();
     expectNothingBusy();
