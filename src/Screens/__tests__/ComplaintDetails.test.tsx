@@ -8,6 +8,7 @@ import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
 import { startApiServer, type ApiServer } from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
+import { noComplaints } from '@/testing/replies';
 import { loadZoomViewFirst } from '@/testing/zoomView';
 import { MyColors } from '@/Utill/MyColors';
 
@@ -50,7 +51,7 @@ afterEach(async () => {
 
 /** Opens the details over the home shell, as the list does, and keeps the result it closes with. */
 async function openDetails(statusCode = '1', statusLabel = 'Baru') {
-  server.on('my_complaint', { body: { status: 'success', data: { complaintLists: [] } } });
+  server.on('my_complaint', { body: noComplaints });
   renderScreen('Home');
   let result: Promise<unknown> = Promise.resolve('not opened');
   act(() => {

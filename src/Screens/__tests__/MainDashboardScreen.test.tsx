@@ -17,6 +17,7 @@ import {
   type Reply,
 } from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
+import { unread } from '@/testing/replies';
 import { SessionManeger } from '@/Utill/SessionManager';
 
 type Multipart = {
@@ -66,9 +67,7 @@ beforeEach(async () => {
   AppState.currentUserId = '42';
   await SessionManeger.saveDetailes('building_name', 'Menara Pelita');
   await SessionManeger.saveDetailes('building_id', '9');
-  server.on('check_new_notification', {
-    body: { status: 'success', data: { unreadNotifications: 0 } },
-  });
+  server.on('check_new_notification', { body: unread(0) });
 });
 
 afterEach(async () => {
