@@ -2,7 +2,9 @@
 # Runs the server's tests on PostgreSQL: starts a throw-away cluster (owned by the `postgres` OS
 # user when run as root, since initdb refuses root) on a free loopback port in a temporary folder,
 # runs the suite with TEST_DATABASE_URL pointing at it, and removes the cluster afterwards.
-# Without PostgreSQL's binaries it skips with one line and succeeds.
+# Without PostgreSQL's binaries it skips with one line and succeeds, except under CI (CI set to
+# anything but "false" or empty), where a missing PostgreSQL is a failure: a skipped suite must not
+# pass for a green one there.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,6 +15,10 @@ else
   pg_bin="$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1 || true)"
 fi
 if [ -z "$pg_bin" ] || [ ! -x "$pg_bin/initdb" ]; then
+  if [ -n "${CI:-}" ] && [ "${CI}" != "false" ]; then
+    echo "PostgreSQL not found (no initdb): the server tests on PostgreSQL cannot run under CI" >&2
+    exit 1
+  fi
   echo "PostgreSQL not found (no initdb): skipping the server tests on PostgreSQL"
   exit 0
 fi
