@@ -130,10 +130,6 @@ function useAllComplaintsState() {
     }
   }, []);
 
-  const init = useCallback(async (): Promise<void> => {
-    await getNotification();
-  }, [getNotification]);
-
   /** Loads the first page of a status; `keepRows` leaves the drawn rows up while a pull-down runs. */
   const loadFirstPage = useCallback(async (status: string, keepRows: boolean): Promise<void> => {
     const id = ++listLoadId.current;
@@ -253,7 +249,6 @@ function useAllComplaintsState() {
     setFooter,
     isRefreshing,
     showFilter,
-    init,
     getNotification,
     loadFirstPage,
     loadStatusList,
@@ -430,7 +425,7 @@ export function AllComplaints() {
     setFooter,
     isRefreshing,
     showFilter,
-    init,
+    getNotification,
     loadFirstPage,
     loadStatusList,
     goToDetailPage,
@@ -452,10 +447,10 @@ export function AllComplaints() {
 
   useEffect(() => {
     void badge.remove();
-    void init();
+    void getNotification();
     void loadFirstPage('', false);
     void loadStatusList();
-  }, [init, loadFirstPage, loadStatusList]);
+  }, [getNotification, loadFirstPage, loadStatusList]);
 
   const openRow = useCallback(
     (complaintId: string, statusLabel: string, statusCode: string) =>

@@ -74,10 +74,8 @@ function useComplaintStatusScreenState({ actionId, fromLaunch }: ComplaintStatus
     Navigation.goBack();
   }, []);
 
+  // The arrow, "Kembali" and the back key behave alike.
   const onBackArrow = useCallback(() => (isLaunch ? goHome() : close()), [isLaunch, goHome, close]);
-
-  // "Kembali" and the back key behave alike.
-  const onKembali = onBackArrow;
 
   const openComplaintDetails = useCallback((notification: Notification) => {
     void Navigation.push('ComplaintDetails', {
@@ -87,7 +85,7 @@ function useComplaintStatusScreenState({ actionId, fromLaunch }: ComplaintStatus
     });
   }, []);
 
-  return { load, isLaunch, isLeaving, goHome, onBackArrow, onKembali, openComplaintDetails };
+  return { load, isLaunch, isLeaving, goHome, onBackArrow, openComplaintDetails };
 }
 
 /** Takes over the back key (Android) and any back action (web history) while the screen is on top. */
@@ -122,17 +120,17 @@ function useBackKey(onBack: () => void, isLaunch: boolean, isLeaving: { current:
 /** The notification's details for one id; the route "/complaintStatusScreen" renders it too. */
 export function ComplaintStatusView(props: ComplaintStatusViewProps) {
   const _ComplaintStatusScreenState = useComplaintStatusScreenState(props);
-  const { load, isLaunch, isLeaving, onBackArrow, onKembali, openComplaintDetails } =
+  const { load, isLaunch, isLeaving, onBackArrow, openComplaintDetails } =
     _ComplaintStatusScreenState;
 
-  useBackKey(onKembali, isLaunch, isLeaving);
+  useBackKey(onBackArrow, isLaunch, isLeaving);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <BackTitleBar title="Pemberitahuan" onBack={onBackArrow} />
       <View style={styles.body}>
         <BottomFrame />
-        <Content load={load} onKembali={onKembali} onOpenDetails={openComplaintDetails} />
+        <Content load={load} onBack={onBackArrow} onOpenDetails={openComplaintDetails} />
       </View>
     </SafeAreaView>
   );
@@ -156,11 +154,11 @@ export function ComplaintStatusScreen() {
 
 function Content({
   load,
-  onKembali,
+  onBack,
   onOpenDetails,
 }: {
   load: Load;
-  onKembali: () => void;
+  onBack: () => void;
   onOpenDetails: (notification: Notification) => void;
 }) {
   if (load.state === 'pending') {
@@ -217,7 +215,7 @@ function Content({
         testID="kembali"
         accessibilityRole="button"
         accessibilityLabel="Kembali"
-        onPress={onKembali}
+        onPress={onBack}
         style={styles.kembali}
       >
         <Text style={styles.kembaliText}>Kembali</Text>

@@ -51,10 +51,6 @@ function useHome() {
     }
   }, []);
 
-  const init = useCallback(async (): Promise<void> => {
-    void getNotification();
-  }, [getNotification]);
-
   const onTabPress = useCallback(
     (index: number) => {
       setSelectedIndex(index);
@@ -63,17 +59,18 @@ function useHome() {
     [getNotification],
   );
 
-  return { selectedIndex, unreadValue, getNotification, init, onTabPress };
+  return { selectedIndex, unreadValue, getNotification, onTabPress };
 }
 
 export function Home() {
   const _Home = useHome();
-  const { getNotification, init } = _Home;
+  const { getNotification } = _Home;
   const colorScheme = useColorScheme();
 
+  // The unread check when the shell is created.
   useEffect(() => {
-    void init();
-  }, [init]);
+    void getNotification();
+  }, [getNotification]);
 
   // Once more when the screen first resolves its theme, and on every change of it.
   useEffect(() => {
