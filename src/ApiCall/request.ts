@@ -17,7 +17,10 @@ export const UPLOAD_BYTES_PER_EXTRA_SECOND = 50 * 1024;
 let jsonTimeoutMs = JSON_TIMEOUT_MS;
 let uploadTimeoutMs = UPLOAD_TIMEOUT_MS;
 
-/** Test-only: lowers the time-outs; the returned function puts the previous ones back. */
+/**
+ * Test-only: lowers the time-outs of every request; the returned function puts the previous ones
+ * back. For tests of one request; where a screen sends several, see shortenTimeoutForTesting.
+ */
 export function setTimeoutsForTesting(limits: { jsonMs?: number; uploadMs?: number }): () => void {
   const previous = { jsonMs: jsonTimeoutMs, uploadMs: uploadTimeoutMs };
   jsonTimeoutMs = limits.jsonMs ?? jsonTimeoutMs;
