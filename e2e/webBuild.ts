@@ -71,7 +71,9 @@ export async function ensureWebBuild(): Promise<string> {
   if (!isWebBuildStale()) return webDir;
   await withLock(async () => {
     if (!isWebBuildStale()) return;
-    if (!(await ensureServerWebBuild(buildOptions()))) throw new Error('the web build failed');
+    // The tests must run the build they were started on, never an older one standing in.
+    if (!(await ensureServerWebBuild({ ...buildOptions(), acceptFallback: false })))
+      throw new Error('the web build failed');
   });
   return webDir;
 }

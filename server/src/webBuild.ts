@@ -9,6 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const STAMP_FILE = '.pelorin-build-stamp';
+/** A hash of the settings alone, so a failed rebuild can tell whether the previous build may stand in. */
+const SETTINGS_FILE = '.pelorin-build-settings';
 
 /** What goes into the build besides node_modules (whose versions the lock file names). */
 const BUILD_INPUTS = [
@@ -66,26 +68,39 @@ function addTree(hash: crypto.Hash, root: string, relative: string): void {
   hash.update('\0');
 }
 
-export function buildStamp(projectDir: string, settings: BuildSettings): string {
-  const hash = crypto.createHash('sha256');
-  for (const part of BUILD_INPUTS) addTree(hash, projectDir, part);
-  // The stamp file is readable by anyone who can read the build: values go in only as hashes.
+function addSettings(hash: crypto.Hash, settings: BuildSettings): void {
+  // The stamp files are readable by anyone who can read the build: values go in only as hashes.
   for (const name of Object.keys(settings).sort()) {
     const valueHash = crypto.createHash('sha256').update(settings[name]).digest('hex');
     hash.update(`setting\0${name}\0${valueHash}\0`);
   }
+}
+
+export function buildStamp(projectDir: string, settings: BuildSettings): string {
+  const hash = crypto.createHash('sha256');
+  for (const part of BUILD_INPUTS) addTree(hash, projectDir, part);
+  addSettings(hash, settings);
   return hash.digest('hex');
 }
 
-export function isBuildCurrent(webDir: string, stamp: string): boolean {
+export function settingsStamp(settings: BuildSettings): string {
+  const hash = crypto.createHash('sha256');
+  addSettings(hash, settings);
+  return hash.digest('hex');
+}
+
+function readStampFile(webDir: string, name: string): string | undefined {
   try {
-    return (
-      fs.existsSync(path.join(webDir, 'index.html')) &&
-      fs.readFileSync(path.join(webDir, STAMP_FILE), 'utf8').trim() === stamp
-    );
+    return fs.readFileSync(path.join(webDir, name), 'utf8').trim();
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+export function isBuildCurrent(webDir: string, stamp: string): boolean {
+  return (
+    fs.existsSync(path.join(webDir, 'index.html')) && readStampFile(webDir, STAMP_FILE) === stamp
+  );
 }
 
 /** The environment of a build: the settings replace every EXPO_PUBLIC_* value of `env`. */
@@ -106,6 +121,13 @@ export type WebBuildOptions = {
   settings: BuildSettings;
   /** Where the build's own output goes: the terminal (default) or nowhere but a failure's message. */
   output?: 'inherit' | 'quiet';
+  /**
+   * Whether a build that is not wholly current may serve after a failure (default true, for `npm
+   * start`): the previous build when it was made with the same settings, or a new export whose
+   * offline shell could not be finished. A build with another server address or client key never
+   * serves: every request it sends would be refused.
+   */
+  acceptFallback?: boolean;
 };
 
 function run(command: string, args: string[], options: WebBuildOptions): Promise<boolean> {
@@ -130,10 +152,15 @@ function run(command: string, args: string[], options: WebBuildOptions): Promise
   });
 }
 
-/** Builds when needed; answers whether a usable build is there afterwards. */
+/**
+ * Builds when needed; answers whether a usable build is there afterwards. After a failed build the
+ * web folder holds no index.html unless the previous build may stand in, so nothing else serves it.
+ */
 export async function ensureWebBuild(options: WebBuildOptions): Promise<boolean> {
   const stamp = buildStamp(options.projectDir, options.settings);
   if (isBuildCurrent(options.webDir, stamp)) return true;
+  const wantedSettings = settingsStamp(options.settings);
+  const previousSettings = readStampFile(options.webDir, SETTINGS_FILE);
   if (options.output !== 'quiet')
     console.log('web: building the web app (npx expo export --platform web) ...');
   // A stale stamp must not survive a failed build that left new files behind.
@@ -154,15 +181,38 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<boolean>
       console.error(`web: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  const hasBuild = fs.existsSync(path.join(options.webDir, 'index.html'));
-  if (isFinished && hasBuild) {
-    fs.writeFileSync(path.join(options.webDir, STAMP_FILE), `${stamp}\n`);
+  const indexFile = path.join(options.webDir, 'index.html');
+  const hasBuild = fs.existsSync(indexFile);
+  const acceptsFallback = options.acceptFallback ?? true;
+  if (isBuilt && hasBuild) {
+    // The export was made with these settings, whether or not its offline shell got finished.
+    fs.writeFileSync(path.join(options.webDir, SETTINGS_FILE), `${wantedSettings}\n`);
+    if (isFinished) {
+      fs.writeFileSync(path.join(options.webDir, STAMP_FILE), `${stamp}\n`);
+      return true;
+    }
+    console.error(
+      'web: serving the web build without its offline shell; the next start builds again',
+    );
+    return acceptsFallback;
+  }
+  if (hasBuild && previousSettings === wantedSettings) {
+    if (!acceptsFallback) {
+      console.error('web: the build failed');
+      return false;
+    }
+    console.error(
+      'web: the build failed; serving the previous web build, made with the same settings',
+    );
     return true;
   }
+  // What is left (a build made with another server address or client key, whose every request
+  // would be refused, or one of unknown settings) must not be served.
+  fs.rmSync(indexFile, { force: true });
   console.error(
     hasBuild
-      ? 'web: the build failed; serving the previous web build'
+      ? 'web: the build failed and the previous web build has other settings; the web app is not served (the API and the console are)'
       : 'web: the build failed; the web app is not served (the API and the console are)',
   );
-  return hasBuild;
+  return false;
 }

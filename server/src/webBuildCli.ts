@@ -15,6 +15,8 @@ async function main(): Promise<void> {
     projectDir,
     webDir,
     settings: webBuildSettings(settings.clientApiKey),
+    // A build command that failed says so, whatever an earlier build left behind.
+    acceptFallback: false,
   });
   if (!isBuilt) process.exit(1);
   console.log(`web: the build is in ${webDir}`);

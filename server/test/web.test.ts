@@ -7,7 +7,14 @@ import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
 import { startTestServer, type TestServer } from './helpers';
-import { buildEnvironment, buildStamp, isBuildCurrent, webBuildSettings } from '../src/webBuild';
+import {
+  buildEnvironment,
+  buildStamp,
+  ensureWebBuild,
+  isBuildCurrent,
+  settingsStamp,
+  webBuildSettings,
+} from '../src/webBuild';
 import { writeCompressedCopies } from '../src/webShell';
 
 const scriptPath = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
@@ -147,6 +154,84 @@ describe('web build stamp', () => {
         assert.equal(isBuildCurrent(webDir, second), true);
         assert.equal(isBuildCurrent(webDir, first), false);
       } finally {
+        await fs.rm(project, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+describe('a failed web build', () => {
+  const built = { EXPO_PUBLIC_CLIENT_API_KEY: '123456' };
+
+  /**
+   * A project whose `expo` (what `npx expo` finds first) fails, beside a web folder holding a
+   * complete build made with `built`.
+   */
+  async function projectWithPreviousBuild(): Promise<{ project: string; webDir: string }> {
+    const project = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-failed-build-'));
+    const bin = path.join(project, 'node_modules', '.bin');
+    await fs.mkdir(bin, { recursive: true });
+    await fs.writeFile(path.join(bin, 'expo'), '#!/bin/sh\necho "export failed" >&2\nexit 1\n', {
+      mode: 0o755,
+    });
+    await fs.writeFile(path.join(project, 'package.json'), '{"name":"failing-build"}');
+    await fs.mkdir(path.join(project, 'src'));
+    await fs.writeFile(path.join(project, 'src/a.ts'), 'one');
+    const webDir = path.join(project, 'web');
+    await fs.mkdir(webDir);
+    await fs.writeFile(path.join(webDir, 'index.html'), page);
+    await fs.writeFile(
+      path.join(webDir, '.pelorin-build-stamp'),
+      `${buildStamp(project, built)}\n`,
+    );
+    await fs.writeFile(path.join(webDir, '.pelorin-build-settings'), `${settingsStamp(built)}\n`);
+    // The sources change, so the next start must build again, and that build fails.
+    await fs.writeFile(path.join(project, 'src/a.ts'), 'two');
+    return { project, webDir };
+  }
+
+  for (const [what, settings, acceptFallback, isServed] of [
+    ['stands in when made with the same settings', built, true, true],
+    [
+      'never serves when made with another client key',
+      { EXPO_PUBLIC_CLIENT_API_KEY: '654321' },
+      true,
+      false,
+    ],
+    [
+      'never serves when made for another server',
+      { ...built, EXPO_PUBLIC_API_BASE_URL: 'https://b.example/mobile/' },
+      true,
+      false,
+    ],
+    ['is reported as a failure to the build command', built, false, false],
+  ] as const) {
+    it(`leaves a previous build that ${what}`, async () => {
+      const { project, webDir } = await projectWithPreviousBuild();
+      const errors: string[] = [];
+      const originalError = console.error;
+      console.error = (...args: unknown[]) => errors.push(args.join(' '));
+      try {
+        const isUsable = await ensureWebBuild({
+          projectDir: project,
+          webDir,
+          settings,
+          output: 'quiet',
+          acceptFallback,
+        });
+        assert.equal(isUsable, isServed);
+        const isIndexLeft = await fs.stat(path.join(webDir, 'index.html')).then(
+          () => true,
+          () => false,
+        );
+        // A build with other settings is taken out of service, not only reported.
+        assert.equal(isIndexLeft, settings === built);
+        assert.ok(
+          errors.some((line) => line.startsWith('web: the build failed')),
+          errors.join('\n'),
+        );
+      } finally {
+        console.error = originalError;
         await fs.rm(project, { recursive: true, force: true });
       }
     });
