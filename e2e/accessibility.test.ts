@@ -76,13 +76,39 @@ async function modalShown(page: Page): Promise<void> {
   await page.locator('[aria-modal="true"][role="dialog"]').waitFor();
 }
 
+/**
+ * Tappable controls smaller than 48 x 48 (CSS pixels, the web's dp). Text fields are left out:
+ * they are drawn about 43 high and the full width, as designed. Under an open sheet or dialog
+ * only its own controls count.
+ */
+async function smallTargets(page: Page, state: string): Promise<string[]> {
+  const found = (await page.evaluate(`(() => {
+    const layers = Array.from(document.querySelectorAll('[aria-modal="true"]'));
+    const scope = layers.length ? layers[layers.length - 1] : document.body;
+    return Array.from(scope.querySelectorAll('[role="button"], [role="tab"], [role="radio"]'))
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && (box.width < 47.5 || box.height < 47.5);
+      })
+      .map((el) => {
+        const box = el.getBoundingClientRect();
+        const name = el.getAttribute('aria-label') || el.getAttribute('data-testid') || '';
+        return name + ' ' + Math.round(box.width) + 'x' + Math.round(box.height);
+      });
+  })()`)) as string[];
+  return found.map((target) => `[${state}] ${target}`);
+}
+
 async function auditAll(
   page: Page,
   run: (check: (state: string) => Promise<void>) => Promise<void>,
+  { checkTargets }: { checkTargets: boolean },
 ): Promise<Set<ContrastException>> {
   const findings: Finding[] = [];
+  const small: string[] = [];
   await run(async (state) => {
     findings.push(...(await audit(page, state)));
+    if (checkTargets) small.push(...(await smallTargets(page, state)));
   });
   const used = new Set<ContrastException>();
   const left = findings.filter((finding) => {
@@ -91,94 +117,104 @@ async function auditAll(
     return exception === undefined;
   });
   assert.equal(left.length, 0, `axe found:\n${describeFindings(left)}`);
+  assert.deepEqual(small, [], 'touch targets under 48 x 48');
   return used;
 }
 
 e2e('axe: the occupant app, screen by screen', async (session) => {
   const { page, server } = session;
-  const used = await auditAll(page, async (check) => {
-    await session.open('/');
-    await reachLogin(page);
-    await check('login');
+  const used = await auditAll(
+    page,
+    async (check) => {
+      await session.open('/');
+      await reachLogin(page);
+      await check('login');
 
-    // A login whose reply is held: the busy dialog.
-    let release: (() => void) | undefined;
-    await page.route('**/mobile/login', (route: Route) => {
-      release = () => void route.continue();
-    });
-    await page.getByTestId('login-phone-input').fill('0100000000');
-    await page.getByTestId('login-id-input').fill('SALAH');
-    await page.getByTestId('login-submit').click();
-    await page.getByTestId('busy-dialog').waitFor();
-    await check('busy dialog');
-    release?.();
-    await page.unroute('**/mobile/login');
-    await page.getByTestId('message-dialog').waitFor();
-    await check('message dialog');
-    await page.getByTestId('message-dialog-okay').click();
+      // A login whose reply is held: the busy dialog.
+      let release: (() => void) | undefined;
+      await page.route('**/mobile/login', (route: Route) => {
+        release = () => void route.continue();
+      });
+      await page.getByTestId('login-phone-input').fill('0100000000');
+      await page.getByTestId('login-id-input').fill('SALAH');
+      await page.getByTestId('login-submit').click();
+      await page.getByTestId('busy-dialog').waitFor();
+      await check('busy dialog');
+      release?.();
+      await page.unroute('**/mobile/login');
+      await page.getByTestId('message-dialog').waitFor();
+      await check('message dialog');
+      await page.getByTestId('message-dialog-okay').click();
 
-    await page.getByTestId('login-signup').click();
-    await page.getByTestId('signup-screen').waitFor();
-    await check('sign-up');
-    await page.getByTestId('signup-building-picker').click();
-    await page.getByTestId('building-picker-list').waitFor();
-    await modalShown(page);
-    await check('sign-up building list');
-    await page.getByTestId('building-picker-close').click({ position: { x: 5, y: 5 } });
-    await page.getByTestId('signup-back').click();
+      await page.getByTestId('login-signup').click();
+      await page.getByTestId('signup-screen').waitFor();
+      await check('sign-up');
+      await page.getByTestId('signup-building-picker').click();
+      await page.getByTestId('building-picker-list').waitFor();
+      await modalShown(page);
+      await check('sign-up building list');
+      await page.getByTestId('building-picker-close').click({ position: { x: 5, y: 5 } });
+      await page.getByTestId('signup-back').click();
 
-    const occupant = await loggedInOccupant(session);
-    await check('wizard step 1');
-    await fillStepOne(page, 'Tingkat 3, tandas lelaki', 'Paip sinki bocor.');
-    await page.getByTestId('camera-button').waitFor();
-    await check('wizard step 2');
-    await takePhoto(page, samplePhoto);
-    await check('wizard step 2 with a photo');
-    await page.getByTestId('step2-next').click();
-    await page.getByTestId('send-button').waitFor();
-    await check('wizard step 3');
-    await page.getByTestId('send-button').click();
-    await page.getByTestId('back-to-menu').waitFor({ timeout: 30_000 });
-    await check('thank-you');
-    await page.getByTestId('back-to-menu').click();
+      const occupant = await loggedInOccupant(session);
+      await check('wizard step 1');
+      await fillStepOne(page, 'Tingkat 3, tandas lelaki', 'Paip sinki bocor.');
+      await page.getByTestId('camera-button').waitFor();
+      await check('wizard step 2');
+      await takePhoto(page, samplePhoto);
+      await check('wizard step 2 with a photo');
+      await page.getByTestId('step2-next').click();
+      await page.getByTestId('send-button').waitFor();
+      await check('wizard step 3');
+      await page.getByTestId('send-button').click();
+      await page.getByTestId('back-to-menu').waitFor({ timeout: 30_000 });
+      await check('thank-you');
+      await page.getByTestId('back-to-menu').click();
 
-    const { lastId } = await addComplaints(server.store, occupant.userId, 3);
-    await openComplaintList(page);
-    await check('list');
-    await page.getByTestId('status-filter').click();
-    await page.getByTestId('status-sheet').waitFor();
-    await modalShown(page);
-    await check('list filter sheet');
-    await page.getByTestId('status-sheet-backdrop').click();
-    await page.getByTestId('status-sheet').waitFor({ state: 'detached' });
+      const { lastId } = await addComplaints(server.store, occupant.userId, 3);
+      await openComplaintList(page);
+      await check('list');
+      await page.getByTestId('status-filter').click();
+      await page.getByTestId('status-sheet').waitFor();
+      await modalShown(page);
+      await check('list filter sheet');
+      await page.getByTestId('status-sheet-backdrop').click();
+      await page.getByTestId('status-sheet').waitFor({ state: 'detached' });
 
-    await page.getByTestId(`status-button-${lastId}`).click();
-    await page.getByTestId('no-photo').waitFor();
-    await check('details without a photo');
-    await page.getByTestId('back-arrow').click();
+      await page.getByTestId(`status-button-${lastId}`).click();
+      await page.getByTestId('no-photo').waitFor();
+      await check('details without a photo');
+      await page.getByTestId('back-arrow').click();
 
-    const withPhoto = (
-      await server.store.complaintPage({ userId: occupant.userId, page: 1 })
-    ).rows.find((row) => row.image !== '');
-    assert.ok(withPhoto, 'the complaint filed with a photo');
-    const { notificationId } = await changeStatus(server.store, withPhoto.id, 3, 'Sudah dibaiki.');
-    await page.getByTestId('tab-aduan').click();
-    await openComplaintList(page);
-    await page.getByTestId('notification-bell-image').waitFor();
-    await check('list with unread');
-    await page.getByTestId('notification-bell').click();
-    await page.getByTestId('notification-list').waitFor();
-    await check('notifications');
-    await page.getByTestId(`notification-status-${notificationId}`).click();
-    await page.getByTestId('notification-details').waitFor();
-    await check('notification details');
-    await page.getByTestId('lihat-butiran-aduan').click();
-    await page.getByTestId('complaint-photo').waitFor();
-    await check('details with a photo');
-    await page.getByTestId('complaint-photo').click();
-    await page.getByTestId('full-image').waitFor();
-    await check('full-screen photo');
-  });
+      const withPhoto = (
+        await server.store.complaintPage({ userId: occupant.userId, page: 1 })
+      ).rows.find((row) => row.image !== '');
+      assert.ok(withPhoto, 'the complaint filed with a photo');
+      const { notificationId } = await changeStatus(
+        server.store,
+        withPhoto.id,
+        3,
+        'Sudah dibaiki.',
+      );
+      await page.getByTestId('tab-aduan').click();
+      await openComplaintList(page);
+      await page.getByTestId('notification-bell-image').waitFor();
+      await check('list with unread');
+      await page.getByTestId('notification-bell').click();
+      await page.getByTestId('notification-list').waitFor();
+      await check('notifications');
+      await page.getByTestId(`notification-status-${notificationId}`).click();
+      await page.getByTestId('notification-details').waitFor();
+      await check('notification details');
+      await page.getByTestId('lihat-butiran-aduan').click();
+      await page.getByTestId('complaint-photo').waitFor();
+      await check('details with a photo');
+      await page.getByTestId('complaint-photo').click();
+      await page.getByTestId('full-image').waitFor();
+      await check('full-screen photo');
+    },
+    { checkTargets: true },
+  );
   // Every exception is still needed: one that no longer matches has been fixed or has drifted.
   assert.deepEqual(
     designContrastExceptions.filter((e) => !used.has(e)).map((e) => e.why),
@@ -192,34 +228,39 @@ e2e('axe: the staff console', async (session) => {
   await ensureStaff(server.store, staff.username, staff.password);
   const occupant = await createOccupant(server.store);
   await addComplaints(server.store, occupant.userId, 2);
-  await auditAll(page, async (check) => {
-    await session.open('/staff/login');
-    await check('console login');
-    await page.getByTestId('staff-username').fill(staff.username);
-    await page.getByTestId('staff-password').fill('salah');
-    await page.getByTestId('staff-login').click();
-    await page.getByTestId('staff-login').waitFor();
-    await check('console login refused');
-    await page.getByTestId('staff-username').fill(staff.username);
-    await page.getByTestId('staff-password').fill(staff.password);
-    await page.getByTestId('staff-login').click();
-    await page.getByTestId('staff-counts-status').waitFor();
-    await check('console start page');
-    await page.getByTestId('staff-nav-complaints').click();
-    await page.getByTestId('staff-complaint-row').first().waitFor();
-    await check('console complaints');
-    await page.getByTestId('staff-complaint-row').first().locator('a').click();
-    await page.getByTestId('staff-description').waitFor();
-    await check('console complaint');
-    await page.getByTestId('staff-new-status').selectOption('2');
-    await page.getByTestId('staff-note').fill('Juruteknik akan datang.');
-    await page.getByTestId('staff-change-status').click();
-    await page.getByTestId('staff-notice').waitFor();
-    await check('console complaint after a change');
-    for (const address of ['occupants', 'buildings', 'accounts', 'audit']) {
-      await session.open(`/staff/${address}`);
-      await page.locator('main').first().waitFor();
-      await check(`console ${address}`);
-    }
-  });
+  await auditAll(
+    page,
+    async (check) => {
+      await session.open('/staff/login');
+      await check('console login');
+      await page.getByTestId('staff-username').fill(staff.username);
+      await page.getByTestId('staff-password').fill('salah');
+      await page.getByTestId('staff-login').click();
+      await page.getByTestId('staff-login').waitFor();
+      await check('console login refused');
+      await page.getByTestId('staff-username').fill(staff.username);
+      await page.getByTestId('staff-password').fill(staff.password);
+      await page.getByTestId('staff-login').click();
+      await page.getByTestId('staff-counts-status').waitFor();
+      await check('console start page');
+      await page.getByTestId('staff-nav-complaints').click();
+      await page.getByTestId('staff-complaint-row').first().waitFor();
+      await check('console complaints');
+      await page.getByTestId('staff-complaint-row').first().locator('a').click();
+      await page.getByTestId('staff-description').waitFor();
+      await check('console complaint');
+      await page.getByTestId('staff-new-status').selectOption('2');
+      await page.getByTestId('staff-note').fill('Juruteknik akan datang.');
+      await page.getByTestId('staff-change-status').click();
+      await page.getByTestId('staff-notice').waitFor();
+      await check('console complaint after a change');
+      for (const address of ['occupants', 'buildings', 'accounts', 'audit']) {
+        await session.open(`/staff/${address}`);
+        await page.locator('main').first().waitFor();
+        await check(`console ${address}`);
+      }
+      // The console is a desktop web page; the app's 48 dp rule is for the phone app.
+    },
+    { checkTargets: false },
+  );
 });

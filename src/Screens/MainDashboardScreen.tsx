@@ -423,7 +423,8 @@ const styles = StyleSheet.create({
   },
   mainButtonDisabled: { backgroundColor: MyColors.darkGreyColor },
   mainButtonText: { color: MyColors.white, fontSize: sp(20) },
-  sendButton: { height: 50 },
+  // 50 high as designed; taller only when large text needs it.
+  sendButton: { minHeight: 50 },
   sendButtonText: { fontSize: sp(20) },
   // Edge to edge; only a photo gets rounded corners, the empty frame stays rectangular.
   photoArea: { height: 200, marginHorizontal: -16 },
@@ -435,7 +436,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  textButton: { height: 50, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  textButton: {
+    minHeight: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   link: { color: linkBlue, textDecorationLine: 'underline', marginLeft: 4 },
   link20: { fontSize: sp(20) },
   link22: { fontSize: sp(22) },

@@ -27,9 +27,12 @@ export function BackTitleBar({
         <MaterialIcons name="arrow-back" size={20} color={MyColors.lightBlue} />
       </Pressable>
       {title !== undefined ? (
-        <Text style={styles.title} accessibilityRole="header">
-          {title}
-        </Text>
+        // Not a touch target: the arrow's 48 dp box reaches under the title's first letters.
+        <View style={styles.titleBox} pointerEvents="none">
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+        </View>
       ) : null}
       {trailing}
     </View>
@@ -55,5 +58,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   // minWidth 0: at large text a long title ("Pemberitahuan") breaks instead of widening the bar.
-  title: { flex: 1, minWidth: 0, color: MyColors.lightBlue, fontSize: sp(30), marginLeft: 8 },
+  titleBox: { flex: 1, minWidth: 0, marginLeft: 8 },
+  title: { color: MyColors.lightBlue, fontSize: sp(30) },
 });

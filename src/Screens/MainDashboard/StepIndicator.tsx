@@ -29,7 +29,11 @@ export function StepIndicator({ currentStep, onStepPress }: Props) {
         source={icons.step1}
         onPress={onStepPress ? () => onStepPress(0) : undefined}
       />
-      <View style={[styles.line, { backgroundColor: MyColors.primaryColor }]} />
+      {/* The lines let touches through to the step circles' 48 dp boxes under their ends. */}
+      <View
+        style={[styles.line, { backgroundColor: MyColors.primaryColor }]}
+        pointerEvents="none"
+      />
       <StepIcon
         testID="step-icon-2"
         label="Langkah 2"
@@ -43,6 +47,7 @@ export function StepIndicator({ currentStep, onStepPress }: Props) {
           styles.line,
           { backgroundColor: currentStep >= 2 ? MyColors.primaryColor : MyColors.greyColorCode },
         ]}
+        pointerEvents="none"
       />
       <StepIcon
         testID="step-icon-3"
