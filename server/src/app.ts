@@ -32,7 +32,7 @@ import {
 } from './db';
 import { HotPaths } from './hotPaths';
 import { MESSAGES, refusal, registerMobileRoutes } from './mobile';
-import { readPhoto } from './photos';
+import { LEFT_OVER_AGE_MS, readPhoto, sweepPhotoFolder } from './photos';
 import { PostgresRelay, PushRelay, PushSender, registerRelayRoutes, type Relay } from './push';
 import { rateLimits } from './rateLimit';
 import { seedDemo, seedStatuses } from './seed';
@@ -168,6 +168,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   const limits = rateLimits(opened);
   const uploads = new UploadGate(settings, limits, settings.dataDir);
+  // What a crash in the middle of uploads left in the photo folder goes at start, then hourly.
+  const sweep = () =>
+    sweepPhotoFolder(settings.dataDir, (names) => store.namedPhotos(names)).catch(
+      (error: unknown) =>
+        warn(
+          `server: photo folder sweep failed: ${error instanceof Error ? error.message : error}`,
+        ),
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), LEFT_OVER_AGE_MS);
+  sweeper.unref();
   registerMobileRoutes(app, { store, settings, dataDir: settings.dataDir, limits, uploads, warn });
   await app.register(staffConsole, {
     prefix: '/staff',
@@ -223,6 +234,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     address = await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
+    clearInterval(sweeper);
     await app.close();
     await relay.closeAll();
     await opened.close();
@@ -248,6 +260,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     sqlite: opened.sqlite,
     close() {
       closing ??= (async () => {
+        clearInterval(sweeper);
         await relay.closeAll();
         await app.close();
         await opened.close();

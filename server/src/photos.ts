@@ -183,3 +183,39 @@ export async function readPhoto(
     return undefined;
   }
 }
+
+/** How old a left-over must be before a sweep takes it: no upload in progress is that old. */
+export const LEFT_OVER_AGE_MS = 60 * 60 * 1000;
+
+/**
+ * Removes what a crash (or a kill) in the middle of uploads left in the photo folder: hidden
+ * temporary files, and photos no complaint names (stored, then the complaint's transaction never
+ * committed). Only what is older than `LEFT_OVER_AGE_MS`, so that the uploads in progress of
+ * other servers sharing the folder are left alone. Answers the names removed.
+ */
+export async function sweepPhotoFolder(
+  dataDir: string,
+  namedOf: (names: string[]) => Promise<Set<string>>,
+  now = Date.now(),
+): Promise<string[]> {
+  const dir = photoDir(dataDir);
+  let entries: string[];
+  try {
+    entries = await fs.readdir(dir);
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ENOENT') return [];
+    throw error;
+  }
+  const old: string[] = [];
+  for (const name of entries) {
+    const isTemporary = name.startsWith('.') && name.endsWith('.part');
+    if (!isTemporary && !STORED_NAME.test(name)) continue;
+    const stats = await fs.stat(path.join(dir, name)).catch(() => undefined);
+    if (stats?.isFile() && now - stats.mtimeMs > LEFT_OVER_AGE_MS) old.push(name);
+  }
+  const photos = old.filter((name) => STORED_NAME.test(name));
+  const named = photos.length > 0 ? await namedOf(photos) : new Set<string>();
+  const removed = old.filter((name) => !named.has(name));
+  for (const name of removed) await fs.rm(path.join(dir, name), { force: true });
+  return removed;
+}

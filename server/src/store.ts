@@ -236,6 +236,20 @@ export class Store {
     return row?.id;
   }
 
+  /** Which of these photo names a complaint names. */
+  async namedPhotos(names: string[]): Promise<Set<string>> {
+    const named = new Set<string>();
+    for (let at = 0; at < names.length; at += 500) {
+      const rows = await this.db
+        .selectFrom('complaints')
+        .select('photo')
+        .where('photo', 'in', names.slice(at, at + 500))
+        .execute();
+      for (const row of rows) named.add(row.photo);
+    }
+    return named;
+  }
+
   /** The complaint a send made within the repeat window, if one did. */
   async repeatedSend(userId: number, hash: string): Promise<ComplaintRow | undefined> {
     const row = await this.db
