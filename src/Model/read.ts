@@ -17,9 +17,16 @@ export type FieldReader<T> = (value: unknown, path: string) => T;
 /** One reader per key of a record, in the record's key order. */
 export type Fields<T> = { [K in keyof T]-?: FieldReader<NonNullable<T[K]>> };
 
-/** Parses JSON text keeping every number's source text. Throws SyntaxError on bad JSON. */
+/**
+ * Parses JSON text keeping every number's source text. Throws SyntaxError on bad JSON. A key
+ * repeated in one object keeps its last value, as JSON.parse and the other common readers do, so
+ * that a server which repeats a key does not make every screen fail.
+ */
 export function parseJson(text: string): unknown {
-  return parse(text, null, (source) => new JsonNumber(source));
+  return parse(text, null, {
+    parseNumber: (source) => new JsonNumber(source),
+    onDuplicateKey: ({ newValue }) => newValue,
+  });
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

@@ -89,6 +89,12 @@ describe('wrong kinds fail the whole request and name the key', () => {
       '"reply": expected an object, got an array',
     ],
     ['a string as the body', 'masters', '"success"', '"reply": expected an object, got "success"'],
+    [
+      'a repeated key whose last value is of the wrong kind',
+      'check_new_notification',
+      '{"data":{"unreadNotifications":1,"unreadNotifications":5.0}}',
+      '"data.unreadNotifications": expected an integer, got 5.0',
+    ],
   ])('%s', async (_, endpoint, body, message) => {
     server.on(endpoint, { body });
     const calls: Record<string, () => Promise<unknown>> = {
@@ -105,6 +111,34 @@ describe('wrong kinds fail the whole request and name the key', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ kind: 'read', message });
     expect(errorText(error)).toBe(`TypeError: ${message}`);
+  });
+});
+
+describe('a repeated key', () => {
+  it.each([
+    [
+      'keeps the last value at the top',
+      '{"status":"error","message":"x","status":"success","data":{"unreadNotifications":2}}',
+      { status: 'success', message: 'x', data: { unreadNotifications: 2 } },
+    ],
+    [
+      'keeps the last value inside a record',
+      '{"data":{"unreadNotifications":1,"unreadNotifications":3}}',
+      { data: { unreadNotifications: 3 } },
+    ],
+    [
+      'keeps the last whole object',
+      '{"data":{"unreadNotifications":1},"data":{"unreadNotifications":4}}',
+      { data: { unreadNotifications: 4 } },
+    ],
+    [
+      'takes a null last value as absent',
+      '{"data":{"unreadNotifications":1,"unreadNotifications":null}}',
+      { data: {} },
+    ],
+  ])('%s', async (_, body, expected) => {
+    server.on('check_new_notification', { body });
+    await expect(ApiCall.check_new_notification('1')).resolves.toStrictEqual(expected);
   });
 });
 
