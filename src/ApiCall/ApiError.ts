@@ -36,3 +36,8 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
+
+/** Whether the server answered but its reply could not be read (not JSON, cut, wrong kinds). */
+export function isUnreadableReply(error: unknown): boolean {
+  return error instanceof ApiError && (error.kind === 'decode' || error.kind === 'read');
+}

@@ -4,6 +4,8 @@ export const Messages = {
   /** A request got no usable reply: no connection, a failed status, a time-out, an unreadable body. */
   serverUnreachable:
     'Tidak dapat menghubungi pelayan. Sila semak sambungan internet dan cuba lagi.',
+  /** The server answered login or sign-up, but its reply could not be read. */
+  replyUnreadable: 'Jawapan daripada pelayan tidak dapat dibaca. Sila cuba lagi sebentar lagi.',
   /** The complaint upload got no usable reply; everything typed is kept. */
   complaintNotSent:
     'Aduan anda belum dihantar kerana pelayan tidak dapat dihubungi. Sila cuba hantar semula.',

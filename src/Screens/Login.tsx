@@ -3,6 +3,7 @@ import { ImageBackground, StyleSheet, Text, TextInput, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
+import { isUnreadableReply } from '@/ApiCall/ApiError';
 import { ApiService } from '@/ApiCall/ApiService';
 import { Messages } from '@/Language/messages';
 import { Navigation } from '@/main/navigation';
@@ -114,12 +115,14 @@ function useLoginState() {
             void CommonUtil.showDialogMsg(reply.message ?? 'null');
           }
         },
-        () => {
+        (error: unknown) => {
           isLoggingIn.current = false;
           CommonUtil.closeLoadingDialog(loadingKey);
           if (!isMounted.current) return;
           setIsLoginBusy(false);
-          void CommonUtil.showDialogMsg(Messages.serverUnreachable);
+          void CommonUtil.showDialogMsg(
+            isUnreadableReply(error) ? Messages.replyUnreadable : Messages.serverUnreachable,
+          );
         },
       );
     },

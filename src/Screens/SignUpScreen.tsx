@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   ImageBackground,
   Modal,
@@ -12,6 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
+import { isUnreadableReply } from '@/ApiCall/ApiError';
 import { ApiService } from '@/ApiCall/ApiService';
 import { Messages } from '@/Language/messages';
 import { Navigation } from '@/main/navigation';
@@ -50,6 +51,8 @@ function useSignUpScreenState() {
 
   // The user may leave while a request is out; its reply must then change nothing on screen.
   const isMounted = useMountedRef();
+  // Set while a sign_up request is out.
+  const isSigningUp = useRef(false);
 
   const callMasterApi = useCallback(() => {
     setIsBusy(true);
@@ -78,6 +81,9 @@ function useSignUpScreenState() {
   useStartOnCreate(init);
 
   const SignUpApi = () => {
+    // The overlay comes with the next drawing; a second tap before it must send nothing.
+    if (isSigningUp.current) return;
+    isSigningUp.current = true;
     setIsBusy(true);
     ApiService.sign_up({
       full_name: fullName,
@@ -88,6 +94,7 @@ function useSignUpScreenState() {
       password,
     }).then(
       (reply) => {
+        isSigningUp.current = false;
         if (reply.status === 'success' && reply.data !== undefined) {
           // The account exists now: keep it even when the user has already gone back,
           // so the next start opens the home shell.
@@ -107,10 +114,13 @@ function useSignUpScreenState() {
           void CommonUtil.showDialogMsg(Messages.serverUnreachable);
         }
       },
-      () => {
+      (error: unknown) => {
+        isSigningUp.current = false;
         if (!isMounted.current) return;
         setIsBusy(false);
-        void CommonUtil.showDialogMsg(Messages.serverUnreachable);
+        void CommonUtil.showDialogMsg(
+          isUnreadableReply(error) ? Messages.replyUnreadable : Messages.serverUnreachable,
+        );
       },
     );
   };

@@ -241,24 +241,49 @@ describe('Login: the login reply', () => {
     expect(Navigation.stackNames()).toEqual(['Login']);
   });
 
-  it.each<[string, Reply]>([
-    ['no connection', 'reset'],
-    ['a failed status', { status: 503, body: { status: 'success', data: account } }],
-    ['a body that is not JSON', { body: '<html>oops</html>' }],
+  it.each<[string, Reply, string]>([
+    ['no connection', 'reset', Messages.serverUnreachable],
+    [
+      'a failed status',
+      { status: 503, body: { status: 'success', data: account } },
+      Messages.serverUnreachable,
+    ],
+    ['a body that is not JSON', { body: '<html>oops</html>' }, Messages.replyUnreadable],
+    ['a cut JSON body', { body: '{"status":"success","data":{"id":1' }, Messages.replyUnreadable],
+    ['a reply of wrong kinds', { body: { status: 1 } }, Messages.replyUnreadable],
   ])(
-    '%s: the busy dialog closes and the server is said to be unreachable',
-    async (_case, reply) => {
+    '%s: the busy dialog closes and the user is told what went wrong',
+    async (_case, reply, message) => {
       server.on('login', reply);
       await openLogin();
       fillIn('0123456789', 'T9VMOAL5Q');
       fireEvent.press(screen.getByText('Log Masuk'));
 
-      expect(await screen.findByText(Messages.serverUnreachable)).toBeTruthy();
+      expect(await screen.findByText(message)).toBeTruthy();
       expect(screen.queryByTestId('busy-dialog')).toBeNull();
       expect(Navigation.stackNames()).toEqual(['Login']);
       expect(screen.getByTestId('login-id-input').props.value).toBe('T9VMOAL5Q');
     },
   );
+
+  it('two quick presses of "Log Masuk" send one login, and a press after its reply sends again', async () => {
+    let answered = 0;
+    server.on('login', () => {
+      answered += 1;
+      return { body: { status: 'error', message: `Tidak sah ${answered}` } };
+    });
+    await openLogin();
+    fillIn('0123456789', 'T9VMOAL5Q');
+    fireEvent.press(screen.getByText('Log Masuk'));
+    fireEvent.press(screen.getByText('Log Masuk'));
+    expect(await screen.findByText('Tidak sah 1')).toBeTruthy();
+    expect(server.requestsTo('login')).toHaveLength(1);
+
+    await closeMessage();
+    fireEvent.press(screen.getByText('Log Masuk'));
+    expect(await screen.findByText('Tidak sah 2')).toBeTruthy();
+    expect(server.requestsTo('login')).toHaveLength(2);
+  });
 
   it('"success" without data saves nothing, says so, and stays', async () => {
     server.on('login', { body: { status: 'success' } });

@@ -185,20 +185,34 @@ describe('SignUpScreen: the sign_up reply', () => {
     expectFormKept();
   });
 
-  it.each<[string, Reply]>([
-    ['no connection', 'reset'],
-    ['a failed status', { status: 500, body: { status: 'success', data: account } }],
-    ['a body that is not JSON', { body: 'Bad gateway' }],
-    ['a status neither success nor error', { body: { status: 'pending' } }],
+  it.each<[string, Reply, string]>([
+    ['no connection', 'reset', Messages.serverUnreachable],
+    [
+      'a failed status',
+      { status: 500, body: { status: 'success', data: account } },
+      Messages.serverUnreachable,
+    ],
+    ['a body that is not JSON', { body: 'Bad gateway' }, Messages.replyUnreadable],
+    ['a cut JSON body', { body: '{"status":"success","data":{"id":21' }, Messages.replyUnreadable],
+    [
+      'a reply of wrong kinds',
+      { body: { status: 'success', data: { id: '21' } } },
+      Messages.replyUnreadable,
+    ],
+    [
+      'a status neither success nor error',
+      { body: { status: 'pending' } },
+      Messages.serverUnreachable,
+    ],
   ])(
-    '%s: the overlay goes, the server is said to be unreachable, the form is kept',
-    async (_case, reply) => {
+    '%s: the overlay goes, the user is told what went wrong, the form is kept',
+    async (_case, reply, message) => {
       server.on('sign_up', reply);
       await openSignUp();
       fillForm();
       fireEvent.press(screen.getByTestId('signup-submit'));
 
-      expect(await screen.findByText(Messages.serverUnreachable)).toBeTruthy();
+      expect(await screen.findByText(message)).toBeTruthy();
       expect(screen.queryByTestId('signup-busy-overlay')).toBeNull();
       expect(Navigation.stackNames()).toEqual(['Login', 'SignUpScreen']);
       expectFormKept();
@@ -215,6 +229,26 @@ describe('SignUpScreen: the sign_up reply', () => {
     expect(screen.queryByTestId('signup-busy-overlay')).toBeNull();
     expect(Navigation.stackNames()).toEqual(['Login', 'SignUpScreen']);
     expect(storageFake.values.has('user_id')).toBe(false);
+  });
+
+  it('two quick taps on "Buat Akun" send one sign_up, and a tap after its reply sends again', async () => {
+    const held = heldReply();
+    server.on('sign_up', held.source);
+    await openSignUp();
+    fillForm();
+    fireEvent.press(screen.getByTestId('signup-submit'));
+    fireEvent.press(screen.getByTestId('signup-submit'));
+    await waitFor(() => expect(server.requestsTo('sign_up')).toHaveLength(1));
+    held.release({ body: { status: 'error', message: 'Nombor telefon ini sudah didaftarkan.' } });
+    expect(await screen.findByText('Nombor telefon ini sudah didaftarkan.')).toBeTruthy();
+    expect(server.requestsTo('sign_up')).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId('message-dialog-okay'));
+    await waitFor(() => expect(screen.queryByTestId('message-dialog')).toBeNull());
+    server.on('sign_up', { body: { status: 'success', data: account } });
+    fireEvent.press(screen.getByTestId('signup-submit'));
+    await waitFor(() => expect(Navigation.stackNames()).toEqual(['Home']));
+    expect(server.requestsTo('sign_up')).toHaveLength(2);
   });
 
   it('a late "success" after the user went back saves the user but opens nothing', async () => {

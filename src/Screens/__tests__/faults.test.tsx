@@ -48,6 +48,11 @@ const faults = {
 } satisfies Record<string, (body: Body) => ReplySource>;
 
 type Fault = keyof typeof faults;
+
+/** Faults in which the server did answer, with a reply that cannot be read. */
+const isUnreadable = (fault: Fault) => fault === 'truncatedJson' || fault === 'wrongKinds';
+const accountFailure = (fault: Fault) =>
+  isUnreadable(fault) ? Messages.replyUnreadable : Messages.serverUnreachable;
 const faultNames = Object.keys(faults) as Fault[];
 
 // The time-out of the one request under test when its server is slow, far below the app's own
@@ -293,8 +298,8 @@ const cases: Case[] = [
     endpoint: 'login',
     good: loginOk,
     start: openLoginFilled,
-    failed: async () => {
-      await expectDialog(Messages.serverUnreachable);
+    failed: async (fault) => {
+      await expectDialog(accountFailure(fault));
       expectLoginKept();
       expect(Navigation.stackNames()).toEqual(['Login']);
     },
@@ -330,8 +335,8 @@ const cases: Case[] = [
     endpoint: 'sign_up',
     good: loginOk,
     start: openSignUpFilled,
-    failed: async () => {
-      await expectDialog(Messages.serverUnreachable);
+    failed: async (fault) => {
+      await expectDialog(accountFailure(fault));
       expectSignUpKept();
     },
     worked: async () => {
