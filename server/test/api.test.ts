@@ -149,6 +149,7 @@ describe(`app endpoints (${engineName})`, () => {
     ['a blank name', { full_name: '   ' }, MESSAGES.fullNameNeeded],
     ['a phone number with letters', { mobile: '01two345678' }, MESSAGES.badMobile],
     ['a short password', { password: 'abc' }, MESSAGES.shortPassword],
+    ['a password one character short', { password: '12345' }, MESSAGES.shortPassword],
     ['a phone number already registered', { mobile: DEMO.occupant.mobile }, MESSAGES.mobileTaken],
   ];
   for (const [what, overrides, message] of signUpRefusals) {
@@ -156,6 +157,39 @@ describe(`app endpoints (${engineName})`, () => {
       assert.deepEqual(plain(await signUp(overrides)), { status: 'error', message, data: null });
     });
   }
+
+  it('accepts at sign_up an ID of exactly the shortest length', async () => {
+    const reply = LoginResponse.fromJson(
+      (await signUp({ mobile: '0177000006', password: '123456' })).json,
+    );
+    assert.equal(reply.status, 'success');
+    assert.equal(
+      LoginResponse.fromJson((await login('0177000006', '123456')).json).status,
+      'success',
+    );
+  });
+
+  it('locks one address out after its failed logins, whatever numbers they tried', async () => {
+    const limited = await startTestServer({
+      loginFailuresPerMobile: 100,
+      loginFailuresPerAddress: 3,
+    });
+    try {
+      const occupant = await createOccupant(limited.store);
+      const attempt = (mobile: string, password: string) =>
+        limited.post('login', { mobile, password, device_token: '', device_type: '', apikey: KEY });
+      for (const mobile of ['0100000001', '0100000002', '0100000003']) {
+        assert.equal(
+          LoginResponse.fromJson((await attempt(mobile, 'WRONG1')).json).message,
+          MESSAGES.badLogin,
+        );
+      }
+      const locked = LoginResponse.fromJson((await attempt(occupant.mobile, occupant.id)).json);
+      assert.deepEqual(locked, { status: 'error', message: MESSAGES.tooManyLogins });
+    } finally {
+      await limited.close();
+    }
+  });
 
   it('refuses a wrong ID and locks the number after repeated failures', async () => {
     const occupant = await createOccupant(server.store);
@@ -365,6 +399,24 @@ describe(`app endpoints (${engineName})`, () => {
       message: MESSAGES.notificationNotFound,
       data: null,
     });
+  });
+
+  it("marks nothing read through another occupant's request", async () => {
+    const owner = await createOccupant(server.store);
+    const { lastId } = await addComplaints(server.store, owner.userId, 1);
+    const { notificationId } = await changeStatus(server.store, lastId, 2);
+    const stranger = await createOccupant(server.store);
+    const refused = await server.post('notification_details', {
+      user_id: String(stranger.userId),
+      notification_id: String(notificationId),
+      apikey: KEY,
+    });
+    assert.equal(plain(refused).message, MESSAGES.notificationNotFound);
+    const unread = IsNewNotificationResponse.fromJson(
+      (await server.post('check_new_notification', { user_id: String(owner.userId), apikey: KEY }))
+        .json,
+    );
+    assert.equal(unread.data?.unreadNotifications, 1, 'still unread for its owner');
   });
 
   it('answers an unexpected fault with a 500 that tells nothing of the inside', async () => {

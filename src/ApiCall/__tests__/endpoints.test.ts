@@ -90,19 +90,24 @@ describe.each(endpoints)('%s', (endpoint, call, body, failureText) => {
     expect(req.headers).not.toHaveProperty('cookie');
   });
 
-  it.each([404, 500])('applies the status rule to HTTP %i', async (status) => {
-    server.on(endpoint, { status, body: { status: 'error', message: 'x' } });
-    const outcome = call();
-    if (failureText === '') {
-      await expect(outcome).resolves.toEqual({ status: 'error', message: 'x' });
-      return;
-    }
-    const error: unknown = await outcome.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ApiError);
-    expect(error).toMatchObject({ kind: 'status', message: failureText, httpStatus: status });
-    expect(errorText(error)).toBe(`Exception: ${failureText}`);
-    expect(String(error)).toBe(`Exception: ${failureText}`);
-  });
+  // Any status but 200 fails, also the other successes and a redirect; a rule-less endpoint reads
+  // the body whatever the status (a 204 has none to read).
+  it.each(failureText === '' ? [201, 302, 404, 500] : [201, 204, 302, 404, 500])(
+    'applies the status rule to HTTP %i',
+    async (status) => {
+      server.on(endpoint, { status, body: { status: 'error', message: 'x' } });
+      const outcome = call();
+      if (failureText === '') {
+        await expect(outcome).resolves.toEqual({ status: 'error', message: 'x' });
+        return;
+      }
+      const error: unknown = await outcome.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ kind: 'status', message: failureText, httpStatus: status });
+      expect(errorText(error)).toBe(`Exception: ${failureText}`);
+      expect(String(error)).toBe(`Exception: ${failureText}`);
+    },
+  );
 });
 
 describe('device values of the account requests', () => {

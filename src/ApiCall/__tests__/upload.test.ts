@@ -149,6 +149,22 @@ describe("the upload's patience", () => {
     expect(uploadPatienceMs(bytes)).toBe(ms);
   });
 
+  it("outlasts the JSON requests' time-out", async () => {
+    // The JSON limit far below the reply's delay; the upload keeps its own.
+    const restore = setTimeoutsForTesting({ jsonMs: 50 });
+    try {
+      server.on('add_complaint', async () => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        return { body: { status: 'success' } };
+      });
+      await expect(add_complaint(fields, undefined)).resolves.toMatchObject({
+        body: { status: 'success' },
+      });
+    } finally {
+      restore();
+    }
+  });
+
   describe('against a server slower than the base limit', () => {
     let restore: () => void;
     beforeEach(() => {

@@ -6,7 +6,12 @@ import { AppState } from '@/main/AppState';
 import { Navigation } from '@/main/navigation';
 import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
-import { startApiServer, type ApiServer, type RecordedRequest } from '@/testing/apiServer';
+import {
+  startApiServer,
+  type ApiServer,
+  type RecordedRequest,
+  type Reply,
+} from '@/testing/apiServer';
 import { repliesLanded } from '@/testing/inFlight';
 import { renderScreen } from '@/testing/renderApp';
 import { unread } from '@/testing/replies';
@@ -270,18 +275,28 @@ describe('paging', () => {
   it.each([
     ['no Pagination', page([{ id: 1 }])],
     ['no page remaining', page([{ id: 1 }], { currentPage: 1, nextPage: 2, remaining: 0 })],
+    [
+      'a "nextPage" equal to "currentPage" and no "remainingPage"',
+      {
+        status: 'success',
+        data: { complaintLists: [row({ id: 1 })], Pagination: { currentPage: 1, nextPage: 1 } },
+      },
+    ],
   ])('shows "No more Data" at once for %s', async (_case, body) => {
     server.on('my_complaint', { body });
     openList();
     expect(await screen.findByText('No more Data')).toBeTruthy();
   });
 
-  it('a failed next page offers a retry that loads it', async () => {
+  it.each<[string, Reply]>([
+    ['a failed status', { status: 500, body: {} }],
+    ['a 200 reply with "status" "error"', { body: { status: 'error', message: 'Ralat' } }],
+  ])('a next page answered with %s offers a retry that loads it', async (_case, failure) => {
     let isDown = true;
     server.on('my_complaint', (req) =>
       req.json?.page_number === '2'
         ? isDown
-          ? { status: 500, body: {} }
+          ? failure
           : { body: page([{ id: 2 }], { currentPage: 2, nextPage: 3, remaining: 0 }) }
         : { body: page([{ id: 1 }], { currentPage: 1, nextPage: 2, remaining: 1 }) },
     );
