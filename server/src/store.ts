@@ -185,21 +185,7 @@ export class Store {
 
   /** Keeps one device per push token, so a shared phone never gets another occupant's pushes. */
   async setDevice(userId: number, token: string, type: string): Promise<void> {
-    await this.db.transaction().execute(async (tx) => {
-      if (token !== '') {
-        await tx
-          .updateTable('users')
-          .set({ device_token: '' })
-          .where('device_token', '=', token)
-          .where('id', '!=', userId)
-          .execute();
-      }
-      await tx
-        .updateTable('users')
-        .set({ device_token: token, device_type: type })
-        .where('id', '=', userId)
-        .execute();
-    });
+    await this.db.transaction().execute((tx) => moveDevice(tx, userId, token, type));
   }
 
   async createUser(user: {
@@ -213,27 +199,32 @@ export class Store {
     deviceToken?: string;
     deviceType?: string;
   }): Promise<number | undefined> {
-    const row = await this.db
-      .insertInto('users')
-      .values({
-        full_name: user.fullName,
-        mobile: user.mobile,
-        email: user.email ?? '',
-        image: '',
-        building_id: user.buildingId,
-        designation: user.designation,
-        department: user.department,
-        password_hash: user.passwordHash,
-        device_token: '',
-        device_type: user.deviceType ?? '',
-        created_at: nowIso(),
-      })
-      .onConflict((oc) => oc.column('mobile').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (row && user.deviceToken)
-      await this.setDevice(row.id, user.deviceToken, user.deviceType ?? '');
-    return row?.id;
+    // The account and its device in one transaction: a sign-up that fails half-way (the
+    // database gone) keeps nothing, so trying again does not find the number taken.
+    return this.db.transaction().execute(async (tx) => {
+      const row = await tx
+        .insertInto('users')
+        .values({
+          full_name: user.fullName,
+          mobile: user.mobile,
+          email: user.email ?? '',
+          image: '',
+          building_id: user.buildingId,
+          designation: user.designation,
+          department: user.department,
+          password_hash: user.passwordHash,
+          device_token: '',
+          device_type: user.deviceType ?? '',
+          created_at: nowIso(),
+        })
+        .onConflict((oc) => oc.column('mobile').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (row && user.deviceToken) {
+        await moveDevice(tx, row.id, user.deviceToken, user.deviceType ?? '');
+      }
+      return row?.id;
+    });
   }
 
   /** Which of these photo names a complaint names. */
@@ -700,6 +691,22 @@ export class Store {
     // load it would still plan for an empty table (a full sort instead of walking the page index).
     if (this.options.engine === 'postgres') await sql`analyze complaints`.execute(this.db);
   }
+}
+
+async function moveDevice(db: Db, userId: number, token: string, type: string): Promise<void> {
+  if (token !== '') {
+    await db
+      .updateTable('users')
+      .set({ device_token: '' })
+      .where('device_token', '=', token)
+      .where('id', '!=', userId)
+      .execute();
+  }
+  await db
+    .updateTable('users')
+    .set({ device_token: token, device_type: type })
+    .where('id', '=', userId)
+    .execute();
 }
 
 export function complaintNumbers(

@@ -52,6 +52,18 @@ function requests(server: TestServer, occupant: TestOccupant) {
         device_type: '',
         apikey: KEY,
       }),
+    signUp: (mobile: string) =>
+      server.post('sign_up', {
+        full_name: 'Penghuni Baru',
+        mobile,
+        building: String(occupant.buildingId),
+        designation: '',
+        department: '',
+        password: 'BARU2026',
+        device_token: 'relay:new-device',
+        device_type: 'Android',
+        apikey: KEY,
+      }),
     // Each send its own: a repeat of the same send would answer the first complaint again.
     file: (description = `Paip bocor ${(sends += 1)}`) =>
       server.upload(complaintFields(occupant.userId, { description }), {
@@ -107,7 +119,7 @@ describe('PostgreSQL going away and coming back', { skip: !pgBin && 'needs TEST_
     let isRunning = true;
     let restarted = false;
     let successesAfter = 0;
-    const worker = async (kind: keyof ReturnType<typeof requests>) => {
+    const worker = async (kind: 'list' | 'unread' | 'login' | 'file') => {
       while (isRunning) {
         const reply = await send[kind]();
         replies.push({ kind, reply });
@@ -152,6 +164,8 @@ describe('PostgreSQL going away and coming back', { skip: !pgBin && 'needs TEST_
         assert.ok(isUnavailable(reply), `${kind}: ${reply.status} ${reply.text}`);
         assert.equal(reply.contentType, 'application/json; charset=utf-8');
       }
+      // Nothing of a refused sign-up is kept: the number is free once the database is back.
+      assert.ok(isUnavailable(await send.signUp('0175550101')));
       const page = await fetch(`${server.url}/staff/complaints`, {
         headers: { cookie: 'pelorin_staff=not-a-session' },
         redirect: 'manual',
@@ -165,6 +179,7 @@ describe('PostgreSQL going away and coming back', { skip: !pgBin && 'needs TEST_
     for (const kind of ['list', 'unread', 'file', 'login'] as const) {
       assert.ok(isSuccess(await send[kind]()), `${kind} once the database is back`);
     }
+    assert.ok(isSuccess(await send.signUp('0175550101')), 'the refused sign-up goes through');
     const changed = await changeStatus(server.store, lastId, 2);
     assert.deepEqual(await stream.next(), {
       action_id: String(changed.notificationId),
