@@ -72,7 +72,9 @@ export async function ensureWebBuild(): Promise<string> {
   await withLock(async () => {
     if (!isWebBuildStale()) return;
     // The tests must run the build they were started on, never an older one standing in.
-    if (!(await ensureServerWebBuild({ ...buildOptions(), acceptFallback: false })))
+    if (
+      !(await ensureServerWebBuild({ ...buildOptions(), output: 'quiet', acceptFallback: false }))
+    )
       throw new Error('the web build failed');
   });
   return webDir;

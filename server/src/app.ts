@@ -48,6 +48,8 @@ export type StartOptions = Partial<Omit<ServerSettings, 'dataDir'>> & {
   logRequests?: boolean;
   /** Where warnings go (the database away, a push that failed); the console unless told. */
   warn?: (line: string) => void;
+  /** Where a request's unexpected fault is reported; the console's error stream unless told. */
+  reportFault?: (line: string) => void;
 };
 
 export type RunningServer = {
@@ -76,6 +78,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const warn = options.warn ?? ((line: string) => console.warn(line));
+  const reportFault = options.reportFault ?? ((line: string) => console.error(line));
   const opened = openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, warn });
   let seededDemo = false;
   try {
@@ -159,7 +162,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
     request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');
     if (!options.logRequests)
-      console.error(
+      reportFault(
         `server: ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`,
       );
     if (isApi) return reply.code(500).send(refusal(MESSAGES.serverFault));

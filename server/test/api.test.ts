@@ -420,7 +420,8 @@ describe(`app endpoints (${engineName})`, () => {
   });
 
   it('answers an unexpected fault with a 500 that tells nothing of the inside', async () => {
-    const broken = await startTestServer();
+    const faults: string[] = [];
+    const broken = await startTestServer({ reportFault: (line) => faults.push(line) });
     try {
       await broken.db.destroy();
       const reply = await broken.post('check_new_notification', { user_id: '1', apikey: KEY });
@@ -430,6 +431,11 @@ describe(`app endpoints (${engineName})`, () => {
         message: MESSAGES.serverFault,
         data: null,
       });
+      // The operator still learns which request failed, on the server's side only.
+      assert.deepEqual(
+        faults.map((line) => line.split(' failed: ')[0]),
+        ['server: POST /mobile/check_new_notification'],
+      );
     } finally {
       await broken.close().catch(() => undefined);
     }
