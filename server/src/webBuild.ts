@@ -152,6 +152,15 @@ function run(command: string, args: string[], options: WebBuildOptions): Promise
   });
 }
 
+/** Puts the build made in `fresh` where `webDir` was, then removes the build it replaced. */
+function replaceBuild(fresh: string, webDir: string): void {
+  const previous = `${fresh}-previous`;
+  const hadBuild = fs.existsSync(webDir);
+  if (hadBuild) fs.renameSync(webDir, previous);
+  fs.renameSync(fresh, webDir);
+  if (hadBuild) fs.rmSync(previous, { recursive: true, force: true });
+}
+
 /**
  * Builds when needed; answers whether a usable build is there afterwards. After a failed build the
  * web folder holds no index.html unless the previous build may stand in, so nothing else serves it.
@@ -163,13 +172,24 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<boolean>
   const previousSettings = readStampFile(options.webDir, SETTINGS_FILE);
   if (options.output !== 'quiet')
     console.log('web: building the web app (npx expo export --platform web) ...');
-  // A stale stamp must not survive a failed build that left new files behind.
-  fs.rmSync(path.join(options.webDir, STAMP_FILE), { force: true });
-  const isBuilt = await run(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', options.webDir],
-    options,
-  );
+  // Expo empties its output folder before it bundles, so the export goes to a folder beside the
+  // served one and takes its place only once it has a page: a failed or interrupted export leaves
+  // the previous build whole, never a page whose scripts are gone.
+  const webDir = path.resolve(options.webDir);
+  fs.mkdirSync(path.dirname(webDir), { recursive: true });
+  const staging = fs.mkdtempSync(path.join(path.dirname(webDir), `.${path.basename(webDir)}-new-`));
+  let isBuilt = false;
+  try {
+    isBuilt =
+      (await run(
+        'npx',
+        ['expo', 'export', '--platform', 'web', '--output-dir', staging],
+        options,
+      )) && fs.existsSync(path.join(staging, 'index.html'));
+    if (isBuilt) replaceBuild(staging, webDir);
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
   let isFinished = false;
   if (isBuilt) {
     try {

@@ -164,22 +164,31 @@ describe('a failed web build', () => {
   const built = { EXPO_PUBLIC_CLIENT_API_KEY: '123456' };
 
   /**
-   * A project whose `expo` (what `npx expo` finds first) fails, beside a web folder holding a
-   * complete build made with `built`.
+   * A project whose `expo` (what `npx expo` finds first) fails as Expo's own export does: it
+   * empties its output folder, copies the page template there and stops. Beside it a web folder
+   * holds a complete build made with `built`.
    */
   async function projectWithPreviousBuild(): Promise<{ project: string; webDir: string }> {
     const project = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-failed-build-'));
     const bin = path.join(project, 'node_modules', '.bin');
     await fs.mkdir(bin, { recursive: true });
-    await fs.writeFile(path.join(bin, 'expo'), '#!/bin/sh\necho "export failed" >&2\nexit 1\n', {
-      mode: 0o755,
-    });
+    const failingExport = [
+      '#!/bin/sh',
+      'while [ "$#" -gt 0 ]; do [ "$1" = --output-dir ] && out="$2"; shift; done',
+      'rm -rf "$out" && mkdir -p "$out"',
+      'echo "<!doctype html><title>%WEB_TITLE%</title>" > "$out/index.html"',
+      'echo "export failed" >&2',
+      'exit 1',
+    ];
+    await fs.writeFile(path.join(bin, 'expo'), `${failingExport.join('\n')}\n`, { mode: 0o755 });
     await fs.writeFile(path.join(project, 'package.json'), '{"name":"failing-build"}');
     await fs.mkdir(path.join(project, 'src'));
     await fs.writeFile(path.join(project, 'src/a.ts'), 'one');
     const webDir = path.join(project, 'web');
     await fs.mkdir(webDir);
     await fs.writeFile(path.join(webDir, 'index.html'), page);
+    await fs.mkdir(path.join(webDir, path.dirname(scriptPath)), { recursive: true });
+    await fs.writeFile(path.join(webDir, scriptPath), script);
     await fs.writeFile(
       path.join(webDir, '.pelorin-build-stamp'),
       `${buildStamp(project, built)}\n`,
@@ -226,6 +235,11 @@ describe('a failed web build', () => {
         );
         // A build with other settings is taken out of service, not only reported.
         assert.equal(isIndexLeft, settings === built);
+        if (isIndexLeft) {
+          // What stands in is the previous build itself, its page and its scripts.
+          assert.equal(await fs.readFile(path.join(webDir, 'index.html'), 'utf8'), page);
+          assert.equal(await fs.readFile(path.join(webDir, scriptPath), 'utf8'), script);
+        }
         assert.ok(
           errors.some((line) => line.startsWith('web: the build failed')),
           errors.join('\n'),
