@@ -138,6 +138,8 @@ export class PostgresRelay implements Relay {
   private retryMs = 250;
   private retry?: NodeJS.Timeout;
   private sweeper?: NodeJS.Timeout;
+  /** A token's collection of waiting events while it runs: announcements for it wait behind it. */
+  private collecting = new Map<string, Promise<void>>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -180,7 +182,7 @@ export class PostgresRelay implements Relay {
       this.retry = undefined;
       this.connect().then(
         // Events announced while the connection was down are still in the table.
-        () => Promise.all(this.streams.tokens().map((token) => this.collect(token))),
+        () => Promise.all(this.streams.tokens().map((token) => this.collectInOrder(token))),
         (error: unknown) => {
           // Told once an outage; the pool's own warning covers the rest.
           if (this.retryMs === 250) {
@@ -201,6 +203,17 @@ export class PostgresRelay implements Relay {
     } catch {
       return;
     }
+    // A notice that comes in while a new stream collects its waiting events would overtake the
+    // older ones: it is written after them (a stream drops what it has already written).
+    const pending = this.collecting.get(event.token);
+    if (pending) {
+      void pending.then(() => this.writeAnnounced(event));
+      return;
+    }
+    this.writeAnnounced(event);
+  }
+
+  private writeAnnounced(event: { id: string; token: string; message: PushMessage }): void {
     if (!this.streams.write(event.token, event.message)) return;
     this.pool.query('delete from relay_events where id = $1', [event.id]).catch(() => undefined);
   }
@@ -236,9 +249,22 @@ export class PostgresRelay implements Relay {
 
   listen(token: string, reply: FastifyReply): void {
     this.streams.add(token, reply);
-    this.collect(token).catch((error: unknown) => {
-      this.warn(`push relay: waiting events not read (${describeDbError(error)})`);
-    });
+    void this.collectInOrder(token);
+  }
+
+  /** Collects the token's waiting events; notices for it that come in meanwhile wait behind. */
+  private collectInOrder(token: string): Promise<void> {
+    const before = this.collecting.get(token) ?? Promise.resolve();
+    const collected = before
+      .then(() => this.collect(token))
+      .catch((error: unknown) => {
+        this.warn(`push relay: waiting events not read (${describeDbError(error)})`);
+      })
+      .finally(() => {
+        if (this.collecting.get(token) === collected) this.collecting.delete(token);
+      });
+    this.collecting.set(token, collected);
+    return collected;
   }
 
   unlisten(token: string, reply: FastifyReply): void {

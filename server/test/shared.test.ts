@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import pg from 'pg';
+
 import { freshPostgresDatabase, KEY, plain } from './helpers';
 import { MESSAGES } from '../src/mobile';
 import type { TestOccupant } from '../src/testing';
@@ -171,6 +173,43 @@ describe('two servers on one PostgreSQL', { skip: !base && 'needs TEST_DATABASE_
       next.map((e) => e.data.action_id),
       [String(third)],
     );
+  });
+
+  it('writes the waiting events before a notice that comes in while they are collected', async () => {
+    const token = 'relay:shared-order';
+    const occupant = await a.ask<TestOccupant>({ op: 'occupant', deviceToken: token });
+    const complaintId = await a.ask<number>({ op: 'complaint', userId: occupant.userId });
+    const first = await a.ask<number>({ op: 'status', complaintId, status: 2 });
+    // The waiting event's row is held, so B's collection for the new stream waits on it; the
+    // next event's notice reaches B meanwhile.
+    const holder = new pg.Client({ connectionString: database.url });
+    const listener = new pg.Client({ connectionString: database.url });
+    await Promise.all([holder.connect(), listener.connect()]);
+    try {
+      await listener.query('listen pelorin_relay');
+      await holder.query('begin');
+      await holder.query('select id from relay_events where token = $1 for update', [token]);
+      let second = 0;
+      const events = await relayEvents(b.url, token, 2, async () => {
+        for (;;) {
+          const waiting = await holder.query(
+            `select 1 from pg_stat_activity where wait_event_type = 'Lock' and pid <> pg_backend_pid()`,
+          );
+          if (waiting.rowCount) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        const noticed = new Promise((resolve) => listener.once('notification', resolve));
+        second = await a.ask<number>({ op: 'status', complaintId, status: 3 });
+        await noticed;
+        await holder.query('commit');
+      });
+      assert.deepEqual(
+        events.map((e) => e.data.action_id),
+        [String(first), String(second)],
+      );
+    } finally {
+      await Promise.all([holder.end(), listener.end()]);
+    }
   });
 
   it('counts failed logins on A and B together, also in parallel', async () => {
