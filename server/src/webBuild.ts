@@ -152,6 +152,26 @@ function run(command: string, args: string[], options: WebBuildOptions): Promise
   });
 }
 
+/** No build takes this long: a staging folder older than this is a killed build's. */
+const ABANDONED_STAGING_MS = 60 * 60 * 1000;
+
+/** Removes the staging folders of builds that were killed outright (nothing else removes them). */
+function removeAbandonedStaging(webDir: string, now = Date.now()): void {
+  const parent = path.dirname(webDir);
+  const prefix = `.${path.basename(webDir)}-new-`;
+  for (const name of fs.readdirSync(parent)) {
+    if (!name.startsWith(prefix)) continue;
+    const folder = path.join(parent, name);
+    try {
+      if (now - fs.statSync(folder).mtimeMs > ABANDONED_STAGING_MS) {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    } catch {
+      // Taken by another build's clean-up meanwhile.
+    }
+  }
+}
+
 /** Puts the build made in `fresh` where `webDir` was, then removes the build it replaced. */
 function replaceBuild(fresh: string, webDir: string): void {
   const previous = `${fresh}-previous`;
@@ -177,6 +197,7 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<boolean>
   // the previous build whole, never a page whose scripts are gone.
   const webDir = path.resolve(options.webDir);
   fs.mkdirSync(path.dirname(webDir), { recursive: true });
+  removeAbandonedStaging(webDir);
   const staging = fs.mkdtempSync(path.join(path.dirname(webDir), `.${path.basename(webDir)}-new-`));
   let isBuilt = false;
   try {

@@ -199,6 +199,28 @@ describe('a failed web build', () => {
     return { project, webDir };
   }
 
+  it('removes what builds killed outright left beside the web folder, not what one still makes', async () => {
+    const { project, webDir } = await projectWithPreviousBuild();
+    const abandoned = `${webDir}/../.web-new-killed`;
+    const inProgress = `${webDir}/../.web-new-running`;
+    const originalError = console.error;
+    console.error = () => undefined;
+    try {
+      for (const folder of [abandoned, inProgress]) {
+        await fs.mkdir(path.join(folder, '_expo'), { recursive: true });
+        await fs.writeFile(path.join(folder, 'index.html'), page);
+      }
+      const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      await fs.utimes(abandoned, twoHoursAgo, twoHoursAgo);
+      await ensureWebBuild({ projectDir: project, webDir, settings: built, output: 'quiet' });
+      const left = (await fs.readdir(project)).filter((name) => name.startsWith('.web-new-'));
+      assert.deepEqual(left, ['.web-new-running']);
+    } finally {
+      console.error = originalError;
+      await fs.rm(project, { recursive: true, force: true });
+    }
+  });
+
   for (const [what, settings, acceptFallback, isServed] of [
     ['stands in when made with the same settings', built, true, true],
     [
