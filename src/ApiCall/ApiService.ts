@@ -1,5 +1,5 @@
-import { AppState } from '@/main/AppState';
 import { LoginResponse } from '@/Model/LoginResponse';
+import { AppState } from '@/Utill/AppState';
 
 import { postJson } from './request';
 

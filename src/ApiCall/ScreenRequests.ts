@@ -1,11 +1,11 @@
 // The requests that only one screen makes: the complaint list, a notification's details and the
 // complaint upload.
+import { ApiError } from '@/Model/ApiError';
 import { MyComplaintsResponse } from '@/Model/MyComplaintsResponse';
 import { NotificationDetailsResponse } from '@/Model/NotificationDetailsResponse';
 import { camera } from '@/platform/camera';
 import type { Photo } from '@/platform/camera/types';
 
-import { ApiError } from './ApiError';
 import { postForm, postJson, type UploadReply } from './request';
 import { clientApiKey } from './settings';
 import { newFormData } from './transport';

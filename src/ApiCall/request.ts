@@ -1,7 +1,7 @@
 // The one JSON request every endpoint but the upload goes through, and the upload's own request.
+import { ApiError } from '@/Model/ApiError';
 import { isJsonObject, parseJson } from '@/Model/read';
 
-import { ApiError } from './ApiError';
 import { charsetOf, decodeBytes, DecodeError, type Charset } from './charset';
 import { apiBaseUrl, clientApiKey } from './settings';
 import { httpFetch } from './transport';

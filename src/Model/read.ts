@@ -2,7 +2,7 @@
 // key; anything else fails the whole reply with an error that names the key.
 import { parse } from 'lossless-json';
 
-import { ApiError } from '../ApiCall/ApiError';
+import { ApiError } from './ApiError';
 
 /** A JSON number as written in the reply, so that 5 and 5.0 stay apart. */
 export class JsonNumber {

@@ -18,11 +18,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
-import { errorText } from '@/ApiCall/ApiError';
 import { my_complaint } from '@/ApiCall/ScreenRequests';
 import { Messages } from '@/Language/messages';
-import { AppState } from '@/main/AppState';
-import { Navigation } from '@/main/navigation';
+import { errorText } from '@/Model/ApiError';
 import type { MasterResponse } from '@/Model/MasterResponse';
 import type {
   ComplaintLists,
@@ -30,12 +28,14 @@ import type {
   Pagination,
 } from '@/Model/MyComplaintsResponse';
 import { badge } from '@/platform/badge';
+import { AppState } from '@/Utill/AppState';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { fixedBoxCaps } from '@/Utill/fixedBoxCaps';
 import { sp } from '@/Utill/fontScale';
 import { getNotification1 } from '@/Utill/homeShell';
 import { MyColors, statusColor } from '@/Utill/MyColors';
+import { Navigation } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 import { hasUnread } from '@/Utill/unread';
 

@@ -5,12 +5,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
-import { errorText } from '@/ApiCall/ApiError';
 import { Messages } from '@/Language/messages';
-import { AppState } from '@/main/AppState';
-import { Navigation, type RootStackParamList } from '@/main/navigation';
+import { errorText } from '@/Model/ApiError';
 import type { ComplaintDetails as ComplaintRecord } from '@/Model/ComplaintDetaileResponse';
 import { badge } from '@/platform/badge';
+import { AppState } from '@/Utill/AppState';
 import { BackTitleBar } from '@/Utill/BackTitleBar';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CachedImage } from '@/Utill/CachedImage';
@@ -19,6 +18,7 @@ import { CircularProgress } from '@/Utill/CircularProgress';
 import { fixedBoxCaps } from '@/Utill/fixedBoxCaps';
 import { sp } from '@/Utill/fontScale';
 import { MyColors, statusColor } from '@/Utill/MyColors';
+import { Navigation, type RootStackParamList } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 
 // Dark enough to read on the grey box (5.6:1).

@@ -5,10 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { notification_detailsApi } from '@/ApiCall/ScreenRequests';
 import { Messages } from '@/Language/messages';
-import { AppState } from '@/main/AppState';
-import { Navigation, type RootStackParamList } from '@/main/navigation';
 import type { NotificationDetailsResponse } from '@/Model/NotificationDetailsResponse';
 import { badge } from '@/platform/badge';
+import { AppState } from '@/Utill/AppState';
 import { BackTitleBar } from '@/Utill/BackTitleBar';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CachedImage } from '@/Utill/CachedImage';
@@ -18,6 +17,7 @@ import { dialogsTakeBackKey } from '@/Utill/CommonUtil';
 import { sp } from '@/Utill/fontScale';
 import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors } from '@/Utill/MyColors';
+import { Navigation, type RootStackParamList } from '@/Utill/navigation';
 
 type Notification = NonNullable<NonNullable<NotificationDetailsResponse['data']>['notifications']>;
 

@@ -4,10 +4,10 @@ import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Navigation, type RootStackParamList } from '@/main/navigation';
 import { BackTitleBar } from '@/Utill/BackTitleBar';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { MyColors } from '@/Utill/MyColors';
+import { Navigation, type RootStackParamList } from '@/Utill/navigation';
 
 import { loadFullScreenImageView } from './loadFullScreenImageView';
 

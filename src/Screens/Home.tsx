@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, useColorScheme, View } from 'react-
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
-import { AppState } from '@/main/AppState';
+import { AppState } from '@/Utill/AppState';
 import { sp } from '@/Utill/fontScale';
 import { registerHomeShell } from '@/Utill/homeShell';
 import { MyColors } from '@/Utill/MyColors';

@@ -3,15 +3,15 @@ import { ImageBackground, StyleSheet, Text, TextInput, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
-import { isUnreadableReply } from '@/ApiCall/ApiError';
 import { ApiService } from '@/ApiCall/ApiService';
 import { Messages } from '@/Language/messages';
-import { Navigation } from '@/main/navigation';
-import { firstScreenIsReady } from '@/main/screens';
+import { isUnreadableReply } from '@/Model/ApiError';
 import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
 import { ConnectionCheck } from '@/Utill/ConnectionCheck';
+import { firstScreenIsReady } from '@/Utill/firstScreen';
 import { KeyboardScroll } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
+import { Navigation } from '@/Utill/navigation';
 import { SessionManeger } from '@/Utill/SessionManager';
 import { UpperCaseTextFormatter, useFormattedInput } from '@/Utill/UpperCaseTextFormatter';
 

@@ -4,15 +4,15 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 
 import { add_complaint } from '@/ApiCall/ScreenRequests';
 import { Messages } from '@/Language/messages';
-import { AppState } from '@/main/AppState';
-import { Navigation } from '@/main/navigation';
 import { camera } from '@/platform/camera';
 import { isPhotoRefusal, type CameraAnswer, type Photo } from '@/platform/camera/types';
+import { AppState } from '@/Utill/AppState';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
 import { sp } from '@/Utill/fontScale';
 import { KeyboardScroll } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
+import { Navigation } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 import { SessionManeger } from '@/Utill/SessionManager';
 

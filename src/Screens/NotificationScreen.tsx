@@ -4,10 +4,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
 import { Messages } from '@/Language/messages';
-import { AppState } from '@/main/AppState';
-import { Navigation } from '@/main/navigation';
 import type { NotificationResponse } from '@/Model/NotificationResponse';
 import { badge } from '@/platform/badge';
+import { AppState } from '@/Utill/AppState';
 import { BackTitleBar } from '@/Utill/BackTitleBar';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CentredText } from '@/Utill/CentredText';
@@ -16,6 +15,7 @@ import { fixedBoxCaps } from '@/Utill/fixedBoxCaps';
 import { sp } from '@/Utill/fontScale';
 import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors, statusColor } from '@/Utill/MyColors';
+import { Navigation } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 
 type Row = NonNullable<NonNullable<NotificationResponse['data']>['notifications']>[number];

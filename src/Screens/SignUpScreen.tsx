@@ -12,15 +12,15 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
-import { isUnreadableReply } from '@/ApiCall/ApiError';
 import { ApiService } from '@/ApiCall/ApiService';
 import { Messages } from '@/Language/messages';
-import { Navigation } from '@/main/navigation';
+import { isUnreadableReply } from '@/Model/ApiError';
 import type { BuildingLists } from '@/Model/MasterResponse';
 import { CommonUtil } from '@/Utill/CommonUtil';
 import { sp } from '@/Utill/fontScale';
 import { KeyboardScroll } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
+import { Navigation } from '@/Utill/navigation';
 import { SessionManeger } from '@/Utill/SessionManager';
 
 import {

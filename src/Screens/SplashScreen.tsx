@@ -1,13 +1,12 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { AppState } from '@/main/AppState';
-import { Navigation } from '@/main/navigation';
-import { installPushHandlers } from '@/main/pushHandlers';
-import { firstScreenIsReady } from '@/main/screens';
 import { badge } from '@/platform/badge';
 import { push } from '@/platform/push';
 import type { PushMessage } from '@/platform/push/types';
+import { AppState } from '@/Utill/AppState';
+import { firstScreenIsReady } from '@/Utill/firstScreen';
+import { Navigation } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 import { SessionManeger } from '@/Utill/SessionManager';
 
@@ -21,7 +20,7 @@ function launchBadge(value: string | undefined): number | undefined {
   return parseInt(value.trim(), 10);
 }
 
-/** The first screen: restores the user, wires push messages, then goes to login or home. */
+/** The first screen: restores the user, follows a launching message, then goes to login or home. */
 export function SplashScreen() {
   const [, setRestoredUserId] = useState<string | undefined>(undefined);
 
@@ -73,7 +72,6 @@ export function SplashScreen() {
         if (message) void _SplashScreenState.launchingMessage(message, sessionRead);
         else void _SplashScreenState.init();
       });
-    installPushHandlers();
     return () => {
       isMounted = false;
     };

@@ -2,13 +2,13 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Navigation, type RootStackParamList } from '@/main/navigation';
 import { badge } from '@/platform/badge';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CachedImage } from '@/Utill/CachedImage';
 import { sp } from '@/Utill/fontScale';
 import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors } from '@/Utill/MyColors';
+import { Navigation, type RootStackParamList } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 
 import { StepIndicator } from './MainDashboard/StepIndicator';

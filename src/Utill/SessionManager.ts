@@ -1,6 +1,6 @@
-import { AppState } from '@/main/AppState';
 import type { Data as LoginData } from '@/Model/LoginResponse';
 import { storage } from '@/platform/storage';
+import { AppState } from '@/Utill/AppState';
 
 // Values written but maybe not yet on the device: a read started after a save must see them.
 const unwritten = new Map<string, string>();

@@ -11,9 +11,9 @@ import { OverlayHost } from '@/Utill/CommonUtil';
 import { sp } from '@/Utill/fontScale';
 import { KeyboardRoot } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
+import { navigationRef, onNavigationStateChange } from '@/Utill/navigation';
 
 import { followBrowserBack } from './browserBack';
-import { navigationRef, onNavigationStateChange } from './navigation';
 import { RootNavigator } from './routes';
 import { main, type StartResult } from './startup';
 

@@ -1,8 +1,7 @@
 import type { NavigationState } from '@react-navigation/native';
 
 import { dialogsTakeBackKey, hasOpenDialogs, watchDialogs } from '@/Utill/CommonUtil';
-
-import { navigationRef } from './navigation';
+import { navigationRef } from '@/Utill/navigation';
 
 /**
  * The browser's back button as the app's back key. The navigator keeps no browser history, so

@@ -1,9 +1,9 @@
-import { AppState } from '@/main/AppState';
 import { badge } from '@/platform/badge';
 import { notifications } from '@/platform/notifications';
 import type { NotificationChannel } from '@/platform/notifications/types';
 import { push } from '@/platform/push';
 import type { PushMessage } from '@/platform/push/types';
+import { AppState } from '@/Utill/AppState';
 
 import channel from './highImportanceChannel.json';
 

@@ -2,8 +2,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { Login } from '@/Screens/Login';
 import { SplashScreen } from '@/Screens/SplashScreen';
+import type { RootStackParamList } from '@/Utill/navigation';
 
-import type { RootStackParamList } from './navigation';
 import {
   ComplaintDetails,
   ComplaintStatusScreen,

@@ -7,6 +7,7 @@ import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CircularProgress } from '@/Utill/CircularProgress';
+import { whenFirstScreenIsReady } from '@/Utill/firstScreen';
 import { MyColors } from '@/Utill/MyColors';
 
 type AfterLogin = typeof import('./afterLoginScreens');
@@ -28,10 +29,10 @@ function loadScreensAfterLogin(): Promise<AfterLogin> {
  * compete with the first load on a slow network (public/index.html). A failed fetch waits for the
  * screens' first use.
  */
-export function firstScreenIsReady(): void {
+whenFirstScreenIsReady(() => {
   loadScreensAfterLogin().catch(() => {});
   window.dispatchEvent(new Event('pelorin:first-screen-ready'));
-}
+});
 
 class LoadFailure extends Component<
   { onRetry: () => void; children: ReactNode },

@@ -2,9 +2,9 @@ import { checkApiBaseUrl } from '@/ApiCall/settings';
 import { notifications } from '@/platform/notifications';
 import { push } from '@/platform/push';
 import type { PushMessage } from '@/platform/push/types';
+import { AppState } from '@/Utill/AppState';
 
-import { AppState } from './AppState';
-import { highImportanceChannel } from './pushHandlers';
+import { highImportanceChannel, installPushHandlers } from './pushHandlers';
 
 /** Runs for each message that arrives while the app is in the background or not running. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
@@ -33,8 +33,8 @@ export type StartResult = { ok: true } | { ok: false; message: string };
 
 /**
  * Everything that must be ready before the first screen: the server address, the push service,
- * the background handler, the channel and the presentation options. The permission request runs
- * alongside the first screens.
+ * the background handler, the channel, the presentation options and the foreground and tap
+ * handlers. The permission request runs alongside the first screens.
  */
 export async function main(): Promise<StartResult> {
   try {
@@ -47,6 +47,7 @@ export async function main(): Promise<StartResult> {
     push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
     await notifications.createChannel(highImportanceChannel);
     await push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
+    installPushHandlers();
   } catch (error) {
     console.error('Start-up failed', error);
     return {

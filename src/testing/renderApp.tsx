@@ -4,7 +4,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { apiBaseUrl, pointAtServerForTesting } from '@/ApiCall/settings';
 import { AppFrame, AppNavigation, AppRoot } from '@/main/MyApp';
-import type { RootStackParamList, ScreenName } from '@/main/navigation';
+import type { RootStackParamList, ScreenName } from '@/Utill/navigation';
 
 type ParamsArg<R extends ScreenName> = RootStackParamList[R] extends undefined
   ? []

@@ -1,6 +1,6 @@
 import { ApiCall } from '@/ApiCall/ApiCall';
-import { errorText } from '@/ApiCall/ApiError';
 import { decodeBytes, charsetOf } from '@/ApiCall/charset';
+import { errorText } from '@/Model/ApiError';
 import { startApiServer, type ApiServer } from '@/testing/apiServer';
 
 let server: ApiServer;

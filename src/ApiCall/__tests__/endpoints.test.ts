@@ -1,10 +1,10 @@
 import { ApiCall } from '@/ApiCall/ApiCall';
-import { ApiError, errorText } from '@/ApiCall/ApiError';
 import { ApiService } from '@/ApiCall/ApiService';
 import { my_complaint, notification_detailsApi } from '@/ApiCall/ScreenRequests';
 import { pointAtServerForTesting } from '@/ApiCall/settings';
-import { AppState } from '@/main/AppState';
+import { ApiError, errorText } from '@/Model/ApiError';
 import { startApiServer, type ApiServer } from '@/testing/apiServer';
+import { AppState } from '@/Utill/AppState';
 
 let server: ApiServer;
 beforeEach(async () => {

@@ -5,9 +5,9 @@ import {
   setLoggingForTesting,
   UPLOAD_TIMEOUT_MS,
 } from '@/ApiCall/request';
-import { AppState } from '@/main/AppState';
 import { MasterResponse } from '@/Model/MasterResponse';
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
+import { AppState } from '@/Utill/AppState';
 
 let server: ApiServer;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { ApiCall } from '@/ApiCall/ApiCall';
-import { ApiError, errorText } from '@/ApiCall/ApiError';
 import { ApiService } from '@/ApiCall/ApiService';
 import { my_complaint, notification_detailsApi } from '@/ApiCall/ScreenRequests';
+import { ApiError, errorText } from '@/Model/ApiError';
 import { ComplaintDetaileResponse } from '@/Model/ComplaintDetaileResponse';
 import { LoginResponse } from '@/Model/LoginResponse';
 import { parseJson } from '@/Model/read';

@@ -3,10 +3,10 @@
 import { useEffect, useRef, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { Navigation } from '@/main/navigation';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { sp } from '@/Utill/fontScale';
 import { MyColors } from '@/Utill/MyColors';
+import { Navigation } from '@/Utill/navigation';
 import { SessionManeger } from '@/Utill/SessionManager';
 
 export const accountBackground = require('../../../assets/login_backgroun.png');

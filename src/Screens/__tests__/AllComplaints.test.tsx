@@ -2,8 +2,6 @@ import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
-import { AppState } from '@/main/AppState';
-import { Navigation } from '@/main/navigation';
 import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
 import {
@@ -15,7 +13,9 @@ import {
 import { repliesLanded } from '@/testing/inFlight';
 import { renderScreen } from '@/testing/renderApp';
 import { unread } from '@/testing/replies';
+import { AppState } from '@/Utill/AppState';
 import { MyColors } from '@/Utill/MyColors';
+import { Navigation } from '@/Utill/navigation';
 
 type Row = { id: number; complaint_status?: number };
 

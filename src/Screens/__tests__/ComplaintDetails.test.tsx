@@ -2,15 +2,15 @@ import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
-import { AppState } from '@/main/AppState';
-import { Navigation, navigationRef } from '@/main/navigation';
 import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
 import { startApiServer, type ApiServer } from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
 import { noComplaints } from '@/testing/replies';
 import { loadZoomViewFirst } from '@/testing/zoomView';
+import { AppState } from '@/Utill/AppState';
 import { MyColors } from '@/Utill/MyColors';
+import { Navigation, navigationRef } from '@/Utill/navigation';
 
 // The photo opens the zoom view, whose animation libraries have no native half under Jest.
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load lazily */

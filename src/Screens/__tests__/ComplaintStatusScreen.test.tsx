@@ -3,13 +3,13 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { Messages } from '@/Language/messages';
-import { AppState } from '@/main/AppState';
-import { Navigation, navigationRef } from '@/main/navigation';
 import { badgeFake } from '@/platform/badge/fake';
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
 import { pressBack, renderScreen } from '@/testing/renderApp';
+import { AppState } from '@/Utill/AppState';
 import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
 import { MyColors } from '@/Utill/MyColors';
+import { Navigation, navigationRef } from '@/Utill/navigation';
 
 const notification = {
   id: 4,

@@ -1,10 +1,10 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { AppState } from '@/main/AppState';
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
 import { repliesLanded } from '@/testing/inFlight';
 import { renderScreen } from '@/testing/renderApp';
 import { noComplaints, unread } from '@/testing/replies';
+import { AppState } from '@/Utill/AppState';
 import { getNotification1 } from '@/Utill/homeShell';
 
 const unreadReply = (count: number): Reply => ({ body: unread(count) });

@@ -2,12 +2,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setLoggingForTesting } from '@/ApiCall/request';
 import { Messages } from '@/Language/messages';
-import { AppState } from '@/main/AppState';
-import { Navigation } from '@/main/navigation';
 import { connectivityFake } from '@/platform/connectivity/fake';
 import { storageFake } from '@/platform/storage/fake';
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
+import { AppState } from '@/Utill/AppState';
+import { Navigation } from '@/Utill/navigation';
 
 const account = {
   id: 15,

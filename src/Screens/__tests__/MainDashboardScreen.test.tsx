@@ -6,8 +6,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import busboy from 'busboy';
 
 import { Messages } from '@/Language/messages';
-import { AppState } from '@/main/AppState';
-import { Navigation, navigationRef } from '@/main/navigation';
 import { cameraFake } from '@/platform/camera/fake';
 import { pushFake } from '@/platform/push/fake';
 import {
@@ -18,6 +16,8 @@ import {
 } from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
 import { unread } from '@/testing/replies';
+import { AppState } from '@/Utill/AppState';
+import { Navigation, navigationRef } from '@/Utill/navigation';
 import { SessionManeger } from '@/Utill/SessionManager';
 
 type Multipart = {

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { AppState } from '@/main/AppState';
-import { Navigation, navigationRef } from '@/main/navigation';
 import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
 import { startApiServer, type ApiServer } from '@/testing/apiServer';
 import { pressBack, renderScreen } from '@/testing/renderApp';
+import { AppState } from '@/Utill/AppState';
+import { Navigation, navigationRef } from '@/Utill/navigation';
 
 const confirmation = {
   image: 'http://127.0.0.1:9/confirm.png',

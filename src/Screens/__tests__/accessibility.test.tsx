@@ -1,11 +1,11 @@
 // What a screen-reader user is told: roles, names and states where a wrong one would mislead.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { AppState } from '@/main/AppState';
-import { Navigation } from '@/main/navigation';
 import { startApiServer, type ApiServer, type ReplyMaker } from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
+import { AppState } from '@/Utill/AppState';
 import { CommonUtil } from '@/Utill/CommonUtil';
+import { Navigation } from '@/Utill/navigation';
 import { SessionManeger } from '@/Utill/SessionManager';
 
 const unread = (count: number) => ({

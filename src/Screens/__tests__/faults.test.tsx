@@ -8,8 +8,6 @@ import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-libra
 
 import { shortenTimeoutForTesting, type RequestPick } from '@/ApiCall/request';
 import { Messages } from '@/Language/messages';
-import { AppState } from '@/main/AppState';
-import { Navigation } from '@/main/navigation';
 import { cameraFake } from '@/platform/camera/fake';
 import {
   html500,
@@ -37,6 +35,8 @@ import {
   uploadOk,
   type Body,
 } from '@/testing/replies';
+import { AppState } from '@/Utill/AppState';
+import { Navigation } from '@/Utill/navigation';
 import { SessionManeger } from '@/Utill/SessionManager';
 
 const faults = {

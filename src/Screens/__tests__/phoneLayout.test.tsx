@@ -3,11 +3,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { AppState } from '@/main/AppState';
-import { Navigation } from '@/main/navigation';
 import { startApiServer, type ApiServer } from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
+import { AppState } from '@/Utill/AppState';
 import { MyColors } from '@/Utill/MyColors';
+import { Navigation } from '@/Utill/navigation';
 import { SessionManeger } from '@/Utill/SessionManager';
 
 // A phone with a status bar and a three-button navigation bar (48 dp) below the app.

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, Text, TextInput } from 'react-native';
 
-import { AppState } from '@/main/AppState';
 import { connectivityFake } from '@/platform/connectivity/fake';
 import type { ConnectionType } from '@/platform/connectivity/types';
 import { pushFake } from '@/platform/push/fake';
 import { storageFake } from '@/platform/storage/fake';
 import { pressBack } from '@/testing/renderApp';
+import { AppState } from '@/Utill/AppState';
 import { CommonUtil, newDialogKey, OverlayHost } from '@/Utill/CommonUtil';
 import { ConnectionCheck } from '@/Utill/ConnectionCheck';
 import { useNotificationTap } from '@/Utill/NotificationTaps';

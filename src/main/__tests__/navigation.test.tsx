@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { AppState } from '@/main/AppState';
-import { Navigation, navigationRef } from '@/main/navigation';
 import { renderScreen } from '@/testing/renderApp';
+import { AppState } from '@/Utill/AppState';
+import { Navigation, navigationRef } from '@/Utill/navigation';
 
 async function settle() {
   await act(async () => {

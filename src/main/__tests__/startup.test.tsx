@@ -1,13 +1,13 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { AppState } from '@/main/AppState';
-import { Navigation, navigationRef } from '@/main/navigation';
 import { highImportanceChannel } from '@/main/pushHandlers';
 import { badgeFake } from '@/platform/badge/fake';
 import { notificationsFake } from '@/platform/notifications/fake';
 import { pushFake } from '@/platform/push/fake';
 import { storageFake } from '@/platform/storage/fake';
 import { renderApp } from '@/testing/renderApp';
+import { AppState } from '@/Utill/AppState';
+import { Navigation, navigationRef } from '@/Utill/navigation';
 
 // Lets queued promise continuations (store reads, push answers) run.
 async function settle() {

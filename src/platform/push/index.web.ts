@@ -1,4 +1,3 @@
-import { apiBaseUrl } from '@/ApiCall/settings';
 import { storage } from '@/platform/storage';
 
 import type { AuthorizationStatus, PushMessage, PushService } from './types';
@@ -15,9 +14,15 @@ let tokenLoad: Promise<string> | undefined;
 let stream: EventSource | undefined;
 let initialMessage: PushMessage | null | undefined;
 
+// The relay's own setting, inlined by Expo at build time: EXPO_PUBLIC_PUSH_RELAY_URL, else the
+// server the build talks to (EXPO_PUBLIC_API_BASE_URL), whose origin runs the relay; a web build
+// served by the complaints server itself names neither and uses its own origin.
+const builtRelayUrl =
+  process.env.EXPO_PUBLIC_PUSH_RELAY_URL || process.env.EXPO_PUBLIC_API_BASE_URL;
+
 function serverOrigin(): string {
   try {
-    return new URL(apiBaseUrl).origin;
+    return new URL(builtRelayUrl ?? '').origin;
   } catch {
     return window.location.origin;
   }

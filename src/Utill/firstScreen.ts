@@ -1,0 +1,14 @@
+// The login and splash screens say when the first screen is up; what follows from it (fetching
+// the web app's later screens ahead) belongs to the routes, which sign up here, so that the
+// screens need not import the entry folder.
+let onFirstScreenReady: () => void = () => {};
+
+/** The routes' answer to the first screen being up; the last one set is the one called. */
+export function whenFirstScreenIsReady(listener: () => void): void {
+  onFirstScreenReady = listener;
+}
+
+/** The first screen is up (the login screen ready, or a stored user found). */
+export function firstScreenIsReady(): void {
+  onFirstScreenReady();
+}
