@@ -1,7 +1,12 @@
 // The requests that only one screen makes: the complaint list, a notification's details and the
-// complaint upload.
+// complaint upload, with the readers of their replies.
+import { Messages } from '@/Language/messages';
 import { ApiError } from '@/Model/ApiError';
-import { MyComplaintsResponse } from '@/Model/MyComplaintsResponse';
+import {
+  MyComplaintsResponse,
+  type ComplaintLists,
+  type Pagination,
+} from '@/Model/MyComplaintsResponse';
 import { NotificationDetailsResponse } from '@/Model/NotificationDetailsResponse';
 import { camera } from '@/platform/camera';
 import type { Photo } from '@/platform/camera/types';
@@ -20,6 +25,39 @@ export function my_complaint(
     { user_id: userId, complaint_status: complaintStatus, page_number: pageNumber },
     { requireOk: true, failureText: 'Failed to Load', record: MyComplaintsResponse },
   );
+}
+
+/** The page after this one, or undefined when the reply says none remains. */
+export function nextPageOf(pagination: Pagination | undefined): string | undefined {
+  if (pagination?.nextPage === undefined) return undefined;
+  if (pagination.remainingPage !== undefined && pagination.remainingPage <= 0) return undefined;
+  // A server that points back at the page it just sent would have us loop for ever.
+  if (pagination.currentPage !== undefined && pagination.nextPage <= pagination.currentPage) {
+    return undefined;
+  }
+  return String(pagination.nextPage);
+}
+
+/** What a first page of the list says: its rows and the page after, or a text to show instead. */
+export type FirstPage =
+  | { kind: 'message'; text: string }
+  | { kind: 'rows'; rows: ComplaintLists[]; nextPage: string | undefined };
+
+export function firstPageOf(reply: MyComplaintsResponse): FirstPage {
+  if (reply.status !== 'success') return { kind: 'message', text: reply.message ?? '' };
+  const rows = reply.data?.complaintLists;
+  if (!rows) return { kind: 'message', text: Messages.incompleteReply };
+  if (rows.length === 0) return { kind: 'message', text: 'Tiada rekod' };
+  return { kind: 'rows', rows, nextPage: nextPageOf(reply.data?.Pagination) };
+}
+
+/** A later page's rows and the page after it, or undefined when the reply cannot be used. */
+export function laterPageOf(
+  reply: MyComplaintsResponse,
+): { rows: ComplaintLists[]; nextPage: string | undefined } | undefined {
+  const rows = reply.data?.complaintLists;
+  if (reply.status !== 'success' || !rows) return undefined;
+  return { rows, nextPage: nextPageOf(reply.data?.Pagination) };
 }
 
 export function notification_detailsApi(

@@ -18,3 +18,14 @@ export const BeforeLoginResponse = recordReader<BeforeLoginResponse>({
   message: text,
   data: record(Data.read),
 });
+
+/**
+ * Whether the login screen offers sign-up, or undefined for a reply it cannot use (no status, or
+ * a success without its data).
+ */
+export function signUpOfferOf(reply: BeforeLoginResponse): boolean | undefined {
+  if (reply.status === undefined) return undefined;
+  const isSuccess = reply.status.includes('success');
+  if (isSuccess && reply.data === undefined) return undefined;
+  return isSuccess && reply.data?.signup_status === 1;
+}

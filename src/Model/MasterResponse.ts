@@ -38,3 +38,9 @@ export const MasterResponse = recordReader<MasterResponse>({
   message: text,
   data: record(Data.read),
 });
+
+/** The buildings to choose from: none when the reply is refused or cannot be used. */
+export function buildingRowsOf(reply: MasterResponse): BuildingLists[] {
+  if (reply.status === undefined || !reply.status.includes('success')) return [];
+  return reply.data?.buildingLists ?? [];
+}

@@ -18,15 +18,12 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
-import { my_complaint } from '@/ApiCall/ScreenRequests';
+import { firstPageOf, laterPageOf, my_complaint } from '@/ApiCall/ScreenRequests';
+import { useUnread } from '@/ApiCall/useUnread';
 import { Messages } from '@/Language/messages';
 import { errorText } from '@/Model/ApiError';
 import type { MasterResponse } from '@/Model/MasterResponse';
-import type {
-  ComplaintLists,
-  MyComplaintsResponse,
-  Pagination,
-} from '@/Model/MyComplaintsResponse';
+import type { ComplaintLists } from '@/Model/MyComplaintsResponse';
 import { badge } from '@/platform/badge';
 import { AppState } from '@/Utill/AppState';
 import { BottomFrame } from '@/Utill/BottomFrame';
@@ -57,33 +54,13 @@ type ListOutcome =
 type StatusOutcome =
   { kind: 'pending' } | { kind: 'failed'; text: string } | { kind: 'reply'; reply: MasterResponse };
 
-/** The page after this one, or undefined when the reply says none remains. */
-function nextPageOf(pagination: Pagination | undefined): string | undefined {
-  if (pagination?.nextPage === undefined) return undefined;
-  if (pagination.remainingPage !== undefined && pagination.remainingPage <= 0) return undefined;
-  // A server that points back at the page it just sent would have us loop for ever.
-  if (pagination.currentPage !== undefined && pagination.nextPage <= pagination.currentPage) {
-    return undefined;
-  }
-  return String(pagination.nextPage);
-}
-
-/** Turns a first-page reply into what the list area draws. */
-function outcomeOf(reply: MyComplaintsResponse, status: string): ListOutcome {
-  if (reply.status !== 'success') return { kind: 'message', text: reply.message ?? '' };
-  const rows = reply.data?.complaintLists;
-  if (!rows) return { kind: 'message', text: Messages.incompleteReply };
-  if (rows.length === 0) return { kind: 'message', text: 'Tiada rekod' };
-  return { kind: 'rows', rows, nextPage: nextPageOf(reply.data?.Pagination), status };
-}
-
 function footerAfter(nextPage: string | undefined): FooterState {
   return nextPage === undefined ? 'noMore' : 'idle';
 }
 
 /** The complaint list's state: unread value, filter, the current list and status loads. */
 function useAllComplaintsState() {
-  const [unreadValue, setUnreadValue] = useState('0');
+  const { unreadValue, checkUnread: getNotification } = useUnread();
   const [filterLabel, setFilterLabel] = useState(allStatusesLabel);
   // The status id in force ('' for all): the sheet marks its option as the checked one.
   const [filterId, setFilterId] = useState('');
@@ -119,17 +96,6 @@ function useAllComplaintsState() {
 
   const userId = () => AppState.currentUserId ?? '';
 
-  const getNotification = useCallback(async (): Promise<void> => {
-    try {
-      const reply = await ApiCall.check_new_notification(userId());
-      if (!isMounted.current || !String(reply.status ?? '').includes('success')) return;
-      if (!reply.data) return;
-      setUnreadValue(String(reply.data.unreadNotifications ?? null));
-    } catch {
-      // The bell keeps its last value; the next reload asks again.
-    }
-  }, []);
-
   /** Loads the first page of a status; `keepRows` leaves the drawn rows up while a pull-down runs. */
   const loadFirstPage = useCallback(async (status: string, keepRows: boolean): Promise<void> => {
     const id = ++listLoadId.current;
@@ -145,7 +111,8 @@ function useAllComplaintsState() {
     setFooter('idle');
     let outcome: ListOutcome;
     try {
-      outcome = outcomeOf(await my_complaint(userId(), status, ''), status);
+      const page = firstPageOf(await my_complaint(userId(), status, ''));
+      outcome = page.kind === 'rows' ? { ...page, status } : page;
     } catch {
       outcome = { kind: 'failed' };
     }
@@ -226,12 +193,12 @@ function useAllComplaintsState() {
     try {
       const reply = await my_complaint(userId(), current.status, current.nextPage);
       if (!isCurrent()) return;
-      const rows = reply.data?.complaintLists;
-      if (reply.status !== 'success' || !rows) {
+      const page = laterPageOf(reply);
+      if (!page) {
         setFooter('failed');
         return;
       }
-      const nextPage = nextPageOf(reply.data?.Pagination);
+      const { rows, nextPage } = page;
       setList({ ...current, rows: [...current.rows, ...rows], nextPage });
       setFooter(footerAfter(nextPage));
     } catch {

@@ -1,9 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiCall } from '@/ApiCall/ApiCall';
-import { AppState } from '@/Utill/AppState';
+import { useUnread } from '@/ApiCall/useUnread';
 import { sp } from '@/Utill/fontScale';
 import { registerHomeShell } from '@/Utill/homeShell';
 import { MyColors } from '@/Utill/MyColors';
@@ -27,29 +26,7 @@ const tabs = [
 /** The home shell's state: the selected tab and the unread value from the last good check. */
 function useHome() {
   const [selectedIndex, setSelectedIndex] = useState(0);
-  const [unreadValue, setUnreadValue] = useState('0');
-  const isMounted = useRef(true);
-
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
-
-  // Checks are not serialised: each reply applies its own value, so the last to arrive wins.
-  const getNotification = useCallback(async (): Promise<void> => {
-    try {
-      const reply = await ApiCall.check_new_notification(AppState.currentUserId ?? '');
-      if (!isMounted.current) return;
-      if (!String(reply.status ?? '').includes('success')) return;
-      // A "success" reply without "data" is as good as no reply.
-      if (!reply.data) return;
-      setUnreadValue(String(reply.data.unreadNotifications ?? null));
-    } catch {
-      // The shell reports nothing; the next check tries again.
-    }
-  }, []);
+  const { unreadValue, checkUnread: getNotification } = useUnread();
 
   const onTabPress = useCallback(
     (index: number) => {

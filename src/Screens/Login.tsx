@@ -6,6 +6,7 @@ import { ApiCall } from '@/ApiCall/ApiCall';
 import { ApiService } from '@/ApiCall/ApiService';
 import { Messages } from '@/Language/messages';
 import { isUnreadableReply } from '@/Model/ApiError';
+import { signUpOfferOf } from '@/Model/BeforeLoginResponse';
 import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
 import { ConnectionCheck } from '@/Utill/ConnectionCheck';
 import { firstScreenIsReady } from '@/Utill/firstScreen';
@@ -52,25 +53,23 @@ function useLoginState() {
   const [isLoginBusy, setIsLoginBusy] = useState(false);
 
   const CallApiBeforeLogin = useCallback(() => {
-    ApiCall.before_login()
-      .then((reply) => {
-        const status = reply.status;
-        if (status === undefined) throw new Error('before_login reply without status');
-        const isSuccess = status.includes('success');
-        if (isSuccess && reply.data === undefined) {
-          throw new Error('before_login success without data');
-        }
-        if (!isMounted.current) return;
-        setIsBusy(false);
-        setShowSignUp(isSuccess && reply.data?.signup_status === 1);
-        // The login screen is ready: the screens beyond it load while the user types.
-        firstScreenIsReady();
-      })
-      .catch(() => {
-        if (!isMounted.current) return;
-        setIsBusy(false);
-        void CommonUtil.showDialogMsg('Ada yang tidak kena');
-      });
+    const failed = () => {
+      if (!isMounted.current) return;
+      setIsBusy(false);
+      void CommonUtil.showDialogMsg('Ada yang tidak kena');
+    };
+    ApiCall.before_login().then((reply) => {
+      const offersSignUp = signUpOfferOf(reply);
+      if (offersSignUp === undefined) {
+        failed();
+        return;
+      }
+      if (!isMounted.current) return;
+      setIsBusy(false);
+      setShowSignUp(offersSignUp);
+      // The login screen is ready: the screens beyond it load while the user types.
+      firstScreenIsReady();
+    }, failed);
   }, [isMounted]);
 
   const init = useCallback(() => {

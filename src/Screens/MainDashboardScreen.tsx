@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 
 import { add_complaint } from '@/ApiCall/ScreenRequests';
 import { Messages } from '@/Language/messages';
+import { uploadOutcomeOf } from '@/Model/UploadReply';
 import { camera } from '@/platform/camera';
 import { isPhotoRefusal, type CameraAnswer, type Photo } from '@/platform/camera/types';
 import { AppState } from '@/Utill/AppState';
@@ -143,14 +144,12 @@ function useMainDashboardScreenState() {
         photo,
       );
       CommonUtil.closeLoadingDialog(dialogKey);
-      const { body } = reply;
-      if (body.status === 'success') {
-        void Navigation.push('ThankyouScreen', { successScreen: successScreenOf(body) });
+      const outcome = uploadOutcomeOf(reply.body);
+      if (outcome.isFiled) {
+        void Navigation.push('ThankyouScreen', { successScreen: outcome.successScreen });
         if (isMounted.current) clearAll();
       } else {
-        void CommonUtil.showDialogMsg(
-          typeof body.message === 'string' ? body.message : Messages.incompleteReply,
-        );
+        void CommonUtil.showDialogMsg(outcome.message ?? Messages.incompleteReply);
       }
     } catch {
       // Nothing reached the server or its reply was unreadable: keep everything for a retry.
@@ -182,16 +181,6 @@ function useMainDashboardScreenState() {
 }
 
 type WizardState = ReturnType<typeof useMainDashboardScreenState>;
-
-function successScreenOf(body: Record<string, unknown>): Record<string, unknown> | undefined {
-  const data = body.data;
-  if (!isObject(data)) return undefined;
-  return isObject(data.successScreen) ? data.successScreen : undefined;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function MainDashboardScreen() {
   const _MainDashboardScreenState = useMainDashboardScreenState();

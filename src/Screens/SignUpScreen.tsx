@@ -15,7 +15,7 @@ import { ApiCall } from '@/ApiCall/ApiCall';
 import { ApiService } from '@/ApiCall/ApiService';
 import { Messages } from '@/Language/messages';
 import { isUnreadableReply } from '@/Model/ApiError';
-import type { BuildingLists } from '@/Model/MasterResponse';
+import { buildingRowsOf, type BuildingLists } from '@/Model/MasterResponse';
 import { CommonUtil } from '@/Utill/CommonUtil';
 import { sp } from '@/Utill/fontScale';
 import { KeyboardScroll } from '@/Utill/keyboard';
@@ -57,13 +57,7 @@ function useSignUpScreenState() {
   const callMasterApi = useCallback(() => {
     setIsBusy(true);
     ApiCall.masters()
-      .then((reply) => {
-        if (reply.status === undefined) throw new Error('masters reply without status');
-        if (!reply.status.includes('success')) return [];
-        const rows = reply.data?.buildingLists;
-        if (rows === undefined) throw new Error('masters success without buildingLists');
-        return rows;
-      })
+      .then(buildingRowsOf)
       // An unusable list only leaves the drop-down empty; sign-up still works without it.
       .catch((): BuildingLists[] => [])
       .then((rows) => {

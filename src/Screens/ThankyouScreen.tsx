@@ -2,6 +2,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { confirmationOf } from '@/Model/UploadReply';
 import { badge } from '@/platform/badge';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CachedImage } from '@/Utill/CachedImage';
@@ -17,10 +18,6 @@ import { TitleBar } from './MainDashboard/TitleBar';
 // Shown when the server confirmed the complaint but sent no confirmation it can draw.
 const fallbackConfirmation = 'Aduan anda telah diterima.';
 
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 export function ThankyouScreen() {
   const route = useRoute<RouteProp<RootStackParamList, 'ThankyouScreen'>>();
   const successScreen = route.params?.successScreen;
@@ -35,9 +32,7 @@ export function ThankyouScreen() {
   });
 
   const close = () => Navigation.goBack();
-  const image = textOf(successScreen?.image);
-  const title = textOf(successScreen?.title);
-  const description = textOf(successScreen?.description);
+  const { image, title, description } = confirmationOf(successScreen);
   // A confirmation whose members are all missing or of the wrong kind would leave the page blank.
   const hasConfirmation = Boolean(image) || title !== undefined || description !== undefined;
 
