@@ -5,29 +5,13 @@
  * kept prepared statement; PostgreSQL as a named prepared statement, one round trip a request.
  */
 import type BetterSqlite3 from 'better-sqlite3';
+import type { Selectable } from 'kysely';
 import type pg from 'pg';
 
-import type { OpenedDb } from './db';
+import type { ComplaintTable, OpenedDb } from './db';
 
-/** A page's row as the store reads complaints (see Store.complaintRow). */
-export type PageRow = {
-  id: number;
-  user_id: number;
-  complaint_number: string;
-  building_id: number;
-  reference_no: string;
-  location_of_complaint: string;
-  description: string;
-  photo: string;
-  complaint_status: number;
-  is_view: number;
-  is_show_flash: string;
-  is_deleted: number;
-  created_at: string;
-  updated_at: string;
-  building_name: string;
-  status_name: string;
-};
+/** A page's row as the store reads complaints (see Store.complaintRow): the row and its two names. */
+export type PageRow = Selectable<ComplaintTable> & { building_name: string; status_name: string };
 
 export type ListAnswer = {
   isUser: boolean;
