@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 /**
  * Test servers on loopback: SQLite in a temporary folder, or, when TEST_DATABASE_URL names a
  * PostgreSQL server, a fresh database on it for each test server.
@@ -138,4 +139,37 @@ export function complaintFields(userId: number, extra: Record<string, string> = 
 /** The JSON reply as a plain object (numbers as numbers), for reading members by key. */
 export function plain(reply: Reply): Record<string, unknown> {
   return JSON.parse(reply.text) as Record<string, unknown>;
+}
+
+/** Opens the push relay's stream for `token`, runs `onOpen`, and reads `count` events' data. */
+export async function relayEvents<T = unknown>(
+  base: string,
+  token: string,
+  count: number,
+  onOpen?: () => Promise<unknown>,
+): Promise<T[]> {
+  const controller = new AbortController();
+  const response = await fetch(`${base}/push/stream?token=${encodeURIComponent(token)}`, {
+    signal: controller.signal,
+  });
+  assert.equal(response.headers.get('content-type'), 'text/event-stream; charset=utf-8');
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const events: T[] = [];
+  await onOpen?.();
+  while (events.length < count) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const data = block.split('\n').find((line) => line.startsWith('data: '));
+      if (data) events.push(JSON.parse(data.slice(6)) as T);
+    }
+  }
+  controller.abort();
+  return events;
 }

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import pg from 'pg';
 
-import { freshPostgresDatabase, KEY, plain } from './helpers';
+import { freshPostgresDatabase, KEY, plain, relayEvents } from './helpers';
 import { MESSAGES } from '../src/mobile';
 import type { TestOccupant } from '../src/testing';
 
@@ -74,40 +74,6 @@ class ServerProcess {
 
 type RelayEvent = { data: { action_id: string; badge: string } };
 
-/** Opens a relay stream, runs `onOpen`, and reads `count` events. */
-async function relayEvents(
-  url: string,
-  token: string,
-  count: number,
-  onOpen?: () => Promise<unknown>,
-): Promise<RelayEvent[]> {
-  const controller = new AbortController();
-  const response = await fetch(`${url}/push/stream?token=${encodeURIComponent(token)}`, {
-    signal: controller.signal,
-  });
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const events: RelayEvent[] = [];
-  await onOpen?.();
-  while (events.length < count) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    let end: number;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const data = buffer
-        .slice(0, end)
-        .split('\n')
-        .find((line) => line.startsWith('data: '));
-      buffer = buffer.slice(end + 2);
-      if (data) events.push(JSON.parse(data.slice(6)) as RelayEvent);
-    }
-  }
-  controller.abort();
-  return events;
-}
-
 describe('two servers on one PostgreSQL', { skip: !base && 'needs TEST_DATABASE_URL' }, () => {
   let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
   let dataDir: string;
@@ -141,7 +107,7 @@ describe('two servers on one PostgreSQL', { skip: !base && 'needs TEST_DATABASE_
     const occupant = await a.ask<TestOccupant>({ op: 'occupant', deviceToken: token });
     const complaintId = await a.ask<number>({ op: 'complaint', userId: occupant.userId });
     let notificationId = 0;
-    const events = await relayEvents(b.url, token, 1, async () => {
+    const events = await relayEvents<RelayEvent>(b.url, token, 1, async () => {
       notificationId = await a.ask<number>({ op: 'status', complaintId, status: 2 });
     });
     assert.deepEqual(
@@ -156,7 +122,7 @@ describe('two servers on one PostgreSQL', { skip: !base && 'needs TEST_DATABASE_
     const complaintId = await a.ask<number>({ op: 'complaint', userId: occupant.userId });
     const first = await a.ask<number>({ op: 'status', complaintId, status: 2 });
     const second = await a.ask<number>({ op: 'status', complaintId, status: 3 });
-    const late = await relayEvents(b.url, token, 2);
+    const late = await relayEvents<RelayEvent>(b.url, token, 2);
     assert.deepEqual(
       late.map((e) => e.data),
       [
@@ -166,7 +132,7 @@ describe('two servers on one PostgreSQL', { skip: !base && 'needs TEST_DATABASE_
     );
     // Collected once: connecting again (to A this time) brings only what is new.
     let third = 0;
-    const next = await relayEvents(a.url, token, 1, async () => {
+    const next = await relayEvents<RelayEvent>(a.url, token, 1, async () => {
       third = await a.ask<number>({ op: 'status', complaintId, status: 1 });
     });
     assert.deepEqual(
@@ -190,7 +156,7 @@ describe('two servers on one PostgreSQL', { skip: !base && 'needs TEST_DATABASE_
       await holder.query('begin');
       await holder.query('select id from relay_events where token = $1 for update', [token]);
       let second = 0;
-      const events = await relayEvents(b.url, token, 2, async () => {
+      const events = await relayEvents<RelayEvent>(b.url, token, 2, async () => {
         for (;;) {
           const waiting = await holder.query(
             `select 1 from pg_stat_activity where wait_event_type = 'Lock' and pid <> pg_backend_pid()`,

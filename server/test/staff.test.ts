@@ -6,6 +6,7 @@ import {
   engineName,
   KEY,
   plain,
+  relayEvents,
   startTestServer,
   type TestServer,
 } from './helpers';
@@ -17,37 +18,6 @@ import { DEMO } from '../src/seed';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 
 /** Reads Server-Sent Events from the push relay until `count` events have arrived. */
-async function relayEvents(
-  base: string,
-  token: string,
-  count: number,
-  onOpen?: () => Promise<unknown>,
-) {
-  const controller = new AbortController();
-  const response = await fetch(`${base}/push/stream?token=${encodeURIComponent(token)}`, {
-    signal: controller.signal,
-  });
-  assert.equal(response.headers.get('content-type'), 'text/event-stream; charset=utf-8');
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const events: unknown[] = [];
-  await onOpen?.();
-  while (events.length < count) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    let end: number;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      const data = block.split('\n').find((line) => line.startsWith('data: '));
-      if (data) events.push(JSON.parse(data.slice(6)));
-    }
-  }
-  controller.abort();
-  return events;
-}
 
 describe(`staff console and pushes (${engineName})`, () => {
   let server: TestServer;
