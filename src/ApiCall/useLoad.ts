@@ -1,0 +1,97 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { errorText } from '@/Model/ApiError';
+
+/** Where a screen's request stands: out, failed (with the text a screen may show), or answered. */
+export type LoadOutcome<T> =
+  | { state: 'pending' }
+  | { state: 'failed'; text: string; error: unknown }
+  | { state: 'reply'; reply: T };
+
+/** The outcome of a request that has come back. */
+export type Settled<T> = Exclude<LoadOutcome<T>, { state: 'pending' }>;
+
+export type RunRequest = <T>(
+  request: () => Promise<T>,
+  onSettled: (outcome: Settled<T>) => void,
+) => Promise<void>;
+
+/**
+ * The requests one screen makes. `run` starts a request and hands its outcome to `onSettled` only
+ * while it still matters: never after the screen has gone, and never after a newer run has taken
+ * its place. Work that must happen whatever the screen does (keeping a new account, closing a
+ * dialog) belongs in the request itself, which always runs to its end.
+ *
+ * With `newestOnly: false` runs do not replace one another: each one's outcome is handed over,
+ * in the order they come back.
+ */
+export function useRequests({ newestOnly = true }: { newestOnly?: boolean } = {}): {
+  run: RunRequest;
+  /** Drops every run that is out, as if a newer one had started. */
+  dropAll: () => void;
+  /** Whether the screen is still shown, for work that is not a request (a stored value read). */
+  isShown: () => boolean;
+} {
+  const generation = useRef(0);
+  const isMounted = useRef(true);
+
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+      generation.current += 1;
+    };
+  }, []);
+
+  const run = useCallback<RunRequest>(
+    <T>(request: () => Promise<T>, onSettled: (outcome: Settled<T>) => void) => {
+      if (newestOnly) generation.current += 1;
+      const id = generation.current;
+      const matters = () => isMounted.current && id === generation.current;
+      let sent: Promise<T>;
+      try {
+        sent = request();
+      } catch (error) {
+        sent = Promise.reject(error);
+      }
+      return sent.then(
+        (reply) => {
+          if (matters()) onSettled({ state: 'reply', reply });
+        },
+        (error: unknown) => {
+          if (matters()) onSettled({ state: 'failed', text: errorText(error), error });
+        },
+      );
+    },
+    [newestOnly],
+  );
+
+  const dropAll = useCallback(() => {
+    generation.current += 1;
+  }, []);
+
+  const isShown = useCallback(() => isMounted.current, []);
+
+  return { run, dropAll, isShown };
+}
+
+/**
+ * One load a screen draws: its outcome, and `load` to start it (again). Each load shows as pending
+ * until it settles and replaces any load still out, whose reply is then dropped; nothing changes
+ * after the screen has gone. The screen decides when the first load starts, so that it keeps its
+ * own order of start-up work.
+ */
+export function useLoad<T>(request: () => Promise<T>): {
+  outcome: LoadOutcome<T>;
+  load: () => Promise<void>;
+} {
+  const [outcome, setOutcome] = useState<LoadOutcome<T>>({ state: 'pending' });
+  const { run } = useRequests();
+
+  const load = useCallback(() => {
+    setOutcome({ state: 'pending' });
+    return run(request, setOutcome);
+  }, [run, request]);
+
+  return { outcome, load };
+}

@@ -1,0 +1,28 @@
+import type { ReactNode } from 'react';
+
+import type { LoadOutcome } from '@/ApiCall/useLoad';
+
+import { CentredText } from './CentredText';
+import { CircularProgress } from './CircularProgress';
+
+/**
+ * A load drawn in a screen's content area: the busy ring while it is out, a centred text when it
+ * failed (the error's own text unless the screen words it), and the screen's content for a reply.
+ */
+export function LoadView<T>({
+  outcome,
+  failedText,
+  textSize,
+  children,
+}: {
+  outcome: LoadOutcome<T>;
+  failedText?: string;
+  textSize?: number;
+  children: (reply: T) => ReactNode;
+}) {
+  if (outcome.state === 'pending') return <CircularProgress />;
+  if (outcome.state === 'failed') {
+    return <CentredText text={failedText ?? outcome.text} fontSize={textSize} />;
+  }
+  return children(outcome.reply);
+}
