@@ -165,6 +165,26 @@ export function openDb(options: DbOptions): OpenedDb {
 }
 
 /**
+ * PostgreSQL answers count(*), sum() over integer columns and bigserial ids as int8, which pg
+ * hands over as decimal text (a JavaScript number cannot hold every int8). This pool's
+ * connections read it as a number, as SQLite answers; set per pool rather than on pg's global
+ * parsers, so any other pg client in the process keeps pg's own reading.
+ */
+const numberTypes = new pg.TypeOverrides();
+numberTypes.setTypeParser(pg.types.builtins.INT8, parseInt8);
+
+/**
+ * Ids here are integer (int4) columns, except the relay's short-lived bigserial, and counts are
+ * bounded by rows; none comes near 2^53. Were one ever past it, the query fails rather than
+ * answering a rounded number.
+ */
+export function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`int8 ${text} is past 2^53`);
+  return value;
+}
+
+/**
  * PostgreSQL ends connections on a restart, a failover or an administrator's command. pg reports
  * that as an 'error' event on the client (idle in the pool or checked out by a query), and an
  * 'error' event nobody listens to ends the process. Listened to, the broken client is dropped,
@@ -173,6 +193,7 @@ export function openDb(options: DbOptions): OpenedDb {
 export function newPool(connectionString: string, warn: (line: string) => void): pg.Pool {
   const pool = new pg.Pool({
     connectionString,
+    types: numberTypes,
     max: 10,
     // A request waits this long for a connection while the database is away, then fails.
     connectionTimeoutMillis: 5000,
@@ -574,11 +595,6 @@ export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
     ? migrator.migrateToLatest()
     : migrator.migrateTo(upTo));
   if (error) throw error instanceof Error ? error : new Error(String(error));
-}
-
-/** Counts come back as numbers from SQLite and as decimal texts (bigint) from PostgreSQL. */
-export function toInt(value: unknown): number {
-  return typeof value === 'number' ? value : Number(value ?? 0);
 }
 
 export { sql };

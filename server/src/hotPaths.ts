@@ -21,10 +21,8 @@ export type ListAnswer = {
   rows: PageRow[];
 };
 
-// Counts are cast to integer so that PostgreSQL answers numbers (a bare count is a bigint, which
-// pg hands over as text); the casts cost SQLite nothing.
-const UNREAD = `(select cast(count(*) as integer) from notifications
-  where user_id = $1 and is_read = 0)`;
+// Counts are int8 on PostgreSQL, which the pool reads as numbers (see newPool in db.ts).
+const UNREAD = `(select count(*) from notifications where user_id = $1 and is_read = 0)`;
 
 /*
  * The list's parameters: $1 user, $2 limit, $3 offset, $4 status (only when filtered). Its head
@@ -36,10 +34,9 @@ const UNREAD = `(select cast(count(*) as integer) from notifications
 function listHead(isFiltered: boolean): string {
   const status = isFiltered ? ' and complaint_status = $4' : '';
   return `select
-  (select cast(count(*) as integer) from users where id = $1) as user_found,
-  ${isFiltered ? '(select cast(count(*) as integer) from statuses where code = $4)' : '1'} as status_found,
-  (select cast(coalesce(sum(total), 0) as integer) from complaint_counts
-    where user_id = $1${status}) as total,
+  (select count(*) from users where id = $1) as user_found,
+  ${isFiltered ? '(select count(*) from statuses where code = $4)' : '1'} as status_found,
+  (select coalesce(sum(total), 0) from complaint_counts where user_id = $1${status}) as total,
   ${UNREAD} as unread`;
 }
 
@@ -63,7 +60,7 @@ left join (${listRows(isFiltered)}) as p on true
 order by p.id desc`;
 }
 
-const UNREAD_OF_USER = `select cast(count(*) as integer) as user_found, ${UNREAD} as unread
+const UNREAD_OF_USER = `select count(*) as user_found, ${UNREAD} as unread
   from users where id = $1`;
 
 type Head = { user_found: number; status_found: number; total: number; unread: number };
@@ -154,10 +151,10 @@ export class HotPaths {
     if (query.status !== undefined) values.push(query.status);
     const { head, rows } = await this.statements.list(isFiltered, values);
     return {
-      isUser: Number(head?.user_found) > 0,
-      isStatus: Number(head?.status_found) > 0,
-      total: Number(head?.total ?? 0),
-      unread: Number(head?.unread ?? 0),
+      isUser: head.user_found > 0,
+      isStatus: head.status_found > 0,
+      total: head.total,
+      unread: head.unread,
       rows,
     };
   }
@@ -165,6 +162,6 @@ export class HotPaths {
   /** The user's unread count, or undefined for an unknown user. */
   async unreadCount(userId: number): Promise<number | undefined> {
     const row = await this.statements.unread(userId);
-    return row && Number(row.user_found) > 0 ? Number(row.unread) : undefined;
+    return row.user_found > 0 ? row.unread : undefined;
   }
 }

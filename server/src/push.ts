@@ -220,14 +220,12 @@ export class PostgresRelay implements Relay {
 
   /** Writes the token's waiting events to its streams here and removes them. */
   private async collect(token: string): Promise<void> {
-    const waiting = await this.pool.query<{ id: string; message: string; is_fresh: boolean }>(
+    const waiting = await this.pool.query<{ id: number; message: string; is_fresh: boolean }>(
       `delete from relay_events where token = $1 returning id, message,
          created_at >= now() - $2 * interval '1 millisecond' as is_fresh`,
       [token, QUEUE_MS],
     );
-    const fresh = waiting.rows
-      .filter((row) => row.is_fresh)
-      .sort((a, b) => Number(a.id) - Number(b.id));
+    const fresh = waiting.rows.filter((row) => row.is_fresh).sort((a, b) => a.id - b.id);
     for (const row of fresh) this.streams.write(token, JSON.parse(row.message) as PushMessage);
   }
 

@@ -7,7 +7,6 @@
 import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely';
 
 import type { Engine, Tables } from './db';
-import { toInt } from './db';
 import { CLOSED_STATUS } from './seed';
 import { nowIso } from './text';
 
@@ -144,11 +143,11 @@ export class StaffStore {
       ])
       .where('staff_sessions.token_hash', '=', tokenHash)
       .executeTakeFirst();
-    if (!row || row.expires_at <= nowIso() || toInt(row.is_disabled) === 1) return undefined;
+    if (!row || row.expires_at <= nowIso() || row.is_disabled === 1) return undefined;
     return {
-      staffId: toInt(row.id),
+      staffId: row.id,
       username: row.username,
-      isAdmin: toInt(row.is_admin) === 1,
+      isAdmin: row.is_admin === 1,
       csrf: row.csrf_token,
     };
   }
@@ -167,10 +166,10 @@ export class StaffStore {
       .executeTakeFirst();
     return (
       row && {
-        id: toInt(row.id),
+        id: row.id,
         username: row.username,
         passwordHash: row.password_hash,
-        isDisabled: toInt(row.is_disabled) === 1,
+        isDisabled: row.is_disabled === 1,
       }
     );
   }
@@ -182,10 +181,10 @@ export class StaffStore {
       .orderBy('id')
       .execute();
     return rows.map((r) => ({
-      id: toInt(r.id),
+      id: r.id,
       username: r.username,
-      isAdmin: toInt(r.is_admin) === 1,
-      isDisabled: toInt(r.is_disabled) === 1,
+      isAdmin: r.is_admin === 1,
+      isDisabled: r.is_disabled === 1,
       createdAt: r.created_at,
     }));
   }
@@ -215,7 +214,7 @@ export class StaffStore {
         `staff:${row.id}`,
         account.username + (account.isAdmin ? ' (pentadbir)' : ''),
       );
-      return toInt(row.id);
+      return row.id;
     });
   }
 
@@ -280,7 +279,7 @@ export class StaffStore {
       .limit(limit)
       .execute();
     return rows.map((o) => ({
-      id: toInt(o.id),
+      id: o.id,
       fullName: o.full_name,
       mobile: o.mobile,
       buildingName: o.building_name ?? '',
@@ -396,19 +395,19 @@ export class StaffStore {
     mobile: string;
   }): ConsoleComplaint {
     return {
-      id: toInt(r.id),
+      id: r.id,
       number: r.complaint_number,
       reference: r.reference_no,
-      buildingId: toInt(r.building_id),
+      buildingId: r.building_id,
       buildingName: r.building_name,
       location: r.location_of_complaint,
       description: r.description,
-      statusCode: toInt(r.complaint_status),
+      statusCode: r.complaint_status,
       statusName: r.status_name,
       photo: r.photo,
       createdAt: r.created_at,
       updatedAt: r.updated_at,
-      ownerId: toInt(r.owner_id),
+      ownerId: r.owner_id,
       ownerName: r.full_name,
       ownerMobile: r.mobile,
     };
@@ -436,14 +435,14 @@ export class StaffStore {
   private async count(search: ComplaintSearch): Promise<number> {
     if ((search.text ?? '').trim() !== '') {
       const row = await this.filtered(search)
-        .select((eb) => eb.fn.countAll().as('n'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
-      return toInt(row.n);
+      return row.n;
     }
-    let query = this.db.selectFrom('complaints').select((eb) => eb.fn.countAll().as('n'));
+    let query = this.db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n'));
     if (search.status !== undefined) query = query.where('complaint_status', '=', search.status);
     if (search.buildingId !== undefined) query = query.where('building_id', '=', search.buildingId);
-    return toInt((await query.executeTakeFirstOrThrow()).n);
+    return (await query.executeTakeFirstOrThrow()).n;
   }
 
   /** Every complaint the search finds, newest first, up to `limit` (the CSV export). */
@@ -488,7 +487,7 @@ export class StaffStore {
       .orderBy('status_changes.id')
       .execute();
     return rows.map((r) => ({
-      id: toInt(r.id),
+      id: r.id,
       fromStatus: r.from_name ?? '',
       toStatus: r.to_name,
       note: r.note,
@@ -496,8 +495,8 @@ export class StaffStore {
       createdAt: r.created_at,
       notificationTitle: r.complaint_title ?? '',
       notificationText: r.description ?? '',
-      isPushed: toInt(r.pushed) === 1,
-      isRead: toInt(r.is_read) === 1,
+      isPushed: r.pushed === 1,
+      isRead: r.is_read === 1,
     }));
   }
 
@@ -510,15 +509,15 @@ export class StaffStore {
       this.db
         .selectFrom('complaints')
         .select(['complaint_status'])
-        .select((eb) => eb.fn.countAll().as('n'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
         .groupBy('complaint_status')
         .execute(),
     ]);
-    const byCode = new Map(counts.map((c) => [toInt(c.complaint_status), toInt(c.n)]));
+    const byCode = new Map(counts.map((c) => [c.complaint_status, c.n]));
     return statuses.map((s) => ({
-      code: toInt(s.code),
+      code: s.code,
       name: s.name,
-      total: byCode.get(toInt(s.code)) ?? 0,
+      total: byCode.get(s.code) ?? 0,
     }));
   }
 
@@ -529,21 +528,21 @@ export class StaffStore {
       this.db
         .selectFrom('complaints')
         .select(['building_id', 'complaint_status'])
-        .select((eb) => eb.fn.countAll().as('n'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
         .groupBy(['building_id', 'complaint_status'])
         .execute(),
     ]);
     const totals = new Map<number, { open: number; total: number }>();
     for (const c of counts) {
-      const entry = totals.get(toInt(c.building_id)) ?? { open: 0, total: 0 };
-      entry.total += toInt(c.n);
-      if (toInt(c.complaint_status) !== CLOSED_STATUS) entry.open += toInt(c.n);
-      totals.set(toInt(c.building_id), entry);
+      const entry = totals.get(c.building_id) ?? { open: 0, total: 0 };
+      entry.total += c.n;
+      if (c.complaint_status !== CLOSED_STATUS) entry.open += c.n;
+      totals.set(c.building_id, entry);
     }
     return buildings.map((b) => ({
-      id: toInt(b.id),
+      id: b.id,
       name: b.name,
-      ...(totals.get(toInt(b.id)) ?? { open: 0, total: 0 }),
+      ...(totals.get(b.id) ?? { open: 0, total: 0 }),
     }));
   }
 
@@ -564,7 +563,7 @@ export class StaffStore {
     const [count, rows] = await Promise.all([
       this.db
         .selectFrom('audit_log')
-        .select((eb) => eb.fn.countAll().as('n'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow(),
       this.db
         .selectFrom('audit_log')
@@ -583,9 +582,9 @@ export class StaffStore {
         .execute(),
     ]);
     return {
-      total: toInt(count.n),
+      total: count.n,
       rows: rows.map((r) => ({
-        id: toInt(r.id),
+        id: r.id,
         staffName: r.username ?? '',
         action: r.action,
         target: r.target,

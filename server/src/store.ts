@@ -7,7 +7,6 @@ import crypto from 'node:crypto';
 import { sql, type Insertable, type Selectable } from 'kysely';
 
 import type { ComplaintTable, Db, Engine } from './db';
-import { toInt } from './db';
 import type { HotPaths } from './hotPaths';
 import { PushSender } from './push';
 import { StaffStore } from './staffStore';
@@ -251,7 +250,7 @@ export class Store {
       .where('created_at', '>', new Date(Date.now() - REPEAT_WINDOW_MS).toISOString())
       .where('complaint_id', '!=', 0)
       .executeTakeFirst();
-    return row && this.complaintById(toInt(row.complaint_id));
+    return row && this.complaintById(row.complaint_id);
   }
 
   /**
@@ -285,7 +284,7 @@ export class Store {
             .where('send_hash', '=', hash)
             .executeTakeFirstOrThrow();
           const row = await this.complaintQuery(tx)
-            .where('complaints.id', '=', toInt(first.complaint_id))
+            .where('complaints.id', '=', first.complaint_id)
             .executeTakeFirst();
           return row && { row, isRepeat: true };
         }
@@ -345,18 +344,18 @@ export class Store {
     row: Selectable<ComplaintTable> & { building_name: string; status_name: string },
   ): ComplaintRow {
     return {
-      id: toInt(row.id),
-      user_id: toInt(row.user_id),
+      id: row.id,
+      user_id: row.user_id,
       complaint_number: row.complaint_number,
-      building_id: toInt(row.building_id),
+      building_id: row.building_id,
       reference_no: row.reference_no,
       location_of_complaint: row.location_of_complaint,
       description: row.description,
       image: this.photoUrl(row.photo),
-      complaint_status: toInt(row.complaint_status),
-      is_view: toInt(row.is_view),
+      complaint_status: row.complaint_status,
+      is_view: row.is_view,
       is_show_flash: row.is_show_flash,
-      is_deleted: toInt(row.is_deleted),
+      is_deleted: row.is_deleted,
       created_at: row.created_at,
       updated_at: row.updated_at,
       building_name: row.building_name,
@@ -424,18 +423,18 @@ export class Store {
     if (filter.userId !== undefined && filter.buildingId === undefined) {
       let kept = this.db
         .selectFrom('complaint_counts')
-        .select((eb) => eb.fn.sum<number | string | null>('total').as('n'))
+        .select((eb) => eb.fn.sum<number | null>('total').as('n'))
         .where('user_id', '=', filter.userId);
       if (filter.status !== undefined) kept = kept.where('complaint_status', '=', filter.status);
-      return toInt((await kept.executeTakeFirstOrThrow()).n);
+      return (await kept.executeTakeFirstOrThrow()).n ?? 0;
     }
-    let count = this.db.selectFrom('complaints').select((eb) => eb.fn.countAll().as('n'));
+    let count = this.db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n'));
     if (filter.userId !== undefined) {
       count = count.where('user_id', '=', filter.userId).where('is_deleted', '=', 0);
     }
     if (filter.status !== undefined) count = count.where('complaint_status', '=', filter.status);
     if (filter.buildingId !== undefined) count = count.where('building_id', '=', filter.buildingId);
-    return toInt((await count.executeTakeFirstOrThrow()).n);
+    return (await count.executeTakeFirstOrThrow()).n;
   }
 
   /**
@@ -467,11 +466,11 @@ export class Store {
   async unreadCount(userId: number): Promise<number> {
     const row = await this.db
       .selectFrom('notifications')
-      .select((eb) => eb.fn.countAll().as('n'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
       .where('is_read', '=', 0)
       .executeTakeFirstOrThrow();
-    return toInt(row.n);
+    return row.n;
   }
 
   private notificationQuery() {
@@ -502,15 +501,15 @@ export class Store {
     row: Awaited<ReturnType<ReturnType<Store['notificationQuery']>['executeTakeFirstOrThrow']>>,
   ): NotificationRow {
     return {
-      id: toInt(row.id),
-      user_id: toInt(row.user_id),
-      complaint_id: toInt(row.complaint_id),
+      id: row.id,
+      user_id: row.user_id,
+      complaint_id: row.complaint_id,
       action: row.action,
-      is_read: toInt(row.is_read),
+      is_read: row.is_read,
       location_of_complaint: row.location_of_complaint,
       reference_no: row.reference_no,
       complaint_number: row.complaint_number,
-      complaint_status: toInt(row.complaint_status),
+      complaint_status: row.complaint_status,
       complaint_status_txt: row.complaint_status_txt,
       complaint_title: row.complaint_title,
       description: row.description,
@@ -537,7 +536,7 @@ export class Store {
       .where('id', '=', id)
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (toInt(updated.numUpdatedRows) === 0) return undefined;
+    if (Number(updated.numUpdatedRows) === 0) return undefined;
     const row = await this.notificationQuery()
       .where('notifications.id', '=', id)
       .where('notifications.user_id', '=', userId)
@@ -627,14 +626,14 @@ export class Store {
         .execute();
       const unread = await tx
         .selectFrom('notifications')
-        .select((eb) => eb.fn.countAll().as('n'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('user_id', '=', before.user_id)
         .where('is_read', '=', 0)
         .executeTakeFirstOrThrow();
       return {
-        notificationId: toInt(inserted.id),
+        notificationId: inserted.id,
         deviceToken,
-        unread: toInt(unread.n),
+        unread: unread.n,
       };
     });
     if (written.deviceToken !== '') {
@@ -667,7 +666,7 @@ export class Store {
           .values(rows.slice(at, at + perStatement))
           .returning('id')
           .execute();
-        for (const r of inserted) ids.push(toInt(r.id));
+        for (const r of inserted) ids.push(r.id);
       }
       return ids;
     });

@@ -16,7 +16,7 @@ import {
   type TestServer,
 } from './helpers';
 import { Browser } from './staffBrowser';
-import { migrate, openDb, toInt } from '../src/db';
+import { migrate, openDb } from '../src/db';
 import { DEMO, seedStatuses } from '../src/seed';
 import { csvCell } from '../src/staff/csv';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
@@ -244,7 +244,7 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
     assert.equal(added.response.status, 200);
     const password = /data-testid="staff-issued-id">([^<]+)</.exec(added.html)?.[1];
     assert.ok(password && password.length >= 16);
-    const id = toInt((await server.store.staff.accountByName('juruteknik.ali'))?.id);
+    const id = (await server.store.staff.accountByName('juruteknik.ali'))?.id ?? 0;
 
     const staff = new Browser(server.url);
     assert.equal((await staff.logIn('juruteknik.ali', password)).response.status, 303);
@@ -291,7 +291,7 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
     assert.equal(
       (
         await admin.request(
-          `/staff/accounts/${toInt((await server.store.staff.accountByName(DEMO.staff.username))?.id)}/disable`,
+          `/staff/accounts/${(await server.store.staff.accountByName(DEMO.staff.username))?.id ?? 0}/disable`,
           { csrf },
         )
       ).response.status,
@@ -303,7 +303,7 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
   it('records status changes, occupants and buildings in the audit log', async () => {
     const occupant = await createOccupant(server.store);
     const { lastId } = await addComplaints(server.store, occupant.userId, 1);
-    const staffId = toInt((await server.store.staff.accountByName(DEMO.staff.username))?.id);
+    const staffId = (await server.store.staff.accountByName(DEMO.staff.username))?.id ?? 0;
     await server.store.changeStatus(lastId, 3, 'Siap dibaiki', staffId);
     const page = await admin.request('/staff/buildings');
     await admin.request('/staff/buildings', {

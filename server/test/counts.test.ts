@@ -13,7 +13,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers';
-import { migrate, openDb, sql, toInt } from '../src/db';
+import { migrate, openDb, sql } from '../src/db';
 import { seedStatuses } from '../src/seed';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 import { displayDate } from '../src/text';
@@ -54,7 +54,7 @@ async function expectedPage(
   const { db } = server;
   let count = db
     .selectFrom('complaints')
-    .select((eb) => eb.fn.countAll().as('n'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .where('is_deleted', '=', 0);
   let rows = db
@@ -73,8 +73,8 @@ async function expectedPage(
     .offset((page - 1) * limit)
     .execute();
   return {
-    ids: ids.map((r) => toInt(r.id)),
-    totalRecords: toInt((await count.executeTakeFirstOrThrow()).n),
+    ids: ids.map((r) => r.id),
+    totalRecords: (await count.executeTakeFirstOrThrow()).n,
   };
 }
 
@@ -188,7 +188,7 @@ describe(`upgrading a database filed before the totals were kept (${engineName})
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      userId = toInt(user.id);
+      userId = user.id;
       // Statuses 1, 2, 3, 1, ...; every fifth complaint marked deleted.
       await old.db
         .insertInto('complaints')
@@ -197,7 +197,7 @@ describe(`upgrading a database filed before the totals were kept (${engineName})
             user_id: userId,
             complaint_number: `ADU-${i}`,
             reference_no: `REF-${i}`,
-            building_id: toInt(building.id),
+            building_id: building.id,
             location_of_complaint: 'Lobi',
             description: 'Lama',
             photo: '',

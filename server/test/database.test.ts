@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
+import pg from 'pg';
 
 import {
   complaintFields,
@@ -16,7 +17,7 @@ import {
   type TestServer,
 } from './helpers';
 import { pgBin, startCluster, type Cluster } from './pgCluster';
-import { toInt } from '../src/db';
+import { openDb } from '../src/db';
 import { MESSAGES } from '../src/mobile';
 import { addComplaints, changeStatus, createOccupant, type TestOccupant } from '../src/testing';
 
@@ -77,18 +78,40 @@ function requests(server: TestServer, occupant: TestOccupant) {
 async function kept(server: TestServer, userId: number) {
   const rows = await server.db
     .selectFrom('complaints')
-    .select((eb) => eb.fn.countAll().as('n'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
-  const totals = await sql<{ n: unknown }>`select coalesce(sum(total), 0) as n
+  const totals = await sql<{ n: number }>`select coalesce(sum(total), 0) as n
     from complaint_counts where user_id = ${userId}`.execute(server.db);
   const photos = await fs.readdir(path.join(server.dataDir, 'photos')).catch(() => []);
   return {
-    complaints: toInt(rows.n),
-    counted: toInt(totals.rows[0]?.n),
+    complaints: rows.n,
+    counted: totals.rows[0]?.n ?? 0,
     photos: photos.filter((name) => !name.startsWith('.')).length,
   };
 }
+
+describe('int8 from PostgreSQL', { skip: engineName !== 'postgres' }, () => {
+  it("reads as a number on the server's pool only, and fails a query past 2^53", async () => {
+    const url = process.env.TEST_DATABASE_URL ?? '';
+    const opened = openDb({ dataDir: '', databaseUrl: url });
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      const counted = sql<{ n: number; top: number }>`select count(*) as n,
+        9007199254740991::int8 as top`;
+      assert.deepEqual((await counted.execute(opened.db)).rows, [{ n: 1, top: 2 ** 53 - 1 }]);
+      assert.deepEqual((await other.query(counted.compile(opened.db).sql)).rows, [
+        { n: '1', top: '9007199254740991' },
+      ]);
+      await assert.rejects(sql`select 9007199254740992::int8 as n`.execute(opened.db), /2\^53/);
+      assert.deepEqual((await sql`select count(*) as n`.execute(opened.db)).rows, [{ n: 1 }]);
+    } finally {
+      await other.end();
+      await opened.close();
+    }
+  });
+});
 
 describe('PostgreSQL going away and coming back', { skip: !pgBin && 'needs TEST_PG_BIN' }, () => {
   let cluster: Cluster;
