@@ -188,7 +188,7 @@ e2e('axe: the occupant app, screen by screen', async (session) => {
 
       const withPhoto = (
         await server.store.complaintPage({ userId: occupant.userId, page: 1 })
-      ).rows.find((row) => row.image !== '');
+      ).rows.find((row) => row.photo !== '');
       assert.ok(withPhoto, 'the complaint filed with a photo');
       const { notificationId } = await changeStatus(
         server.store,

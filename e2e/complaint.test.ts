@@ -25,7 +25,7 @@ e2e('a complaint with a photo is filed, listed, opened and its photo zoomed', as
   const stored = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows;
   assert.equal(stored.length, 1);
   assert.equal(stored[0].location_of_complaint, 'Tingkat 3, tandas lelaki');
-  assert.notEqual(stored[0].image, '', 'the photo reached the server');
+  assert.notEqual(stored[0].photo, '', 'the photo reached the server');
 
   // Back on the home shell the wizard starts afresh.
   await page.getByTestId('back-to-menu').click();
@@ -69,7 +69,7 @@ e2e('step 1 asks for both fields, and a complaint may go without a photo', async
   await fileComplaint(page, { location: 'Lobi', description: 'Lampu malap.' });
   const stored = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows;
   assert.deepEqual(
-    stored.map((row) => [row.location_of_complaint, row.description, row.image]),
+    stored.map((row) => [row.location_of_complaint, row.description, row.photo]),
     [['Lobi', 'Lampu malap.', '']],
   );
 });

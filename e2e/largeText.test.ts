@@ -80,7 +80,7 @@ e2e(
 
     const withPhoto = (
       await server.store.complaintPage({ userId: occupant.userId, page: 1 })
-    ).rows.find((row) => row.image !== '');
+    ).rows.find((row) => row.photo !== '');
     assert.ok(withPhoto, 'the complaint filed with a photo');
     await page.getByTestId(`status-button-${withPhoto.id}`).click();
     await page.getByTestId('complaint-photo').click();

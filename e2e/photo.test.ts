@@ -82,7 +82,7 @@ e2e('a photo goes up scaled to 2048 px on its long side, as a JPEG', async (sess
   });
   await page.getByText('Terima kasih!').waitFor();
   const [stored] = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows;
-  const reply = await fetch(stored.image);
+  const reply = await fetch(`${server.url}/photos/${stored.photo}`);
   assert.equal(reply.status, 200);
   assert.deepEqual(jpegSize(Buffer.from(await reply.arrayBuffer())), { width: 2048, height: 819 });
 });

@@ -32,6 +32,7 @@ import {
 } from './db';
 import { HotPaths } from './hotPaths';
 import { MESSAGES, refusal, registerMobileRoutes } from './mobile';
+import { shownDate, statusNotice, type Wording } from './mobileWording';
 import { LEFT_OVER_AGE_MS, readPhoto, sweepPhotoFolder } from './photos';
 import { PostgresRelay, PushRelay, PushSender, registerRelayRoutes, type Relay } from './push';
 import { rateLimits } from './rateLimit';
@@ -107,14 +108,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     relay = shared;
   }
   const push = new PushSender(relay, settings.fcmServiceAccountPath, warn);
+  const words: Wording = { publicUrl, timeZone: settings.timeZone };
   const store = new Store({
     db: opened.db,
     engine: opened.engine,
     push,
-    timeZone: settings.timeZone,
     pageSize: settings.pageSize,
-    publicUrl,
     hot: new HotPaths(opened),
+    notice: statusNotice,
   });
 
   const app = Fastify({
@@ -182,13 +183,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await sweep();
   const sweeper = setInterval(() => void sweep(), LEFT_OVER_AGE_MS);
   sweeper.unref();
-  registerMobileRoutes(app, { store, settings, dataDir: settings.dataDir, limits, uploads, warn });
+  registerMobileRoutes(app, {
+    store,
+    settings,
+    dataDir: settings.dataDir,
+    limits,
+    uploads,
+    publicUrl,
+    warn,
+  });
   await app.register(staffConsole, {
     prefix: '/staff',
     store,
     isSecure: () => publicUrl().startsWith('https:'),
     loginLimit: new LoginLimit(limits, settings.staffLoginLimits),
     dataDir: settings.dataDir,
+    date: (iso) => shownDate(words, iso),
   });
   registerRelayRoutes(app, relay);
 

@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerSettings } from './config';
+import { complaintWire, notificationWire, photoUrl, type Wording } from './mobileWording';
 import { removePhoto, storeCleanPhoto, UndecodablePhotoError } from './photos';
 import type { RateLimits } from './rateLimit';
 import {
@@ -15,7 +16,7 @@ import {
   sameText,
   verifyPassword,
 } from './secrets';
-import { sendHash, type ComplaintRow, type NotificationRow, type Store } from './store';
+import { sendHash, type ComplaintRow, type Store } from './store';
 import { escapeHtml } from './text';
 import { THANK_YOU_PATH } from './thankYouPicture';
 import {
@@ -130,6 +131,8 @@ export type MobileContext = {
   dataDir: string;
   limits: RateLimits;
   uploads: UploadGate;
+  /** The address the server is reached at, without a trailing slash: photos' addresses. */
+  publicUrl: () => string;
   /** Where warnings go: a broken body is the client's fault, worth seeing but not an error. */
   warn: (line: string) => void;
 };
@@ -138,6 +141,7 @@ type Fields = Record<string, string>;
 
 export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): void {
   const { store, settings } = ctx;
+  const words: Wording = { publicUrl: ctx.publicUrl, timeZone: settings.timeZone };
   const { limits } = ctx;
   const failuresPerMobile = limits.limiter(
     'login-mobile',
@@ -272,7 +276,7 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
     if (!isStatusText || !answer.isStatus) return refusal(MESSAGES.badStatus);
     if (page === undefined) return refusal(MESSAGES.badPage);
     return success('', {
-      complaintLists: answer.rows.map((row) => complaintWire(row, 'complaintDate', store)),
+      complaintLists: answer.rows.map((row) => complaintWire(row, 'complaintDate', words)),
       unreadNotifications: answer.unread,
       Pagination: answer.page,
     });
@@ -284,14 +288,14 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
     const id = parseId(fields.complaint_id);
     const complaint = id === undefined ? undefined : await store.ownComplaint(user.id, id);
     if (!complaint) return refusal(MESSAGES.complaintNotFound);
-    return success('', { complaintDetails: complaintWire(complaint, 'comolaintDate', store) });
+    return success('', { complaintDetails: complaintWire(complaint, 'comolaintDate', words) });
   });
 
   endpoint('notifications', async (fields) => {
     const user = await knownUser(fields.user_id);
     if (!user) return refusal(MESSAGES.unknownUser);
     const rows = await store.notifications(user.id);
-    return success('', { notifications: rows.map(notificationWire) });
+    return success('', { notifications: rows.map((row) => notificationWire(row, words)) });
   });
 
   endpoint('notification_details', async (fields) => {
@@ -300,7 +304,7 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
     const id = parseId(fields.notification_id);
     const row = id === undefined ? undefined : await store.openNotification(user.id, id);
     if (!row) return refusal(MESSAGES.notificationNotFound);
-    return success('', { notifications: notificationWire(row) });
+    return success('', { notifications: notificationWire(row, words) });
   });
 
   endpoint('check_new_notification', async (fields) => {
@@ -403,7 +407,7 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
     const number = escapeHtml(complaint.complaint_number);
     return success('Aduan anda telah dihantar.', {
       successScreen: {
-        image: complaint.image || `${store.options.publicUrl()}${THANK_YOU_PATH}`,
+        image: photoUrl(words, complaint.photo) || `${ctx.publicUrl()}${THANK_YOU_PATH}`,
         title: MESSAGES.thanksTitle,
         // The app shows the plain text of this HTML, paragraphs run together: each one ends
         // with a blank so that the sentences stay apart.
@@ -424,35 +428,4 @@ function uploadRefusalText(reason: UploadRefusal, settings: ServerSettings): str
   return reason === 'photoTooLarge'
     ? MESSAGES.photoTooLarge(settings.maxPhotoBytes)
     : MESSAGES[reason];
-}
-
-/** A complaint as the app reads it; the date key is spelled differently in list and details. */
-export function complaintWire(
-  row: ComplaintRow,
-  dateKey: 'complaintDate' | 'comolaintDate',
-  store: Store,
-) {
-  return {
-    id: row.id,
-    user_id: row.user_id,
-    complaint_number: row.complaint_number,
-    building_id: row.building_id,
-    reference_no: row.reference_no,
-    location_of_complaint: row.location_of_complaint,
-    description: row.description,
-    image: row.image,
-    complaint_status: row.complaint_status,
-    is_view: row.is_view,
-    is_show_flash: row.is_show_flash,
-    is_deleted: row.is_deleted,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    building_name: row.building_name,
-    [dateKey]: store.date(row.created_at),
-    complaint_status_txt: row.complaint_status_txt,
-  };
-}
-
-function notificationWire(row: NotificationRow) {
-  return { ...row };
 }

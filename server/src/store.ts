@@ -10,17 +10,34 @@ import type { ComplaintTable, Db, Engine } from './db';
 import type { HotPaths } from './hotPaths';
 import { PushSender } from './push';
 import { StaffStore } from './staffStore';
-import { displayDate, escapeHtml, nowIso, plainText } from './text';
+import { nowIso } from './text';
 
 export type StoreOptions = {
   db: Db;
   engine: Engine;
   push: PushSender;
-  timeZone: string;
   pageSize: number;
-  /** The address photos are reached at, without a trailing slash. */
-  publicUrl: () => string;
   hot: HotPaths;
+  /** The texts a status change leaves its occupant: the protocol's wording, not the store's. */
+  notice: (change: StatusChange) => StatusNotice;
+};
+
+/** A status change, as the occupant's notice of it is worded from. */
+export type StatusChange = {
+  complaintNumber: string;
+  location: string;
+  statusName: string;
+  /** Staff's note, trimmed; "" for none. */
+  note: string;
+};
+
+/** A notification's stored texts (HTML) and its push's plain texts. */
+export type StatusNotice = {
+  title: string;
+  description: string;
+  text: string;
+  pushTitle: string;
+  pushBody: string;
 };
 
 export type ComplaintRow = {
@@ -31,7 +48,8 @@ export type ComplaintRow = {
   reference_no: string;
   location_of_complaint: string;
   description: string;
-  image: string;
+  /** The stored photo's file name; "" for none. */
+  photo: string;
   complaint_status: number;
   is_view: number;
   is_show_flash: string;
@@ -56,8 +74,9 @@ export type NotificationRow = {
   complaint_title: string;
   description: string;
   complaint_text: string;
-  complaint_image: string;
-  complaintDate: string;
+  /** The complaint's photo's file name; "" for none. */
+  photo: string;
+  created_at: string;
 };
 
 export type PageInfo = {
@@ -129,14 +148,6 @@ export class Store {
   constructor(readonly options: StoreOptions) {
     this.db = options.db;
     this.staff = new StaffStore(options.db, options.engine);
-  }
-
-  photoUrl(photo: string): string {
-    return photo === '' ? '' : `${this.options.publicUrl()}/photos/${photo}`;
-  }
-
-  date(iso: string): string {
-    return displayDate(iso, this.options.timeZone);
   }
 
   async statuses(): Promise<{ code: number; name: string }[]> {
@@ -351,7 +362,7 @@ export class Store {
       reference_no: row.reference_no,
       location_of_complaint: row.location_of_complaint,
       description: row.description,
-      image: this.photoUrl(row.photo),
+      photo: row.photo,
       complaint_status: row.complaint_status,
       is_view: row.is_view,
       is_show_flash: row.is_show_flash,
@@ -514,8 +525,8 @@ export class Store {
       complaint_title: row.complaint_title,
       description: row.description,
       complaint_text: row.complaint_text,
-      complaint_image: this.photoUrl(row.photo),
-      complaintDate: this.date(row.created_at),
+      photo: row.photo,
+      created_at: row.created_at,
     };
   }
 
@@ -560,11 +571,13 @@ export class Store {
     const before = await this.complaintById(complaintId);
     if (!status || !before) return undefined;
     const now = nowIso();
-    const number = escapeHtml(before.complaint_number);
-    const name = escapeHtml(status.name);
     const cleanNote = note.trim();
-    // The app shows these texts' plain text, paragraphs run together: a blank ends each sentence.
-    const noteHtml = cleanNote === '' ? '' : `<p>Catatan: ${escapeHtml(cleanNote)}</p>`;
+    const notice = this.options.notice({
+      complaintNumber: before.complaint_number,
+      location: before.location_of_complaint,
+      statusName: status.name,
+      note: cleanNote,
+    });
     // The owner's device and unread count are read in the same transaction, so that once it
     // has committed nothing more can fail: the push goes out (or is dropped and logged) and the
     // reply is built from what was written.
@@ -584,11 +597,9 @@ export class Store {
               ? 'status_note'
               : `status_changed_to_${statusCode}`,
           is_read: 0,
-          complaint_title: `<b>Aduan ${number}</b>`,
-          description:
-            `<p>Status aduan anda di ${escapeHtml(before.location_of_complaint)} ` +
-            `kini <b>${name}</b>. </p>${noteHtml}`,
-          complaint_text: `<p>Aduan ${number}: ${name}</p>`,
+          complaint_title: notice.title,
+          description: notice.description,
+          complaint_text: notice.text,
           created_at: now,
         })
         .returning('id')
@@ -640,8 +651,8 @@ export class Store {
       await this.options.push.send(written.deviceToken, {
         actionId: String(written.notificationId),
         badge: written.unread,
-        title: `Aduan ${before.complaint_number}`,
-        body: plainText(`Status aduan kini ${status.name}.`),
+        title: notice.pushTitle,
+        body: notice.pushBody,
       });
     }
     const complaint: ComplaintRow = {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { engineName, KEY, startTestServer, type TestServer } from './helpers';
-import { complaintWire, MESSAGES } from '../src/mobile';
+import { MESSAGES } from '../src/mobile';
+import { complaintWire } from '../src/mobileWording';
 import { addComplaints, changeStatus, createOccupant, type TestOccupant } from '../src/testing';
 
 /** The reply the list had when it was built from the store's general queries. */
@@ -13,6 +14,7 @@ async function listReplyFromStore(
   page: number,
 ) {
   const { store } = server;
+  const words = { publicUrl: () => server.url, timeZone: server.settings.timeZone };
   const [result, unread] = await Promise.all([
     store.complaintPage({ userId, status: status === '' ? undefined : Number(status), page }),
     store.unreadCount(userId),
@@ -21,7 +23,7 @@ async function listReplyFromStore(
     status: 'success',
     message: '',
     data: {
-      complaintLists: result.rows.map((row) => complaintWire(row, 'complaintDate', store)),
+      complaintLists: result.rows.map((row) => complaintWire(row, 'complaintDate', words)),
       unreadNotifications: unread,
       Pagination: result.page,
     },

@@ -25,6 +25,7 @@ export const staffConsole: FastifyPluginAsync<ConsoleContext> = async (app, opti
     isSecure: options.isSecure,
     loginLimit: options.loginLimit,
     dataDir: options.dataDir,
+    date: options.date,
   };
   app.get('/', async (_request, reply) => reply.redirect('/staff/home', 303));
   app.get('/console.css', async (_request, reply) =>

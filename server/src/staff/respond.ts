@@ -12,6 +12,8 @@ export type ConsoleContext = {
   loginLimit: LoginLimit;
   /** The server's data folder, where the photos are. */
   dataDir: string;
+  /** A stored time as staff read it, in the building's time zone. */
+  date: (iso: string) => string;
 };
 
 export const PAGE_SIZE = 20;
@@ -32,7 +34,7 @@ export function sendPage(reply: FastifyReply, page: Html, code = 200) {
 }
 
 export function viewContext(ctx: ConsoleContext, request: FastifyRequest): ViewContext {
-  return { session: sessionOf(request), date: (iso) => ctx.store.date(iso) };
+  return { session: sessionOf(request), date: ctx.date };
 }
 
 /** A page number from the address: 1 unless a whole number from 1 up is given. */

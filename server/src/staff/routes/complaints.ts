@@ -97,7 +97,7 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
       rows.map((c) => [
         c.number,
         c.reference,
-        store.date(c.createdAt),
+        ctx.date(c.createdAt),
         c.buildingName,
         c.location,
         c.description,
