@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
+import { useLoad } from '@/ApiCall/useLoad';
 import { Messages } from '@/Language/messages';
-import { errorText } from '@/Model/ApiError';
 import type { ComplaintDetails as ComplaintRecord } from '@/Model/ComplaintDetaileResponse';
 import { badge } from '@/platform/badge';
 import { AppState } from '@/Utill/AppState';
@@ -14,9 +14,9 @@ import { BackTitleBar } from '@/Utill/BackTitleBar';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CachedImage } from '@/Utill/CachedImage';
 import { CentredText } from '@/Utill/CentredText';
-import { CircularProgress } from '@/Utill/CircularProgress';
 import { fixedBoxCaps } from '@/Utill/fixedBoxCaps';
 import { sp } from '@/Utill/fontScale';
+import { LoadView } from '@/Utill/LoadView';
 import { MyColors, statusColor } from '@/Utill/MyColors';
 import { Navigation, type RootStackParamList } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
@@ -24,37 +24,17 @@ import { useNotificationTap } from '@/Utill/NotificationTaps';
 // Dark enough to read on the grey box (5.6:1).
 const noPhotoGrey = '#616161';
 
-type DetailsOutcome =
-  | { kind: 'pending' }
-  | { kind: 'failed'; text: string }
-  | { kind: 'reply'; complaint: ComplaintRecord };
-
-/** The details screen's state: the outcome of its one details request. */
-function useComplaintDetailsState(complaintId: string): DetailsOutcome {
-  const [outcome, setOutcome] = useState<DetailsOutcome>({ kind: 'pending' });
-  const isMounted = useRef(true);
+/** The details screen's one load: the complaint's details request, made when the screen opens. */
+function useComplaintDetailsState(complaintId: string) {
+  const request = useCallback(
+    () => ApiCall.complaintDetails(AppState.currentUserId ?? '', complaintId),
+    [complaintId],
+  );
+  const { outcome, load } = useLoad(request);
 
   useEffect(() => {
-    isMounted.current = true;
-    ApiCall.complaintDetails(AppState.currentUserId ?? '', complaintId).then(
-      (reply) => {
-        if (!isMounted.current) return;
-        const complaint = reply.data?.complaintDetails;
-        // The reply's "status" is not consulted: a record is drawn when there is one.
-        setOutcome(
-          complaint
-            ? { kind: 'reply', complaint }
-            : { kind: 'failed', text: Messages.incompleteReply },
-        );
-      },
-      (e: unknown) => {
-        if (isMounted.current) setOutcome({ kind: 'failed', text: errorText(e) });
-      },
-    );
-    return () => {
-      isMounted.current = false;
-    };
-  }, [complaintId]);
+    void load();
+  }, [load]);
 
   return outcome;
 }
@@ -131,15 +111,6 @@ export function ComplaintDetails() {
       void Navigation.push('ComplaintStatusScreen', { actionId, fromLaunch: '' }),
   });
 
-  let body: React.ReactNode;
-  if (_ComplaintDetailsState.kind === 'pending') {
-    body = <CircularProgress />;
-  } else if (_ComplaintDetailsState.kind === 'failed') {
-    body = <CentredText text={_ComplaintDetailsState.text} fontSize={16} />;
-  } else {
-    body = <Content complaint={_ComplaintDetailsState.complaint} />;
-  }
-
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <BottomFrame />
@@ -159,7 +130,19 @@ export function ComplaintDetails() {
           </View>
         }
       />
-      <View style={styles.body}>{body}</View>
+      <View style={styles.body}>
+        <LoadView outcome={_ComplaintDetailsState} textSize={16}>
+          {(reply) => {
+            const complaint = reply.data?.complaintDetails;
+            // The reply's "status" is not consulted: a record is drawn when there is one.
+            return complaint ? (
+              <Content complaint={complaint} />
+            ) : (
+              <CentredText text={Messages.incompleteReply} fontSize={16} />
+            );
+          }}
+        </LoadView>
+      </View>
     </SafeAreaView>
   );
 }

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
+import { type LoadOutcome, useLoad, useRequests } from '@/ApiCall/useLoad';
 import { Messages } from '@/Language/messages';
 import type { NotificationResponse } from '@/Model/NotificationResponse';
 import { badge } from '@/platform/badge';
@@ -10,19 +11,15 @@ import { AppState } from '@/Utill/AppState';
 import { BackTitleBar } from '@/Utill/BackTitleBar';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CentredText } from '@/Utill/CentredText';
-import { CircularProgress } from '@/Utill/CircularProgress';
 import { fixedBoxCaps } from '@/Utill/fixedBoxCaps';
 import { sp } from '@/Utill/fontScale';
 import { plainTextOfHtml } from '@/Utill/htmlText';
+import { LoadView } from '@/Utill/LoadView';
 import { MyColors, statusColor } from '@/Utill/MyColors';
 import { Navigation } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 
 type Row = NonNullable<NonNullable<NotificationResponse['data']>['notifications']>[number];
-
-/** The outcome of the current load of the list. */
-type Load =
-  { state: 'pending' } | { state: 'failed' } | { state: 'reply'; reply: NotificationResponse };
 
 /** The text form of an optional server value; an absent one reads "null", as ids do elsewhere. */
 function textForm(value: number | string | undefined): string {
@@ -31,37 +28,16 @@ function textForm(value: number | string | undefined): string {
 
 /** The list's state: the current load, replaced by each reload. */
 function useNotificationScreenState() {
-  const [load, setLoad] = useState<Load>({ state: 'pending' });
-  // Only the newest load may change the screen; older replies and replies after closing are dropped.
-  const loadId = useRef(0);
-  const isMounted = useRef(true);
-
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-      loadId.current += 1;
-    };
-  }, []);
-
-  const loadList = useCallback(async (): Promise<void> => {
-    loadId.current += 1;
-    const id = loadId.current;
-    setLoad({ state: 'pending' });
-    try {
-      const reply = await ApiCall.notifications(AppState.currentUserId ?? '');
-      if (id === loadId.current) setLoad({ state: 'reply', reply });
-    } catch {
-      if (id === loadId.current) setLoad({ state: 'failed' });
-    }
-  }, []);
+  const request = useCallback(() => ApiCall.notifications(AppState.currentUserId ?? ''), []);
+  const { outcome: load, load: loadList } = useLoad(request);
+  const { isShown } = useRequests();
 
   const goToSecondScreen = useCallback(
     async (id: string): Promise<void> => {
       await Navigation.push('ComplaintStatusScreen', { actionId: id, fromLaunch: '0' });
-      if (isMounted.current) await loadList();
+      if (isShown()) await loadList();
     },
-    [loadList],
+    [isShown, loadList],
   );
 
   return { load, loadList, goToSecondScreen };
@@ -97,33 +73,34 @@ export function NotificationScreen() {
   );
 }
 
-function Content({ load, onOpen }: { load: Load; onOpen: (id: string) => void }) {
-  if (load.state === 'pending') {
-    return (
-      <View style={styles.centre}>
-        <CircularProgress />
-      </View>
-    );
-  }
-  if (load.state === 'failed') {
-    return <CentredText text="Somthing went wrong" />;
-  }
-  const { reply } = load;
-  if (reply.status !== 'success') {
-    return <CentredText text={reply.message ?? ''} fontSize={16} />;
-  }
-  // "data" is the list's envelope; without it the reply says nothing usable.
-  if (!reply.data) {
-    return <CentredText text={Messages.incompleteReply} fontSize={16} />;
-  }
+function Content({
+  load,
+  onOpen,
+}: {
+  load: LoadOutcome<NotificationResponse>;
+  onOpen: (id: string) => void;
+}) {
   return (
-    <FlatList
-      testID="notification-list"
-      data={reply.data.notifications ?? []}
-      keyExtractor={(row, index) => `${textForm(row.id)}-${index}`}
-      renderItem={({ item }) => <NotificationRow row={item} onOpen={onOpen} />}
-      contentContainerStyle={styles.listContent}
-    />
+    <LoadView outcome={load} failedText="Somthing went wrong">
+      {(reply) => {
+        if (reply.status !== 'success') {
+          return <CentredText text={reply.message ?? ''} fontSize={16} />;
+        }
+        // "data" is the list's envelope; without it the reply says nothing usable.
+        if (!reply.data) {
+          return <CentredText text={Messages.incompleteReply} fontSize={16} />;
+        }
+        return (
+          <FlatList
+            testID="notification-list"
+            data={reply.data.notifications ?? []}
+            keyExtractor={(row, index) => `${textForm(row.id)}-${index}`}
+            renderItem={({ item }) => <NotificationRow row={item} onOpen={onOpen} />}
+            contentContainerStyle={styles.listContent}
+          />
+        );
+      }}
+    </LoadView>
   );
 }
 
@@ -166,7 +143,6 @@ function NotificationRow({ row, onOpen }: { row: Row; onOpen: (id: string) => vo
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },
   body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   listContent: { padding: 8 },
   row: {
     backgroundColor: MyColors.lightGreyColor,

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { LoadOutcome } from '@/ApiCall/useLoad';
 
@@ -20,9 +21,19 @@ export function LoadView<T>({
   textSize?: number;
   children: (reply: T) => ReactNode;
 }) {
-  if (outcome.state === 'pending') return <CircularProgress />;
+  if (outcome.state === 'pending') {
+    return (
+      <View style={styles.centre}>
+        <CircularProgress />
+      </View>
+    );
+  }
   if (outcome.state === 'failed') {
     return <CentredText text={failedText ?? outcome.text} fontSize={textSize} />;
   }
   return children(outcome.reply);
 }
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+});

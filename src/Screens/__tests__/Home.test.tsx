@@ -88,7 +88,7 @@ describe('the red dot', () => {
     server.on('check_new_notification', reply as Reply);
     fireEvent.press(screen.getByTestId('tab-aduan'));
     if (shown) await screen.findByTestId('unread-dot');
-    else await waitFor(() => expect(screen.queryByTestId('unread-dot')).toBeNull());
+    else await waitFor(() => expect(screen.queryByTestId('unread-dot')).not.toBeOnTheScreen());
   });
 
   it.each([
@@ -119,7 +119,7 @@ describe('tabs', () => {
     await openHome();
     fireEvent.changeText(screen.getByTestId('location-field'), 'Tingkat 4');
     fireEvent.press(screen.getByTestId('tab-senarai-aduan'));
-    await waitFor(() => expect(screen.queryByTestId('location-field')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('location-field')).not.toBeOnTheScreen());
     fireEvent.press(screen.getByTestId('tab-aduan'));
     expect((await screen.findByTestId('location-field')).props.value).toBe('');
   });

@@ -39,7 +39,7 @@ async function openLogin() {
   renderScreen('Login');
   // The overlay goes up before the request leaves, so once the server has it the overlay is on.
   await waitFor(() => expect(server.requestsTo('before_login')).toHaveLength(1));
-  await waitFor(() => expect(screen.queryByTestId('login-busy-overlay')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('login-busy-overlay')).not.toBeOnTheScreen());
 }
 
 function fillIn(phone: string, id: string) {
@@ -49,7 +49,7 @@ function fillIn(phone: string, id: string) {
 
 async function closeMessage() {
   fireEvent.press(screen.getByTestId('message-dialog-okay'));
-  await waitFor(() => expect(screen.queryByTestId('message-dialog')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('message-dialog')).not.toBeOnTheScreen());
 }
 
 describe('Login: what it shows', () => {
@@ -160,7 +160,7 @@ describe('Login: before_login', () => {
     await waitFor(() => expect(Navigation.stackNames()).toEqual(['Login', 'SignUpScreen']));
     // The sign-up screen asks for its building list at once; its busy overlay goes with the reply.
     await waitFor(() => expect(server.requestsTo('masters')).toHaveLength(1));
-    await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).not.toBeOnTheScreen());
   });
 
   it('starting offline: the connection message, no request, no overlay, and login still works', async () => {
@@ -211,7 +211,7 @@ describe('Login: the login reply', () => {
       fillIn('0123456789', 'T9VMOAL5Q');
       fireEvent.press(screen.getByText('Log Masuk'));
       await waitFor(() => expect(server.requestsTo('login')).toHaveLength(1));
-      await waitFor(() => expect(screen.queryByTestId('busy-dialog')).toBeNull());
+      await waitFor(() => expect(screen.queryByTestId('busy-dialog')).not.toBeOnTheScreen());
       expect(Navigation.stackNames()).toEqual(['Login']);
       expect(storageFake.values.has('user_id')).toBe(false);
       expect(screen.queryByTestId('message-dialog')).toBeNull();

@@ -213,7 +213,7 @@ describe('step 2: a file that cannot be the photo', () => {
       fireEvent.press(screen.getByTestId('retake-button'));
       expect(await screen.findByText(text)).toBeTruthy();
       fireEvent.press(screen.getByTestId('message-dialog-okay'));
-      await waitFor(() => expect(screen.queryByTestId('message-dialog')).toBeNull());
+      await waitFor(() => expect(screen.queryByTestId('message-dialog')).not.toBeOnTheScreen());
       expect(screen.getByTestId('photo-preview').props.source).toEqual({ uri: first.uri });
       expect(screen.getByText('Gambar aduan')).toBeTruthy();
       expect(isDisabled('step2-next')).toBe(false);

@@ -110,7 +110,7 @@ describe('NotificationScreen: the load and its outcomes', () => {
   ])('a "success" reply with %s shows no text', async (_case, data) => {
     server.on('notifications', { body: { status: 'success', message: 'Berjaya', data } });
     await openList();
-    await waitFor(() => expect(screen.queryByTestId('circular-progress')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('circular-progress')).not.toBeOnTheScreen());
     expect(contentTexts()).toEqual([]);
   });
 

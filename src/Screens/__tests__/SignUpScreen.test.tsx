@@ -45,7 +45,7 @@ async function openSignUp() {
   renderScreen('Login');
   fireEvent.press(await screen.findByText('Buat Akun'));
   await waitFor(() => expect(Navigation.stackNames()).toEqual(['Login', 'SignUpScreen']));
-  await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).not.toBeOnTheScreen());
 }
 
 function fillForm() {
@@ -64,7 +64,7 @@ function expectFormKept() {
 async function choose(id: number) {
   fireEvent.press(screen.getByTestId('signup-building-picker'));
   fireEvent.press(await screen.findByTestId(`building-option-${id}`));
-  await waitFor(() => expect(screen.queryByTestId(`building-option-${id}`)).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId(`building-option-${id}`)).not.toBeOnTheScreen());
 }
 
 /** A reply the test releases when it wants to. */
@@ -88,7 +88,7 @@ describe('SignUpScreen: the building drop-down', () => {
     expect(screen.getByText('Annex Barat')).toBeTruthy();
     fireEvent.press(screen.getByTestId('building-option-7'));
 
-    await waitFor(() => expect(screen.queryByText('Pilih Gedung')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Pilih Gedung')).not.toBeOnTheScreen());
     expect(screen.getByText('Blok Tujuh')).toBeTruthy();
   });
 
@@ -244,7 +244,7 @@ describe('SignUpScreen: the sign_up reply', () => {
     expect(server.requestsTo('sign_up')).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('message-dialog-okay'));
-    await waitFor(() => expect(screen.queryByTestId('message-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('message-dialog')).not.toBeOnTheScreen());
     server.on('sign_up', { body: { status: 'success', data: account } });
     fireEvent.press(screen.getByTestId('signup-submit'));
     await waitFor(() => expect(Navigation.stackNames()).toEqual(['Home']));

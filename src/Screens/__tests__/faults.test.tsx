@@ -156,7 +156,10 @@ afterEach(async () => {
 async function openLoginFilled() {
   AppState.currentUserId = undefined;
   renderScreen('Login');
-  await waitFor(() => expect(screen.queryByTestId('login-busy-overlay')).toBeNull(), waitLong);
+  await waitFor(
+    () => expect(screen.queryByTestId('login-busy-overlay')).not.toBeOnTheScreen(),
+    waitLong,
+  );
   fireEvent.changeText(screen.getByTestId('login-phone-input'), '0123456789');
   fireEvent.changeText(screen.getByTestId('login-id-input'), 't9vmoal5q');
   fireEvent.press(screen.getByTestId('login-submit'));
@@ -178,7 +181,10 @@ const signUpFields = [
 async function openSignUpFilled() {
   AppState.currentUserId = undefined;
   renderScreen('SignUpScreen');
-  await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).toBeNull(), waitLong);
+  await waitFor(
+    () => expect(screen.queryByTestId('signup-busy-overlay')).not.toBeOnTheScreen(),
+    waitLong,
+  );
   for (const [id, text] of signUpFields) fireEvent.changeText(screen.getByTestId(id), text);
   fireEvent.press(screen.getByTestId('signup-submit'));
 }
@@ -318,14 +324,20 @@ const cases: Case[] = [
     },
     // The drop-down stays empty and sign-up stays possible; the screen says nothing.
     failed: async () => {
-      await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).toBeNull(), waitLong);
+      await waitFor(
+        () => expect(screen.queryByTestId('signup-busy-overlay')).not.toBeOnTheScreen(),
+        waitLong,
+      );
       fireEvent.press(screen.getByTestId('signup-building-picker'));
       expect(await screen.findByTestId('building-picker-list')).toBeTruthy();
       expect(screen.queryByTestId('building-option-9')).toBeNull();
       expectNoDialog();
     },
     worked: async () => {
-      await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).toBeNull(), waitLong);
+      await waitFor(
+        () => expect(screen.queryByTestId('signup-busy-overlay')).not.toBeOnTheScreen(),
+        waitLong,
+      );
       fireEvent.press(screen.getByTestId('signup-building-picker'));
       expect(await screen.findByText('Menara Pelita é')).toBeTruthy();
     },

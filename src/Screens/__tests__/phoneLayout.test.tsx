@@ -61,7 +61,7 @@ describe('sheets drawn over the navigation bar', () => {
     renderScreen('Login');
     fireEvent.press(await screen.findByText('Buat Akun'));
     await waitFor(() => expect(Navigation.stackNames()).toEqual(['Login', 'SignUpScreen']));
-    await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).not.toBeOnTheScreen());
     fireEvent.press(screen.getByTestId('signup-building-picker'));
     await screen.findByTestId('building-option-7');
     expect(styleOf('building-picker-layer')).toMatchObject({
@@ -76,13 +76,13 @@ describe('text fields in dark mode', () => {
   async function openLogin() {
     renderScreen('Login');
     await screen.findByText('Buat Akun');
-    await waitFor(() => expect(screen.queryByTestId('login-busy-overlay')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('login-busy-overlay')).not.toBeOnTheScreen());
   }
   async function openSignUp() {
     await openLogin();
     fireEvent.press(screen.getByText('Buat Akun'));
     await waitFor(() => expect(Navigation.stackNames()).toEqual(['Login', 'SignUpScreen']));
-    await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('signup-busy-overlay')).not.toBeOnTheScreen());
   }
   async function openWizard() {
     await SessionManeger.saveDetailes('building_id', '7');
