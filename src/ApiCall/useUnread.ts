@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { AppState } from '@/Utill/AppState';
 
 import { ApiCall } from './ApiCall';
+import { useRequests } from './useLoad';
 
 /**
  * The current user's unread value (the text form of the server's count, "0" until a good reply)
@@ -12,27 +13,24 @@ import { ApiCall } from './ApiCall';
  */
 export function useUnread(): { unreadValue: string; checkUnread: () => Promise<void> } {
   const [unreadValue, setUnreadValue] = useState('0');
-  const isMounted = useRef(true);
+  const { run } = useRequests({ newestOnly: false });
 
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
-
-  const checkUnread = useCallback(async (): Promise<void> => {
-    try {
-      const reply = await ApiCall.check_new_notification(AppState.currentUserId ?? '');
-      if (!isMounted.current) return;
-      if (!String(reply.status ?? '').includes('success')) return;
-      // A "success" reply without "data" is as good as no reply.
-      if (!reply.data) return;
-      setUnreadValue(String(reply.data.unreadNotifications ?? null));
-    } catch {
-      // Nothing to report; the next check asks again.
-    }
-  }, []);
+  const checkUnread = useCallback(
+    () =>
+      run(
+        () => ApiCall.check_new_notification(AppState.currentUserId ?? ''),
+        (outcome) => {
+          // A failure has nothing to report; the next check asks again.
+          if (outcome.state !== 'reply') return;
+          const { reply } = outcome;
+          if (!String(reply.status ?? '').includes('success')) return;
+          // A "success" reply without "data" is as good as no reply.
+          if (!reply.data) return;
+          setUnreadValue(String(reply.data.unreadNotifications ?? null));
+        },
+      ),
+    [run],
+  );
 
   return { unreadValue, checkUnread };
 }

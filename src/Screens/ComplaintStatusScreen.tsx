@@ -1,9 +1,10 @@
 import { type RouteProp, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { notification_detailsApi } from '@/ApiCall/ScreenRequests';
+import { type LoadOutcome, useLoad } from '@/ApiCall/useLoad';
 import { Messages } from '@/Language/messages';
 import type { NotificationDetailsResponse } from '@/Model/NotificationDetailsResponse';
 import { badge } from '@/platform/badge';
@@ -12,20 +13,14 @@ import { BackTitleBar } from '@/Utill/BackTitleBar';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CachedImage } from '@/Utill/CachedImage';
 import { CentredText } from '@/Utill/CentredText';
-import { CircularProgress } from '@/Utill/CircularProgress';
 import { dialogsTakeBackKey } from '@/Utill/CommonUtil';
 import { sp } from '@/Utill/fontScale';
 import { plainTextOfHtml } from '@/Utill/htmlText';
+import { LoadView } from '@/Utill/LoadView';
 import { MyColors } from '@/Utill/MyColors';
 import { Navigation, type RootStackParamList } from '@/Utill/navigation';
 
 type Notification = NonNullable<NonNullable<NotificationDetailsResponse['data']>['notifications']>;
-
-/** The outcome of the one load of the details. */
-type Load =
-  | { state: 'pending' }
-  | { state: 'failed' }
-  | { state: 'reply'; reply: NotificationDetailsResponse };
 
 /** The text form of an optional server value; an absent one reads "null", as ids do elsewhere. */
 function textForm(value: number | string | undefined): string {
@@ -41,26 +36,19 @@ export type ComplaintStatusViewProps = { actionId: string; fromLaunch: string };
 
 /** The details' state: the load made once at creation, and the ways of leaving. */
 function useComplaintStatusScreenState({ actionId, fromLaunch }: ComplaintStatusViewProps) {
-  const [load, setLoad] = useState<Load>({ state: 'pending' });
+  const request = useCallback(
+    () => notification_detailsApi(AppState.currentUserId ?? '', actionId),
+    [actionId],
+  );
+  const { outcome: load, load: loadDetails } = useLoad(request);
   // Set while this screen leaves on its own, so that its own pop is not taken for a back key.
   const isLeaving = useRef(false);
   const isLaunch = fromLaunch === '1';
 
   useEffect(() => {
-    let isCurrent = true;
     void badge.setCount(-1);
-    notification_detailsApi(AppState.currentUserId ?? '', actionId).then(
-      (reply) => {
-        if (isCurrent) setLoad({ state: 'reply', reply });
-      },
-      () => {
-        if (isCurrent) setLoad({ state: 'failed' });
-      },
-    );
-    return () => {
-      isCurrent = false;
-    };
-  }, [actionId]);
+    void loadDetails();
+  }, [loadDetails]);
 
   // Opened by the launcher, the screen stands above the splash screen: every way out goes home.
   const goHome = useCallback(() => {
@@ -157,21 +145,26 @@ function Content({
   onBack,
   onOpenDetails,
 }: {
-  load: Load;
+  load: LoadOutcome<NotificationDetailsResponse>;
   onBack: () => void;
   onOpenDetails: (notification: Notification) => void;
 }) {
-  if (load.state === 'pending') {
-    return (
-      <View style={styles.centre}>
-        <CircularProgress />
-      </View>
-    );
-  }
-  if (load.state === 'failed') {
-    return <CentredText text="Something Went wrong" />;
-  }
-  const { reply } = load;
+  return (
+    <LoadView outcome={load} failedText="Something Went wrong">
+      {(reply) => <Details reply={reply} onBack={onBack} onOpenDetails={onOpenDetails} />}
+    </LoadView>
+  );
+}
+
+function Details({
+  reply,
+  onBack,
+  onOpenDetails,
+}: {
+  reply: NotificationDetailsResponse;
+  onBack: () => void;
+  onOpenDetails: (notification: Notification) => void;
+}) {
   if (reply.status !== 'success') {
     return <CentredText text={reply.message ?? ''} />;
   }
@@ -227,7 +220,6 @@ function Content({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },
   body: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   details: { alignItems: 'center', paddingVertical: 16 },
   block: { width: '100%', alignItems: 'center', paddingHorizontal: 16 },
   picture: { width: 100, height: 100 },
