@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
 import { ApiService } from '@/ApiCall/ApiService';
+import { useRequests } from '@/ApiCall/useLoad';
 import { Messages } from '@/Language/messages';
 import { isUnreadableReply } from '@/Model/ApiError';
 import { signUpOfferOf } from '@/Model/BeforeLoginResponse';
@@ -26,7 +27,6 @@ import {
   fillBox,
   InScreenBusy,
   openHomeIfLoggedIn,
-  useMountedRef,
   useStartOnCreate,
 } from './Account/AccountForm';
 const phoneHint = 'e.g 012345678901';
@@ -45,48 +45,48 @@ function useLoginState() {
   const [isBusy, setIsBusy] = useState(false);
   const [showHelp, setShowHelp] = useState(false);
 
-  // Replies that arrive after the screen was replaced change nothing.
-  const isMounted = useMountedRef();
+  // Replies that arrive after the screen was replaced change nothing. The start-up check and a
+  // login are separate requests: neither replaces the other.
+  const { run, isShown } = useRequests({ newestOnly: false });
   // The busy dialog blocks a second press on the device; this keeps it so everywhere.
   const isLoggingIn = useRef(false);
   // Drawn twin of isLoggingIn, so that readers hear the button as busy.
   const [isLoginBusy, setIsLoginBusy] = useState(false);
 
-  const CallApiBeforeLogin = useCallback(() => {
-    const failed = () => {
-      if (!isMounted.current) return;
-      setIsBusy(false);
-      void CommonUtil.showDialogMsg('Ada yang tidak kena');
-    };
-    ApiCall.before_login().then((reply) => {
-      const offersSignUp = signUpOfferOf(reply);
-      if (offersSignUp === undefined) {
-        failed();
-        return;
-      }
-      if (!isMounted.current) return;
-      setIsBusy(false);
-      setShowSignUp(offersSignUp);
-      // The login screen is ready: the screens beyond it load while the user types.
-      firstScreenIsReady();
-    }, failed);
-  }, [isMounted]);
+  const CallApiBeforeLogin = useCallback(
+    () =>
+      run(
+        () => ApiCall.before_login(),
+        (outcome) => {
+          setIsBusy(false);
+          const offersSignUp = outcome.state === 'reply' ? signUpOfferOf(outcome.reply) : undefined;
+          if (offersSignUp === undefined) {
+            void CommonUtil.showDialogMsg('Ada yang tidak kena');
+            return;
+          }
+          setShowSignUp(offersSignUp);
+          // The login screen is ready: the screens beyond it load while the user types.
+          firstScreenIsReady();
+        },
+      ),
+    [run],
+  );
 
   const init = useCallback(() => {
-    ConnectionCheck.check()
-      .catch(() => false)
-      .then((isConnected) => {
-        if (!isMounted.current) return;
-        if (isConnected) {
+    void run(
+      () => ConnectionCheck.check().catch(() => false),
+      (outcome) => {
+        if (outcome.state === 'reply' && outcome.reply) {
           setIsBusy(true);
-          CallApiBeforeLogin();
+          void CallApiBeforeLogin();
         } else {
           void CommonUtil.showDialogMsg('Periksa sambungan internet');
         }
-      });
+      },
+    );
 
-    openHomeIfLoggedIn(() => isMounted.current);
-  }, [CallApiBeforeLogin, isMounted]);
+    openHomeIfLoggedIn(isShown);
+  }, [CallApiBeforeLogin, run, isShown]);
 
   useStartOnCreate(init);
 
@@ -95,12 +95,24 @@ function useLoginState() {
       isLoggingIn.current = true;
       setIsLoginBusy(true);
       void CommonUtil.showLoadingDialog(loadingKey);
-      ApiService.login(mobile, password).then(
-        (reply) => {
-          isLoggingIn.current = false;
-          CommonUtil.closeLoadingDialog(loadingKey);
-          if (!isMounted.current) return;
+      void run(
+        // The dialog and the guard end with the request, whether or not the screen is still shown.
+        () =>
+          ApiService.login(mobile, password).finally(() => {
+            isLoggingIn.current = false;
+            CommonUtil.closeLoadingDialog(loadingKey);
+          }),
+        (outcome) => {
           setIsLoginBusy(false);
+          if (outcome.state === 'failed') {
+            void CommonUtil.showDialogMsg(
+              isUnreadableReply(outcome.error)
+                ? Messages.replyUnreadable
+                : Messages.serverUnreachable,
+            );
+            return;
+          }
+          const { reply } = outcome;
           if (reply.status === 'success') {
             if (reply.data === undefined) {
               void CommonUtil.showDialogMsg(Messages.incompleteReply);
@@ -114,18 +126,9 @@ function useLoginState() {
             void CommonUtil.showDialogMsg(reply.message ?? 'null');
           }
         },
-        (error: unknown) => {
-          isLoggingIn.current = false;
-          CommonUtil.closeLoadingDialog(loadingKey);
-          if (!isMounted.current) return;
-          setIsLoginBusy(false);
-          void CommonUtil.showDialogMsg(
-            isUnreadableReply(error) ? Messages.replyUnreadable : Messages.serverUnreachable,
-          );
-        },
       );
     },
-    [isMounted, loadingKey],
+    [run, loadingKey],
   );
 
   const onLogMasuk = () => {

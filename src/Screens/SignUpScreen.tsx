@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
 import { ApiService } from '@/ApiCall/ApiService';
+import { useRequests } from '@/ApiCall/useLoad';
 import { Messages } from '@/Language/messages';
 import { isUnreadableReply } from '@/Model/ApiError';
 import { buildingRowsOf, type BuildingLists } from '@/Model/MasterResponse';
@@ -32,7 +33,6 @@ import {
   fillBox,
   InScreenBusy,
   openHomeIfLoggedIn,
-  useMountedRef,
   useStartOnCreate,
 } from './Account/AccountForm';
 /** The state of the sign-up screen and the work it does. */
@@ -50,27 +50,27 @@ function useSignUpScreenState() {
   const [isPickerOpen, setIsPickerOpen] = useState(false);
 
   // The user may leave while a request is out; its reply must then change nothing on screen.
-  const isMounted = useMountedRef();
+  // The building list and a sign-up are separate requests: neither replaces the other.
+  const { run, isShown } = useRequests({ newestOnly: false });
   // Set while a sign_up request is out.
   const isSigningUp = useRef(false);
 
   const callMasterApi = useCallback(() => {
     setIsBusy(true);
-    ApiCall.masters()
-      .then(buildingRowsOf)
-      // An unusable list only leaves the drop-down empty; sign-up still works without it.
-      .catch((): BuildingLists[] => [])
-      .then((rows) => {
-        if (!isMounted.current) return;
-        setBuildingRows(rows);
+    void run(
+      () => ApiCall.masters().then(buildingRowsOf),
+      (outcome) => {
+        // An unusable list only leaves the drop-down empty; sign-up still works without it.
+        setBuildingRows(outcome.state === 'reply' ? outcome.reply : []);
         setIsBusy(false);
-      });
-  }, [isMounted]);
+      },
+    );
+  }, [run]);
 
   const init = useCallback(() => {
     callMasterApi();
-    openHomeIfLoggedIn(() => isMounted.current);
-  }, [callMasterApi, isMounted]);
+    openHomeIfLoggedIn(isShown);
+  }, [callMasterApi, isShown]);
 
   useStartOnCreate(init);
 
@@ -79,44 +79,45 @@ function useSignUpScreenState() {
     if (isSigningUp.current) return;
     isSigningUp.current = true;
     setIsBusy(true);
-    ApiService.sign_up({
-      full_name: fullName,
-      mobile,
-      building: selectedBuildingId === undefined ? 'null' : String(selectedBuildingId),
-      designation,
-      department,
-      password,
-    }).then(
-      (reply) => {
-        isSigningUp.current = false;
-        if (reply.status === 'success' && reply.data !== undefined) {
+    const request = () =>
+      ApiService.sign_up({
+        full_name: fullName,
+        mobile,
+        building: selectedBuildingId === undefined ? 'null' : String(selectedBuildingId),
+        designation,
+        department,
+        password,
+      })
+        .then((reply) => {
           // The account exists now: keep it even when the user has already gone back,
           // so the next start opens the home shell.
-          SessionManeger.saveUser(reply.data);
-          if (!isMounted.current) return;
-          setIsBusy(false);
-          Navigation.replaceAll('Home');
-          return;
-        }
-        if (!isMounted.current) return;
-        setIsBusy(false);
-        if (reply.status === 'success') {
-          void CommonUtil.showDialogMsg(Messages.incompleteReply);
-        } else if (reply.status === 'error') {
-          void CommonUtil.showDialogMsg(reply.message ?? 'null');
-        } else {
-          void CommonUtil.showDialogMsg(Messages.serverUnreachable);
-        }
-      },
-      (error: unknown) => {
-        isSigningUp.current = false;
-        if (!isMounted.current) return;
-        setIsBusy(false);
+          if (reply.status === 'success' && reply.data !== undefined) {
+            SessionManeger.saveUser(reply.data);
+          }
+          return reply;
+        })
+        .finally(() => {
+          isSigningUp.current = false;
+        });
+    void run(request, (outcome) => {
+      setIsBusy(false);
+      if (outcome.state === 'failed') {
         void CommonUtil.showDialogMsg(
-          isUnreadableReply(error) ? Messages.replyUnreadable : Messages.serverUnreachable,
+          isUnreadableReply(outcome.error) ? Messages.replyUnreadable : Messages.serverUnreachable,
         );
-      },
-    );
+        return;
+      }
+      const { reply } = outcome;
+      if (reply.status === 'success' && reply.data !== undefined) {
+        Navigation.replaceAll('Home');
+      } else if (reply.status === 'success') {
+        void CommonUtil.showDialogMsg(Messages.incompleteReply);
+      } else if (reply.status === 'error') {
+        void CommonUtil.showDialogMsg(reply.message ?? 'null');
+      } else {
+        void CommonUtil.showDialogMsg(Messages.serverUnreachable);
+      }
+    });
   };
 
   const chooseBuilding = (row: BuildingLists) => {

@@ -1,6 +1,6 @@
 // The pieces the login and sign-up screens share: one look for their labels, fields and buttons,
 // the in-screen busy box, and the check that sends a stored user straight to the home shell.
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { CircularProgress } from '@/Utill/CircularProgress';
@@ -16,18 +16,6 @@ export const accountBackground = require('../../../assets/login_backgroun.png');
  * at its own pixel size, taller than the screen, and the page itself starts to scroll.
  */
 export const fillBox = { width: '100%', height: '100%' } as const;
-
-/** True while the screen is shown, so that late replies can tell that it has gone. */
-export function useMountedRef(): RefObject<boolean> {
-  const isMounted = useRef(false);
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
-  return isMounted;
-}
 
 /** Runs the screen's start-up work once, when the screen is created. */
 export function useStartOnCreate(init: () => void): void {
