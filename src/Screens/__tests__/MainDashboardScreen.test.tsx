@@ -149,6 +149,16 @@ describe('step 1', () => {
       expect(screen.getByTestId('description-field').props.value).toBe(description);
     }
   });
+
+  it('a redraw keeps the fields themselves, so the focus and the keyboard stay with them', async () => {
+    await openWizard();
+    const location = screen.getByTestId('location-field');
+    const description = screen.getByTestId('description-field');
+    // Every keystroke redraws the wizard; a field made anew would drop the focus and the keyboard.
+    fillStep1('Lobi', 'Pintu rosak');
+    expect(screen.getByTestId('location-field')).toBe(location);
+    expect(screen.getByTestId('description-field')).toBe(description);
+  });
 });
 
 describe('step 2: the camera', () => {

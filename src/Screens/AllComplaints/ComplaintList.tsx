@@ -1,0 +1,94 @@
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { useCallback, useMemo } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { ComplaintLists } from '@/Model/MyComplaintsResponse';
+import { CircularProgress } from '@/Utill/CircularProgress';
+import { sp } from '@/Utill/fontScale';
+import { MyColors } from '@/Utill/MyColors';
+
+import { ComplaintRow } from './ComplaintRow';
+import { ListFooter } from './ListFooter';
+import type { PagedList } from './usePagedList';
+
+/**
+ * The list area: the rows with the footer under them, or, until there are rows, the busy ring or
+ * the text shown instead. A pull-down reloads in every case.
+ */
+export function ComplaintList({
+  paged,
+  onOpen,
+}: {
+  paged: PagedList;
+  onOpen: (complaintId: string, statusLabel: string, statusCode: string) => void;
+}) {
+  const { list, footer, isRefreshing, _onRefresh, _onLoading, onScroll, onScrollEndDrag } = paged;
+
+  const renderItem: ListRenderItem<ComplaintLists> = useCallback(
+    ({ item }) => <ComplaintRow row={item} onOpen={onOpen} />,
+    [onOpen],
+  );
+  const keyExtractor = useCallback(
+    (row: ComplaintLists, index: number) => `${row.id ?? 'row'}-${index}`,
+    [],
+  );
+  const onFooterPress = useCallback(() => void _onLoading(), [_onLoading]);
+  const listFooter = useMemo(
+    () => <ListFooter state={footer} onPress={onFooterPress} />,
+    [footer, onFooterPress],
+  );
+
+  const refreshControl = (
+    <RefreshControl
+      testID="list-refresh"
+      accessibilityLabel="Muat semula"
+      refreshing={isRefreshing}
+      onRefresh={_onRefresh}
+      colors={[MyColors.lightBlue]}
+      tintColor={MyColors.lightBlue}
+    />
+  );
+
+  if (list.kind === 'rows') {
+    return (
+      <FlashList
+        testID="complaint-list"
+        data={list.rows}
+        renderItem={renderItem}
+        keyExtractor={keyExtractor}
+        ListFooterComponent={listFooter}
+        refreshControl={refreshControl}
+        onScroll={onScroll}
+        onScrollEndDrag={onScrollEndDrag}
+        scrollEventThrottle={32}
+        contentContainerStyle={styles.listContent}
+      />
+    );
+  }
+  const centred =
+    list.kind === 'pending' ? (
+      <CircularProgress />
+    ) : (
+      <Text style={styles.centred}>
+        {list.kind === 'failed' ? 'Something Went wrong' : list.text}
+      </Text>
+    );
+  return (
+    <ScrollView
+      testID="complaint-list-empty"
+      refreshControl={refreshControl}
+      contentContainerStyle={styles.emptyContent}
+    >
+      <View style={styles.centredArea}>{centred}</View>
+      {/* Nothing to load further while the first page is on its way. */}
+      {list.kind === 'pending' ? null : listFooter}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  listContent: { paddingHorizontal: 16, paddingBottom: 8 },
+  emptyContent: { flexGrow: 1 },
+  centredArea: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  centred: { textAlign: 'center', fontSize: sp(16) },
+});
