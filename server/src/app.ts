@@ -1,5 +1,7 @@
 /**
  * The server as a library, for `npm start`, the server's tests, the browser tests and benchmarks.
+ * `buildServer` readies the database and the parts and builds the Fastify app from its plugins;
+ * `startServer` builds and then listens.
  *
  *   const server = await startServer({ port: 0, dataDir: '/tmp/x', seedDemo: true });
  *   server.url      // "http://127.0.0.1:<port>"; the app's API base is `${server.url}/mobile/`
@@ -10,6 +12,9 @@
  * Options not given take the defaults of ./config.ts (client key "123456", signup allowed, ...).
  * `databaseUrl` (postgres://...) selects PostgreSQL; otherwise SQLite lives in `dataDir`.
  * `webDir` serves a web build at "/" when it holds an index.html.
+ *
+ *   const built = await buildServer({ dataDir: '/tmp/x' });  // not listening: built.app.inject(...)
+ *   await built.app.close();                                 // closes the parts and the database too
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,31 +22,21 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
+import { faultReplies, photoRoutes, webApp } from './appPlugins';
 import { defaultSettings, type ServerSettings } from './config';
-import {
-  isDatabaseUnavailable,
-  migrate,
-  openDb,
-  whileStarting,
-  type Db,
-  type Engine,
-  type OpenedDb,
-} from './db';
+import { migrate, openDb, whileStarting, type Db, type Engine, type OpenedDb } from './db';
 import { HotPaths } from './hotPaths';
-import { MESSAGES, refusal, registerMobileRoutes } from './mobile';
+import { mobileProtocol } from './mobile';
 import { shownDate, statusNotice, type Wording } from './mobileWording';
-import { LEFT_OVER_AGE_MS, readPhoto, sweepPhotoFolder } from './photos';
-import { PostgresRelay, PushRelay, PushSender, registerRelayRoutes, type Relay } from './push';
-import { rateLimits } from './rateLimit';
+import { LEFT_OVER_AGE_MS, sweepPhotoFolder } from './photos';
+import { PostgresRelay, PushRelay, PushSender, relayRoutes, type Relay } from './push';
+import { rateLimits, type RateLimits } from './rateLimit';
 import { seedDemo, seedStatuses } from './seed';
 import { LoginLimit, staffConsole } from './staff';
 import { Store } from './store';
-import { THANK_YOU_PATH, thankYouPng } from './thankYouPicture';
 import { UploadGate } from './upload';
-import { cacheControlFor } from './webCaching';
 
 export type StartOptions = Partial<Omit<ServerSettings, 'dataDir'>> & {
   dataDir: string;
@@ -70,7 +65,22 @@ export type RunningServer = {
   close(): Promise<void>;
 };
 
-export async function startServer(options: StartOptions): Promise<RunningServer> {
+/** A server built and not yet listening: its parts, and the app with every route. */
+export type BuiltServer = Omit<RunningServer, 'url'> & {
+  /**
+   * Tells the parts the address the server listens at: photo addresses are built on it unless
+   * a public address is set. Until then they are paths ("/photos/...").
+   */
+  listensAt(url: string): void;
+};
+
+/**
+ * Opens the database (migrated and seeded, under the start lock on PostgreSQL), starts the relay,
+ * sweeps the photo folder and builds the app. `app.close()` ends everything it started: the
+ * sweeps and the relay before the app closes (a relay's open streams would hold it), the
+ * database after.
+ */
+export async function buildServer(options: StartOptions): Promise<BuiltServer> {
   const settings: ServerSettings = {
     ...defaultSettings(),
     webDir: undefined,
@@ -108,7 +118,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     relay = shared;
   }
   const push = new PushSender(relay, settings.fcmServiceAccountPath, warn);
-  const words: Wording = { publicUrl, timeZone: settings.timeZone };
   const store = new Store({
     db: opened.db,
     engine: opened.engine,
@@ -117,11 +126,88 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     hot: new HotPaths(opened),
     notice: statusNotice,
   });
+  const limits = rateLimits(opened);
+  const uploads = new UploadGate(settings, limits, settings.dataDir);
+  // What a crash in the middle of uploads left in the photo folder goes at start, then hourly.
+  const sweep = () =>
+    sweepPhotoFolder(settings.dataDir, (names) => store.namedPhotos(names)).catch(
+      (error: unknown) =>
+        warn(
+          `server: photo folder sweep failed: ${error instanceof Error ? error.message : error}`,
+        ),
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), LEFT_OVER_AGE_MS);
+  sweeper.unref();
 
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      settings,
+      store,
+      relay,
+      limits,
+      uploads,
+      words: { publicUrl, timeZone: settings.timeZone },
+      logRequests: options.logRequests ?? false,
+      warn,
+      reportFault,
+    });
+  } catch (error) {
+    clearInterval(sweeper);
+    await relay.closeAll();
+    await opened.close();
+    throw error;
+  }
+  app.addHook('preClose', async () => {
+    clearInterval(sweeper);
+    await relay.closeAll();
+  });
+  app.addHook('onClose', async () => {
+    await opened.close();
+  });
+
+  let closing: Promise<void> | undefined;
+  return {
+    engine: opened.engine,
+    settings,
+    store,
+    db: opened.db,
+    relay,
+    app,
+    seededDemo,
+    uploads,
+    sqlite: opened.sqlite,
+    listensAt(url) {
+      listenUrl = url;
+    },
+    close() {
+      closing ??= app.close();
+      return closing;
+    },
+  };
+}
+
+export type AppParts = {
+  settings: ServerSettings;
+  store: Store;
+  relay: Relay;
+  limits: RateLimits;
+  uploads: UploadGate;
+  /** Where photos are reached and which time zone dates are shown in. */
+  words: Wording;
+  logRequests: boolean;
+  warn: (line: string) => void;
+  reportFault: (line: string) => void;
+};
+
+/** The Fastify app from its plugins: the app's protocol, the console, the relay, photos, web. */
+export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
+  const { settings, store, words } = parts;
   const app = Fastify({
     bodyLimit: 256 * 1024,
     trustProxy: settings.trustProxy,
-    logger: options.logRequests
+    logger: parts.logRequests
       ? {
           level: 'info',
           // Path only: query strings can carry a push token, and bodies carry IDs.
@@ -140,146 +226,55 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   await app.register(fastifyMultipart, { limits: { fileSize: settings.maxPhotoBytes, files: 1 } });
-
-  let lastUnavailable = 0;
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const code = error.statusCode ?? 500;
-    const isApi = request.url.startsWith('/mobile/');
-    if (isDatabaseUnavailable(error)) {
-      // Every write is one transaction, so nothing of this request was kept: trying again is
-      // safe, and the pool connects anew once the database is back.
-      const now = Date.now();
-      if (now - lastUnavailable > 10_000) {
-        lastUnavailable = now;
-        warn(`server: database unavailable, answering 503 (${error.code ?? error.message})`);
-      }
-      reply.header('Retry-After', '5');
-      if (isApi) return reply.code(503).send(refusal(MESSAGES.unavailable));
-      return reply.code(503).type('text/plain; charset=utf-8').send(`${MESSAGES.unavailable}\n`);
-    }
-    if (code < 500) {
-      if (isApi) return reply.code(200).send(refusal(MESSAGES.badRequest));
-      return reply.code(code).type('text/plain; charset=utf-8').send('Bad request\n');
-    }
-    request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');
-    if (!options.logRequests)
-      reportFault(
-        `server: ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`,
-      );
-    if (isApi) return reply.code(500).send(refusal(MESSAGES.serverFault));
-    return reply.code(500).type('text/plain; charset=utf-8').send('Internal error\n');
+  // First, so that every route registered after it answers faults through it.
+  await app.register(faultReplies, {
+    logRequests: parts.logRequests,
+    warn: parts.warn,
+    reportFault: parts.reportFault,
   });
-
-  const limits = rateLimits(opened);
-  const uploads = new UploadGate(settings, limits, settings.dataDir);
-  // What a crash in the middle of uploads left in the photo folder goes at start, then hourly.
-  const sweep = () =>
-    sweepPhotoFolder(settings.dataDir, (names) => store.namedPhotos(names)).catch(
-      (error: unknown) =>
-        warn(
-          `server: photo folder sweep failed: ${error instanceof Error ? error.message : error}`,
-        ),
-    );
-  await sweep();
-  const sweeper = setInterval(() => void sweep(), LEFT_OVER_AGE_MS);
-  sweeper.unref();
-  registerMobileRoutes(app, {
+  await app.register(mobileProtocol, {
     store,
     settings,
     dataDir: settings.dataDir,
-    limits,
-    uploads,
-    publicUrl,
-    warn,
+    limits: parts.limits,
+    uploads: parts.uploads,
+    publicUrl: words.publicUrl,
+    warn: parts.warn,
   });
   await app.register(staffConsole, {
     prefix: '/staff',
     store,
-    isSecure: () => publicUrl().startsWith('https:'),
-    loginLimit: new LoginLimit(limits, settings.staffLoginLimits),
+    isSecure: () => words.publicUrl().startsWith('https:'),
+    loginLimit: new LoginLimit(parts.limits, settings.staffLoginLimits),
     dataDir: settings.dataDir,
     date: (iso) => shownDate(words, iso),
   });
-  registerRelayRoutes(app, relay);
+  await app.register(relayRoutes, { relay: parts.relay });
+  await app.register(photoRoutes, { dataDir: settings.dataDir });
+  await app.register(webApp, { webDir: settings.webDir });
+  return app;
+}
 
-  app.get('/photos/:name', async (request, reply) => {
-    const photo = await readPhoto(settings.dataDir, (request.params as { name: string }).name);
-    if (!photo) return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
-    return reply
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .type(photo.contentType)
-      .send(photo.bytes);
-  });
-  app.get(THANK_YOU_PATH, async (_request, reply) =>
-    reply.header('Cache-Control', 'public, max-age=86400').type('image/png').send(thankYouPng),
-  );
-
-  const webDir = settings.webDir;
-  const hasWeb = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
-  if (hasWeb) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      index: ['index.html'],
-      // The build leaves brotli and gzip copies beside each text file; the client's
-      // Accept-Encoding picks one.
-      preCompressed: true,
-      setHeaders: (reply, filePath) => {
-        reply.header('Cache-Control', cacheControlFor(filePath));
-      },
-    });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/mobile/')) {
-      return reply.code(404).send(refusal(MESSAGES.badRequest));
-    }
-    // The web app's own routes load its page.
-    const isPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      (request.headers.accept ?? '').includes('text/html');
-    if (hasWeb && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
-  });
-
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const { listensAt, ...built } = await buildServer(options);
+  const { app, settings } = built;
   let address: string;
   try {
     address = await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
-    clearInterval(sweeper);
-    await app.close();
-    await relay.closeAll();
-    await opened.close();
+    await built.close();
     throw error;
   }
-  listenUrl = address.replace('://[::1]', '://localhost');
+  let listenUrl = address.replace('://[::1]', '://localhost');
   if (settings.host === '0.0.0.0' || settings.host === '::') {
     const port = new URL(address).port;
     listenUrl = `http://127.0.0.1:${port}`;
   }
-
-  let closing: Promise<void> | undefined;
+  listensAt(listenUrl);
   return {
+    ...built,
     url: listenUrl,
-    engine: opened.engine,
     settings: { ...settings, port: Number(new URL(listenUrl).port) },
-    store,
-    db: opened.db,
-    relay,
-    app,
-    seededDemo,
-    uploads,
-    sqlite: opened.sqlite,
-    close() {
-      closing ??= (async () => {
-        clearInterval(sweeper);
-        await relay.closeAll();
-        await app.close();
-        await opened.close();
-      })();
-      return closing;
-    },
   };
 }
 

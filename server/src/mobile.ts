@@ -3,7 +3,7 @@
  * "message" and "data"; a refusal is a 200 reply with "status" "error" and a message the occupant
  * can act on.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerSettings } from './config';
 import { complaintWire, notificationWire, photoUrl, type Wording } from './mobileWording';
@@ -139,7 +139,8 @@ export type MobileContext = {
 
 type Fields = Record<string, string>;
 
-export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): void {
+/** The app's endpoints, as a plugin: `app.register(mobileProtocol, context)`. */
+export const mobileProtocol: FastifyPluginAsync<MobileContext> = async (app, ctx) => {
   const { store, settings } = ctx;
   const words: Wording = { publicUrl: ctx.publicUrl, timeZone: settings.timeZone };
   const { limits } = ctx;
@@ -418,7 +419,7 @@ export function registerMobileRoutes(app: FastifyInstance, ctx: MobileContext): 
       },
     });
   }
-}
+};
 
 function send(reply: FastifyReply, envelope: Envelope) {
   return reply.code(200).type('application/json; charset=utf-8').send(envelope);

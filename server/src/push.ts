@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import pg from 'pg';
 
 import { describeDbError } from './db';
@@ -282,7 +282,8 @@ function writeEvent(reply: FastifyReply, message: PushMessage): void {
   reply.raw.write(`id: ${message.messageId}\ndata: ${JSON.stringify(message)}\n\n`);
 }
 
-export function registerRelayRoutes(app: FastifyInstance, relay: Relay): void {
+/** The relay's event stream for a device's token, as a plugin. */
+export const relayRoutes: FastifyPluginAsync<{ relay: Relay }> = async (app, { relay }) => {
   app.get('/push/stream', (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
     if (typeof token !== 'string' || !isRelayToken(token)) {
@@ -303,7 +304,7 @@ export function registerRelayRoutes(app: FastifyInstance, relay: Relay): void {
       relay.unlisten(token, reply);
     });
   });
-}
+};
 
 type FcmSend = (token: string, content: PushContent) => Promise<void>;
 

@@ -3,7 +3,7 @@
  * pages' markup comes from ./views through the escaping template of ./html.ts; sessions and CSRF
  * from ./session.ts; every query from the store (`store.staff`).
  *
- *   await app.register(staffConsole, { prefix: '/staff', store, isSecure, loginLimit });
+ *   await app.register(staffConsole, { prefix: '/staff', store, isSecure, loginLimit, dataDir, date });
  */
 import type { FastifyPluginAsync } from 'fastify';
 
