@@ -9,16 +9,20 @@ import { CircularProgress } from './CircularProgress';
 /**
  * A load drawn in a screen's content area: the busy ring while it is out, a centred text when it
  * failed (the error's own text unless the screen words it), and the screen's content for a reply.
+ * Where a text of its own must sit otherwise (at the top of a sheet, above a list's footer), the
+ * screen draws it with `renderText`.
  */
 export function LoadView<T>({
   outcome,
   failedText,
   textSize,
+  renderText,
   children,
 }: {
   outcome: LoadOutcome<T>;
   failedText?: string;
   textSize?: number;
+  renderText?: (text: string) => ReactNode;
   children: (reply: T) => ReactNode;
 }) {
   if (outcome.state === 'pending') {
@@ -29,7 +33,8 @@ export function LoadView<T>({
     );
   }
   if (outcome.state === 'failed') {
-    return <CentredText text={failedText ?? outcome.text} fontSize={textSize} />;
+    const text = failedText ?? outcome.text;
+    return renderText ? renderText(text) : <CentredText text={text} fontSize={textSize} />;
   }
   return children(outcome.reply);
 }
