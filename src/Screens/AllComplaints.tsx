@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
+import { useLoad, useRequests } from '@/ApiCall/useLoad';
 import { useUnread } from '@/ApiCall/useUnread';
-import { errorText } from '@/Model/ApiError';
 import { badge } from '@/platform/badge';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { fixedBoxCaps } from '@/Utill/fixedBoxCaps';
@@ -17,10 +17,12 @@ import { hasUnread } from '@/Utill/unread';
 
 import { BellButton } from './AllComplaints/BellButton';
 import { ComplaintList } from './AllComplaints/ComplaintList';
-import { StatusFilterSheet, type StatusOutcome } from './AllComplaints/StatusFilterSheet';
+import { StatusFilterSheet } from './AllComplaints/StatusFilterSheet';
 import { usePagedList } from './AllComplaints/usePagedList';
 
 const allStatusesLabel = 'SEMUA';
+
+const requestStatuses = () => ApiCall.masters();
 
 /** The complaint list's state: unread value, filter, the paged list and the status load. */
 function useAllComplaintsState() {
@@ -28,44 +30,22 @@ function useAllComplaintsState() {
   const [filterLabel, setFilterLabel] = useState(allStatusesLabel);
   // The status id in force ('' for all): the sheet marks its option as the checked one.
   const [filterId, setFilterId] = useState('');
-  const [statusList, setStatusList] = useState<StatusOutcome>({ kind: 'pending' });
+  const { outcome: statusList, load: loadStatusList } = useLoad(requestStatuses);
   const [showFilter, setShowFilter] = useState(false);
   const paged = usePagedList();
   const { loadFirstPage } = paged;
-
-  const isMounted = useRef(true);
-  // Each load takes a new id; a reply whose id is no longer current changes nothing.
-  const statusLoadId = useRef(0);
-
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
-
-  const loadStatusList = useCallback(async (): Promise<void> => {
-    const id = ++statusLoadId.current;
-    setStatusList({ kind: 'pending' });
-    let outcome: StatusOutcome;
-    try {
-      outcome = { kind: 'reply', reply: await ApiCall.masters() };
-    } catch (e) {
-      outcome = { kind: 'failed', text: errorText(e) };
-    }
-    if (isMounted.current && id === statusLoadId.current) setStatusList(outcome);
-  }, []);
+  const { isShown } = useRequests();
 
   /** The reload after a screen opened from here has closed: all statuses, bell and dot. */
   const reloadAll = useCallback(() => {
-    if (!isMounted.current) return;
+    if (!isShown()) return;
     getNotification1();
     void getNotification();
     setFilterLabel(allStatusesLabel);
     setFilterId('');
     void loadFirstPage('', false);
     void loadStatusList();
-  }, [getNotification, loadFirstPage, loadStatusList]);
+  }, [isShown, getNotification, loadFirstPage, loadStatusList]);
 
   const goToDetailPage = useCallback(
     async (complaintId: string, statusLabel: string, statusCode: string): Promise<void> => {

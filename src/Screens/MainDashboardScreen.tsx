@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { add_complaint } from '@/ApiCall/ScreenRequests';
+import { add_complaint, type ComplaintFields } from '@/ApiCall/ScreenRequests';
+import { useRequests } from '@/ApiCall/useLoad';
 import { Messages } from '@/Language/messages';
 import { uploadOutcomeOf } from '@/Model/UploadReply';
 import { camera } from '@/platform/camera';
 import { isPhotoRefusal, type CameraAnswer, type Photo } from '@/platform/camera/types';
 import { AppState } from '@/Utill/AppState';
 import { BottomFrame } from '@/Utill/BottomFrame';
-import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
+import { CommonUtil, newDialogKey, type DialogKey } from '@/Utill/CommonUtil';
 import { sp } from '@/Utill/fontScale';
 import { KeyboardScroll } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
@@ -31,6 +32,33 @@ const keyboardRoom = 80;
 
 const requiredMessage = 'Lokasi dan deskripsi diperlukan';
 
+/**
+ * Sends a complaint and does what its reply asks for, whether or not the wizard is still shown:
+ * the thank-you screen for a filed complaint, else the reason it was not. Resolves whether the
+ * complaint was filed.
+ */
+async function sendComplaint(
+  fields: ComplaintFields,
+  photo: Photo | undefined,
+  dialogKey: DialogKey,
+): Promise<boolean> {
+  try {
+    const reply = await add_complaint(fields, photo);
+    CommonUtil.closeLoadingDialog(dialogKey);
+    const outcome = uploadOutcomeOf(reply.body);
+    if (outcome.isFiled) {
+      void Navigation.push('ThankyouScreen', { successScreen: outcome.successScreen });
+      return true;
+    }
+    void CommonUtil.showDialogMsg(outcome.message ?? Messages.incompleteReply);
+  } catch {
+    // Nothing reached the server or its reply was unreadable: keep everything for a retry.
+    CommonUtil.closeLoadingDialog(dialogKey);
+    void CommonUtil.showDialogMsg(Messages.complaintNotSent);
+  }
+  return false;
+}
+
 /** The wizard's state; made afresh each time the home shell shows this tab. */
 function useMainDashboardScreenState() {
   const [currentStep, setCurrentStep] = useState(0);
@@ -41,23 +69,23 @@ function useMainDashboardScreenState() {
   const [buildingName, setBuildingName] = useState<string | undefined>(undefined);
   const [buildingId, setBuildingId] = useState<string | undefined>(undefined);
   const [dialogKey] = useState(() => newDialogKey());
-  const isMounted = useRef(true);
+  // The stored building and the upload: nothing of theirs changes the wizard once it has gone.
+  const { run, isShown } = useRequests({ newestOnly: false });
   const isSending = useRef(false);
   // Drawn twin of isSending, so that readers hear the send button as busy.
   const [isSendBusy, setIsSendBusy] = useState(false);
 
   useEffect(() => {
-    isMounted.current = true;
-    void SessionManeger.getDetails('building_name').then((value) => {
-      if (isMounted.current) setBuildingName(value ?? undefined);
-    });
-    void SessionManeger.getDetails('building_id').then((value) => {
-      if (isMounted.current) setBuildingId(value ?? undefined);
-    });
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
+    const show = (key: string, set: (value: string | undefined) => void) =>
+      void run(
+        () => SessionManeger.getDetails(key),
+        (outcome) => {
+          if (outcome.state === 'reply') set(outcome.reply ?? undefined);
+        },
+      );
+    show('building_name', setBuildingName);
+    show('building_id', setBuildingId);
+  }, [run]);
 
   useNotificationTap({
     onOpen: (id) => {
@@ -74,16 +102,19 @@ function useMainDashboardScreenState() {
 
   // A camera answer: a new photo replaces the old one; a refused file is explained at once and
   // leaves the step as it was.
-  const takeAnswer = useCallback((answer: CameraAnswer): void => {
-    if (!answer || !isMounted.current) return;
-    if (isPhotoRefusal(answer)) {
-      void CommonUtil.showDialogMsg(
-        answer.refused === 'tooLarge' ? Messages.photoTooLarge : Messages.photoNotPicture,
-      );
-      return;
-    }
-    setPhoto(answer);
-  }, []);
+  const takeAnswer = useCallback(
+    (answer: CameraAnswer): void => {
+      if (!answer || !isShown()) return;
+      if (isPhotoRefusal(answer)) {
+        void CommonUtil.showDialogMsg(
+          answer.refused === 'tooLarge' ? Messages.photoTooLarge : Messages.photoNotPicture,
+        );
+        return;
+      }
+      setPhoto(answer);
+    },
+    [isShown],
+  );
 
   // Android may end the app's process while the camera app is open; the photo taken then comes
   // back when the wizard opens again. The typed fields went with the process, so the wizard stays
@@ -121,33 +152,23 @@ function useMainDashboardScreenState() {
     isSending.current = true;
     setIsSendBusy(true);
     void CommonUtil.showLoadingDialog(dialogKey);
-    try {
-      const reply = await add_complaint(
-        {
-          user_id: AppState.currentUserId ?? '',
-          building_no: buildingId ?? '',
-          location_of_complaint: location,
-          description,
-        },
-        photo,
-      );
-      CommonUtil.closeLoadingDialog(dialogKey);
-      const outcome = uploadOutcomeOf(reply.body);
-      if (outcome.isFiled) {
-        void Navigation.push('ThankyouScreen', { successScreen: outcome.successScreen });
-        if (isMounted.current) clearAll();
-      } else {
-        void CommonUtil.showDialogMsg(outcome.message ?? Messages.incompleteReply);
-      }
-    } catch {
-      // Nothing reached the server or its reply was unreadable: keep everything for a retry.
-      CommonUtil.closeLoadingDialog(dialogKey);
-      void CommonUtil.showDialogMsg(Messages.complaintNotSent);
-    } finally {
-      isSending.current = false;
-      if (isMounted.current) setIsSendBusy(false);
-    }
-  }, [dialogKey, buildingId, location, description, photo, clearAll]);
+    const fields = {
+      user_id: AppState.currentUserId ?? '',
+      building_no: buildingId ?? '',
+      location_of_complaint: location,
+      description,
+    };
+    await run(
+      () =>
+        sendComplaint(fields, photo, dialogKey).finally(() => {
+          isSending.current = false;
+        }),
+      (outcome) => {
+        if (outcome.state === 'reply' && outcome.reply) clearAll();
+        setIsSendBusy(false);
+      },
+    );
+  }, [run, dialogKey, buildingId, location, description, photo, clearAll]);
 
   return {
     currentStep,

@@ -3,8 +3,8 @@ import { useCallback, useMemo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ComplaintLists } from '@/Model/MyComplaintsResponse';
-import { CircularProgress } from '@/Utill/CircularProgress';
 import { sp } from '@/Utill/fontScale';
+import { LoadView } from '@/Utill/LoadView';
 import { MyColors } from '@/Utill/MyColors';
 
 import { ComplaintRow } from './ComplaintRow';
@@ -49,11 +49,12 @@ export function ComplaintList({
     />
   );
 
-  if (list.kind === 'rows') {
+  const rows = list.state === 'reply' && list.reply.kind === 'rows' ? list.reply.rows : undefined;
+  if (rows) {
     return (
       <FlashList
         testID="complaint-list"
-        data={list.rows}
+        data={rows}
         renderItem={renderItem}
         keyExtractor={keyExtractor}
         ListFooterComponent={listFooter}
@@ -65,25 +66,26 @@ export function ComplaintList({
       />
     );
   }
-  const centred =
-    list.kind === 'pending' ? (
-      <CircularProgress />
-    ) : (
-      <Text style={styles.centred}>
-        {list.kind === 'failed' ? 'Something Went wrong' : list.text}
-      </Text>
-    );
   return (
     <ScrollView
       testID="complaint-list-empty"
       refreshControl={refreshControl}
       contentContainerStyle={styles.emptyContent}
     >
-      <View style={styles.centredArea}>{centred}</View>
+      <View style={styles.centredArea}>
+        <LoadView outcome={list} failedText="Something Went wrong" renderText={centredText}>
+          {(page) => (page.kind === 'message' ? centredText(page.text) : null)}
+        </LoadView>
+      </View>
       {/* Nothing to load further while the first page is on its way. */}
-      {list.kind === 'pending' ? null : listFooter}
+      {list.state === 'pending' ? null : listFooter}
     </ScrollView>
   );
+}
+
+// The text shown instead of rows sits above the footer, in the middle of the space left to it.
+function centredText(text: string) {
+  return <Text style={styles.centred}>{text}</Text>;
 }
 
 const styles = StyleSheet.create({

@@ -1,14 +1,12 @@
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { LoadOutcome } from '@/ApiCall/useLoad';
 import { Messages } from '@/Language/messages';
 import type { MasterResponse } from '@/Model/MasterResponse';
-import { CircularProgress } from '@/Utill/CircularProgress';
 import { sp } from '@/Utill/fontScale';
+import { LoadView } from '@/Utill/LoadView';
 import { MyColors } from '@/Utill/MyColors';
-
-export type StatusOutcome =
-  { kind: 'pending' } | { kind: 'failed'; text: string } | { kind: 'reply'; reply: MasterResponse };
 
 /** The sheet of statuses the list can be narrowed to; the one in force is the checked one. */
 export function StatusFilterSheet({
@@ -17,43 +15,42 @@ export function StatusFilterSheet({
   onChoose,
   onClose,
 }: {
-  outcome: StatusOutcome;
+  outcome: LoadOutcome<MasterResponse>;
   checkedId: string;
   onChoose: (id: string, name: string) => void;
   onClose: () => void;
 }) {
   // The sheet's window is drawn edge to edge: its rows stay above a three-button navigation bar.
   const insets = useSafeAreaInsets();
-  let body: React.ReactNode;
-  if (outcome.kind === 'pending') {
-    body = <CircularProgress />;
-  } else if (outcome.kind === 'failed') {
-    body = <Text style={styles.centred}>{outcome.text}</Text>;
-  } else if (!outcome.reply.data) {
-    body = <Text style={styles.centred}>{Messages.incompleteReply}</Text>;
-  } else {
-    body = (
-      <ScrollView role="radiogroup" aria-label="Status aduan">
-        {(outcome.reply.data.complaintStatuslists ?? []).map((status, i) => {
-          const id = status.id ?? '';
-          const name = status.name ?? '';
-          return (
-            <Pressable
-              key={`${id}-${i}`}
-              testID={`status-option-${id}`}
-              role="radio"
-              aria-label={name}
-              aria-checked={id === checkedId}
-              onPress={() => onChoose(id, name)}
-              style={styles.option}
-            >
-              <Text style={styles.optionText}>{name}</Text>
-            </Pressable>
-          );
-        })}
-      </ScrollView>
-    );
-  }
+  const body = (
+    <LoadView outcome={outcome} renderText={sheetText}>
+      {(reply) =>
+        reply.data ? (
+          <ScrollView role="radiogroup" aria-label="Status aduan">
+            {(reply.data.complaintStatuslists ?? []).map((status, i) => {
+              const id = status.id ?? '';
+              const name = status.name ?? '';
+              return (
+                <Pressable
+                  key={`${id}-${i}`}
+                  testID={`status-option-${id}`}
+                  role="radio"
+                  aria-label={name}
+                  aria-checked={id === checkedId}
+                  onPress={() => onChoose(id, name)}
+                  style={styles.option}
+                >
+                  <Text style={styles.optionText}>{name}</Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        ) : (
+          sheetText(Messages.incompleteReply)
+        )
+      }
+    </LoadView>
+  );
   return (
     <Modal
       transparent
@@ -86,6 +83,11 @@ export function StatusFilterSheet({
       </View>
     </Modal>
   );
+}
+
+// A text in place of the statuses: at the top of the sheet, where the first of them would be.
+function sheetText(text: string) {
+  return <Text style={styles.centred}>{text}</Text>;
 }
 
 /** The status sheet's own height, above the navigation bar's inset. */

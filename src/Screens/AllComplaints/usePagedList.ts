@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { firstPageOf, laterPageOf, my_complaint } from '@/ApiCall/ScreenRequests';
-import type { ComplaintLists } from '@/Model/MyComplaintsResponse';
+import { firstPageOf, laterPageOf, my_complaint, type FirstPage } from '@/ApiCall/ScreenRequests';
+import { useRequests, type LoadOutcome } from '@/ApiCall/useLoad';
 import { AppState } from '@/Utill/AppState';
 
 import type { FooterState } from './ListFooter';
@@ -12,12 +12,8 @@ const pullPastEnd = 40;
 // On the web: how close to the end of the list (the footer's height) counts as reaching it.
 const webEndZone = 60;
 
-/** What the list area draws: the outcome of the current list load. */
-export type ListOutcome =
-  | { kind: 'pending' }
-  | { kind: 'failed' }
-  | { kind: 'message'; text: string }
-  | { kind: 'rows'; rows: ComplaintLists[]; nextPage: string | undefined; status: string };
+/** What the list area draws: the outcome of the current first page, with the pages added since. */
+export type ListOutcome = LoadOutcome<FirstPage>;
 
 type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
 
@@ -32,19 +28,19 @@ const userId = () => AppState.currentUserId ?? '';
  * pulls up past the end (or reaches it, in a browser), and the footer that tells which is next.
  */
 export function usePagedList() {
-  const [list, setList] = useState<ListOutcome>({ kind: 'pending' });
+  const [list, setList] = useState<ListOutcome>({ state: 'pending' });
   const [footer, setFooter] = useState<FooterState>('idle');
   const [isRefreshing, setIsRefreshing] = useState(false);
+  // First pages and later pages are one line of requests: a newer first page drops a page still
+  // out, whose rows belong to the list it replaces.
+  const { run } = useRequests();
 
-  const isMounted = useRef(true);
-  // Each load takes a new id; a reply whose id is no longer current changes nothing.
-  const listLoadId = useRef(0);
-  const pageLoadId = useRef(0);
-  // Mirrors of the drawn state for handlers that must not be rebuilt on every change.
-  // The status of the last first-page load.
+  // The status of the last first-page load. The drawn rows are always of this status: no page is
+  // asked while a first page is out.
   const currentStatus = useRef('');
   // True while a first page is out: its reply replaces the rows, so no next page may be added.
   const isFirstPageOut = useRef(false);
+  // Mirrors of the drawn state for handlers that must not be rebuilt on every change.
   const listRef = useRef(list);
   const footerRef = useRef(footer);
   useEffect(() => {
@@ -52,39 +48,31 @@ export function usePagedList() {
     footerRef.current = footer;
   }, [list, footer]);
 
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
-
   /** Loads the first page of a status; `keepRows` leaves the drawn rows up while a pull-down runs. */
-  const loadFirstPage = useCallback(async (status: string, keepRows: boolean): Promise<void> => {
-    const id = ++listLoadId.current;
-    pageLoadId.current++;
-    currentStatus.current = status;
-    isFirstPageOut.current = true;
-    if (keepRows) {
-      setIsRefreshing(true);
-    } else {
-      setIsRefreshing(false);
-      setList({ kind: 'pending' });
-    }
-    setFooter('idle');
-    let outcome: ListOutcome;
-    try {
-      const page = firstPageOf(await my_complaint(userId(), status, ''));
-      outcome = page.kind === 'rows' ? { ...page, status } : page;
-    } catch {
-      outcome = { kind: 'failed' };
-    }
-    if (!isMounted.current || id !== listLoadId.current) return;
-    isFirstPageOut.current = false;
-    setList(outcome);
-    setFooter(outcome.kind === 'rows' ? footerAfter(outcome.nextPage) : 'noMore');
-    setIsRefreshing(false);
-  }, []);
+  const loadFirstPage = useCallback(
+    (status: string, keepRows: boolean): Promise<void> => {
+      currentStatus.current = status;
+      isFirstPageOut.current = true;
+      if (keepRows) {
+        setIsRefreshing(true);
+      } else {
+        setIsRefreshing(false);
+        setList({ state: 'pending' });
+      }
+      setFooter('idle');
+      return run(
+        async () => firstPageOf(await my_complaint(userId(), status, '')),
+        (outcome) => {
+          isFirstPageOut.current = false;
+          setList(outcome);
+          const shown = outcome.state === 'reply' ? outcome.reply : undefined;
+          setFooter(shown?.kind === 'rows' ? footerAfter(shown.nextPage) : 'noMore');
+          setIsRefreshing(false);
+        },
+      );
+    },
+    [run],
+  );
 
   // A pull-down reloads the first page of the filter in force.
   const _onRefresh = useCallback(() => {
@@ -96,30 +84,29 @@ export function usePagedList() {
     const current = listRef.current;
     const state = footerRef.current;
     if (isFirstPageOut.current) return;
-    if (current.kind !== 'rows' || current.nextPage === undefined) return;
+    if (current.state !== 'reply') return;
+    const shown = current.reply;
+    if (shown.kind !== 'rows') return;
+    const pageNumber = shown.nextPage;
+    if (pageNumber === undefined) return;
     if (state === 'loading' || state === 'noMore') return;
-    const listId = listLoadId.current;
-    const id = ++pageLoadId.current;
     // Set at once, so that a second pull before the redraw asks nothing more.
     footerRef.current = 'loading';
     setFooter('loading');
-    const isCurrent = () =>
-      isMounted.current && listId === listLoadId.current && id === pageLoadId.current;
-    try {
-      const reply = await my_complaint(userId(), current.status, current.nextPage);
-      if (!isCurrent()) return;
-      const page = laterPageOf(reply);
-      if (!page) {
-        setFooter('failed');
-        return;
-      }
-      const { rows, nextPage } = page;
-      setList({ ...current, rows: [...current.rows, ...rows], nextPage });
-      setFooter(footerAfter(nextPage));
-    } catch {
-      if (isCurrent()) setFooter('failed');
-    }
-  }, []);
+    await run(
+      () => my_complaint(userId(), currentStatus.current, pageNumber),
+      (outcome) => {
+        const page = outcome.state === 'reply' ? laterPageOf(outcome.reply) : undefined;
+        if (!page) {
+          setFooter('failed');
+          return;
+        }
+        const { rows, nextPage } = page;
+        setList({ state: 'reply', reply: { ...shown, rows: [...shown.rows, ...rows], nextPage } });
+        setFooter(footerAfter(nextPage));
+      },
+    );
+  }, [run]);
 
   // Whether the last scroll event found the footer in view (web): a failed page is asked again
   // only when the user scrolls to the end anew, as a new pull-up would on the phone.

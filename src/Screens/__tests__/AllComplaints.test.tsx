@@ -335,6 +335,31 @@ describe('paging', () => {
     expect(await screen.findByText('Paip bocor 2')).toBeTruthy();
   });
 
+  it('a page still out when another status is chosen adds nothing to the new list', async () => {
+    const held = gate();
+    server.on('my_complaint', async (req) => {
+      if (req.json?.page_number === '2') {
+        await held.opened;
+        return { body: page([{ id: 3 }]) };
+      }
+      return req.json?.complaint_status === '2'
+        ? { body: page([{ id: 2 }]) }
+        : { body: page([{ id: 1 }], { currentPage: 1, nextPage: 2, remaining: 1 }) };
+    });
+    openList();
+    await screen.findByText('Paip bocor 1');
+    fireEvent.press(screen.getByText('pull up load'));
+    await waitFor(() => expect(server.requestsTo('my_complaint')).toHaveLength(2));
+    fireEvent.press(screen.getByTestId('status-filter'));
+    fireEvent.press(await screen.findByTestId('status-option-2'));
+    expect(await screen.findByText('Paip bocor 2')).toBeTruthy();
+    held.open();
+    // The old list's page arrives now; look once it has landed.
+    await repliesLanded();
+    expect(screen.queryByText('Paip bocor 3')).toBeNull();
+    expect(screen.getByText('No more Data')).toBeTruthy();
+  });
+
   it('a pull-down reloads the first page of the filter in force', async () => {
     openList();
     await screen.findByText('Paip bocor 1');
