@@ -508,35 +508,13 @@ export class Store {
       ]);
   }
 
-  private notificationRow(
-    row: Awaited<ReturnType<ReturnType<Store['notificationQuery']>['executeTakeFirstOrThrow']>>,
-  ): NotificationRow {
-    return {
-      id: row.id,
-      user_id: row.user_id,
-      complaint_id: row.complaint_id,
-      action: row.action,
-      is_read: row.is_read,
-      location_of_complaint: row.location_of_complaint,
-      reference_no: row.reference_no,
-      complaint_number: row.complaint_number,
-      complaint_status: row.complaint_status,
-      complaint_status_txt: row.complaint_status_txt,
-      complaint_title: row.complaint_title,
-      description: row.description,
-      complaint_text: row.complaint_text,
-      photo: row.photo,
-      created_at: row.created_at,
-    };
-  }
-
   async notifications(userId: number, limit = 200): Promise<NotificationRow[]> {
     const rows = await this.notificationQuery()
       .where('notifications.user_id', '=', userId)
       .orderBy('notifications.id', 'desc')
       .limit(limit)
       .execute();
-    return rows.map((r) => this.notificationRow(r));
+    return rows;
   }
 
   /** Reading a notification's details marks it read. */
@@ -552,7 +530,7 @@ export class Store {
       .where('notifications.id', '=', id)
       .where('notifications.user_id', '=', userId)
       .executeTakeFirst();
-    return row && this.notificationRow(row);
+    return row;
   }
 
   /**
