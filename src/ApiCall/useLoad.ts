@@ -11,7 +11,7 @@ export type LoadOutcome<T> =
 /** The outcome of a request that has come back. */
 export type Settled<T> = Exclude<LoadOutcome<T>, { state: 'pending' }>;
 
-export type RunRequest = <T>(
+type RunRequest = <T>(
   request: () => Promise<T>,
   onSettled: (outcome: Settled<T>) => void,
 ) => Promise<void>;
@@ -27,8 +27,6 @@ export type RunRequest = <T>(
  */
 export function useRequests({ newestOnly = true }: { newestOnly?: boolean } = {}): {
   run: RunRequest;
-  /** Drops every run that is out, as if a newer one had started. */
-  dropAll: () => void;
   /** Whether the screen is still shown, for work that is not a request (a stored value read). */
   isShown: () => boolean;
 } {
@@ -66,13 +64,9 @@ export function useRequests({ newestOnly = true }: { newestOnly?: boolean } = {}
     [newestOnly],
   );
 
-  const dropAll = useCallback(() => {
-    generation.current += 1;
-  }, []);
-
   const isShown = useCallback(() => isMounted.current, []);
 
-  return { run, dropAll, isShown };
+  return { run, isShown };
 }
 
 /**

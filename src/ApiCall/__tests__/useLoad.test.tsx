@@ -121,15 +121,9 @@ describe('useRequests', () => {
     },
   );
 
-  it.each([
-    ['the screen has gone', (hook: ReturnType<typeof runBoth>['hook']) => hook.unmount()],
-    [
-      'every run was dropped',
-      (hook: ReturnType<typeof runBoth>['hook']) => hook.result.current.dropAll(),
-    ],
-  ])('hands over nothing once %s', async (_, stop) => {
+  it('hands over nothing once the screen has gone', async () => {
     const { hook, seen, replies, runs } = runBoth(false);
-    stop(hook);
+    hook.unmount();
     replies[0].resolve('first');
     replies[1].reject(new Error('late'));
     await Promise.all(runs);
