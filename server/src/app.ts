@@ -202,7 +202,7 @@ export type AppParts = {
 };
 
 /** The Fastify app from its plugins: the app's protocol, the console, the relay, photos, web. */
-export async function buildApp(parts: AppParts): Promise<FastifyInstance> {
+async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const { settings, store, words } = parts;
   const app = Fastify({
     bodyLimit: 256 * 1024,

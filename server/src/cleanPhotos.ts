@@ -22,7 +22,7 @@ import { photoDir, removePhoto, storeCleanPhoto, UndecodablePhotoError } from '.
 export type CleanReport = { cleaned: number; undecodable: string[]; dropped: number };
 
 /** Whether a stored photo still carries a metadata block or is larger than the cap. */
-export async function needsCleaning(file: string, maxSide: number): Promise<boolean> {
+async function needsCleaning(file: string, maxSide: number): Promise<boolean> {
   let meta: Metadata;
   try {
     meta = await sharp(file).metadata();

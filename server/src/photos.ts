@@ -54,11 +54,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
 
-export function isStoredPhotoName(name: string): boolean {
-  return STORED_NAME.test(name);
-}
-
-export function photoContentType(name: string): string | undefined {
+function photoContentType(name: string): string | undefined {
   const match = STORED_NAME.exec(name);
   return match ? CONTENT_TYPES[match[1]] : undefined;
 }

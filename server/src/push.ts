@@ -57,10 +57,6 @@ class LocalStreams {
     if (streams && streams.size === 0) this.streams.delete(token);
   }
 
-  has(token: string): boolean {
-    return (this.streams.get(token)?.size ?? 0) > 0;
-  }
-
   tokens(): string[] {
     return [...this.streams.keys()];
   }

@@ -167,15 +167,6 @@ export class Store {
     return row !== undefined;
   }
 
-  async statusExists(code: number): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('statuses')
-      .select('code')
-      .where('code', '=', code)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-
   /** A user with the name of their building. */
   private selectUser() {
     return this.db
@@ -697,7 +688,7 @@ async function moveDevice(db: Db, userId: number, token: string, type: string): 
     .execute();
 }
 
-export function complaintNumbers(
+function complaintNumbers(
   id: number,
   iso: string,
 ): { complaint_number: string; reference_no: string } {

@@ -32,13 +32,7 @@ export type UploadRefusal = 'badRequest' | 'tooLong' | 'notAnImage' | 'photoTooL
 export type ReceivedUpload =
   { fields: UploadFields; photo?: ReceivedPhoto } | { refusal: UploadRefusal; broken?: string };
 
-export const UPLOAD_FIELDS = [
-  'user_id',
-  'building_no',
-  'location_of_complaint',
-  'description',
-  'apikey',
-];
+const UPLOAD_FIELDS = ['user_id', 'building_no', 'location_of_complaint', 'description', 'apikey'];
 
 /** Removes a received file part; safe to call twice and for none. */
 export async function discardReceived(photo: ReceivedPhoto | undefined): Promise<void> {
@@ -247,7 +241,7 @@ export class UploadGate {
 }
 
 /** Free space for an unprivileged writer on the disk that holds `dir` (or its nearest parent). */
-export async function freeDiskBytes(dir: string): Promise<number> {
+async function freeDiskBytes(dir: string): Promise<number> {
   for (let at = dir; ; at = path.dirname(at)) {
     try {
       const stats = await fsp.statfs(at);

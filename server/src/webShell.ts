@@ -23,7 +23,7 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /** The manifest and its icons, made from the app's own icon. */
-export async function writeManifest(projectDir: string, webDir: string): Promise<void> {
+async function writeManifest(projectDir: string, webDir: string): Promise<void> {
   const source = path.join(projectDir, 'assets', 'icon.png');
   const iconDir = path.join(webDir, 'icons');
   await fs.mkdir(iconDir, { recursive: true });

@@ -10,13 +10,13 @@ import { randomToken, sameText, sha256 } from '../secrets';
 import type { StaffSession } from '../staffStore';
 import type { Store } from '../store';
 
-export const SESSION_COOKIE = 'pelorin_staff';
+const SESSION_COOKIE = 'pelorin_staff';
 export const LOGIN_CSRF_COOKIE = 'pelorin_login_csrf';
 const SESSION_HOURS = 12;
 
 export type Form = Record<string, string>;
 
-export function cookieOptions(isSecure: boolean) {
+function cookieOptions(isSecure: boolean) {
   return { path: '/staff', httpOnly: true, sameSite: 'strict' as const, secure: isSecure };
 }
 

@@ -17,7 +17,7 @@ export type ListFilter = { text: string; status: string; building: string };
 type Choice = { value: string; label: string };
 
 /** The list's address with its search and filters, so a link can be shared. */
-export function listAddress(base: string, filter: ListFilter, pageNumber?: number): string {
+function listAddress(base: string, filter: ListFilter, pageNumber?: number): string {
   const params = new URLSearchParams();
   if (filter.text) params.set('q', filter.text);
   if (filter.status) params.set('status', filter.status);
