@@ -30,10 +30,12 @@ function filterOf(request: FastifyRequest): { filter: ListFilter; search: Compla
 
 export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
   const { store } = ctx;
+  const statusChoices = async () =>
+    (await store.statuses()).map((s) => ({ value: String(s.code), label: s.name }));
   const choices = async () => {
-    const [statuses, buildings] = await Promise.all([store.statuses(), store.buildings()]);
+    const [statuses, buildings] = await Promise.all([statusChoices(), store.buildings()]);
     return {
-      statuses: statuses.map((s) => ({ value: String(s.code), label: s.name })),
+      statuses,
       buildings: buildings.map((b) => ({ value: String(b.id), label: b.name })),
     };
   };
@@ -126,13 +128,16 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
     const id = parseId(fieldsOf(request.params).id ?? '');
     const complaint = id === undefined ? undefined : await store.staff.complaint(id);
     if (!complaint) return notFound(request, reply);
-    const [lists, history] = await Promise.all([choices(), store.staff.history(complaint.id)]);
+    const [statuses, history] = await Promise.all([
+      statusChoices(),
+      store.staff.history(complaint.id),
+    ]);
     const isChanged = fieldsOf(request.query).changed === '1';
     return sendPage(
       reply,
       detailView(viewContext(ctx, request), {
         complaint,
-        statuses: lists.statuses,
+        statuses,
         history,
         notice: isChanged ? 'Status telah dikemas kini dan penghuni dimaklumkan.' : undefined,
       }),
@@ -152,7 +157,7 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
         reply,
         detailView(viewContext(ctx, request), {
           complaint: before,
-          statuses: (await choices()).statuses,
+          statuses: await statusChoices(),
           history: await store.staff.history(before.id),
           error: 'Pilih status lain atau tulis catatan untuk penghuni.',
         }),
