@@ -235,10 +235,9 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   await app.register(mobileProtocol, {
     store,
     settings,
-    dataDir: settings.dataDir,
     limits: parts.limits,
     uploads: parts.uploads,
-    publicUrl: words.publicUrl,
+    words,
     warn: parts.warn,
   });
   await app.register(staffConsole, {

@@ -128,11 +128,10 @@ export function normaliseMobile(text: string): string | undefined {
 export type MobileContext = {
   store: Store;
   settings: ServerSettings;
-  dataDir: string;
   limits: RateLimits;
   uploads: UploadGate;
-  /** The address the server is reached at, without a trailing slash: photos' addresses. */
-  publicUrl: () => string;
+  /** How stored values are shown: photos' addresses (from the server's address) and dates. */
+  words: Wording;
   /** Where warnings go: a broken body is the client's fault, worth seeing but not an error. */
   warn: (line: string) => void;
 };
@@ -141,9 +140,7 @@ type Fields = Record<string, string>;
 
 /** The app's endpoints, as a plugin: `app.register(mobileProtocol, context)`. */
 export const mobileProtocol: FastifyPluginAsync<MobileContext> = async (app, ctx) => {
-  const { store, settings } = ctx;
-  const words: Wording = { publicUrl: ctx.publicUrl, timeZone: settings.timeZone };
-  const { limits } = ctx;
+  const { store, settings, words, limits } = ctx;
   const failuresPerMobile = limits.limiter(
     'login-mobile',
     settings.loginFailuresPerMobile,
@@ -323,7 +320,7 @@ export const mobileProtocol: FastifyPluginAsync<MobileContext> = async (app, ctx
     let answer: Envelope;
     try {
       const read = await receiveUpload(request, {
-        dataDir: ctx.dataDir,
+        dataDir: settings.dataDir,
         maxPhotoBytes: settings.maxPhotoBytes,
       });
       if ('refusal' in read) {
@@ -374,7 +371,7 @@ export const mobileProtocol: FastifyPluginAsync<MobileContext> = async (app, ctx
     let stored = '';
     if (photo) {
       try {
-        stored = await storeCleanPhoto(ctx.dataDir, photo.path, {
+        stored = await storeCleanPhoto(settings.dataDir, photo.path, {
           maxSide: settings.maxPhotoSide,
           kind: photo.kind,
         });
@@ -396,11 +393,11 @@ export const mobileProtocol: FastifyPluginAsync<MobileContext> = async (app, ctx
         sendHash: hash,
       });
     } catch (error) {
-      await removePhoto(ctx.dataDir, stored);
+      await removePhoto(settings.dataDir, stored);
       throw error;
     }
     // The same send, come in parallel, was stored by the other request.
-    if (complaint.isRepeat) await removePhoto(ctx.dataDir, stored);
+    if (complaint.isRepeat) await removePhoto(settings.dataDir, stored);
     return filed(complaint);
   }
 
@@ -408,7 +405,7 @@ export const mobileProtocol: FastifyPluginAsync<MobileContext> = async (app, ctx
     const number = escapeHtml(complaint.complaint_number);
     return success('Aduan anda telah dihantar.', {
       successScreen: {
-        image: photoUrl(words, complaint.photo) || `${ctx.publicUrl()}${THANK_YOU_PATH}`,
+        image: photoUrl(words, complaint.photo) || `${words.publicUrl()}${THANK_YOU_PATH}`,
         title: MESSAGES.thanksTitle,
         // The app shows the plain text of this HTML, paragraphs run together: each one ends
         // with a blank so that the sentences stay apart.
