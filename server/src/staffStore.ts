@@ -12,6 +12,16 @@ import { nowIso } from './text';
 
 type Db = Kysely<Tables>;
 
+/** The statuses in their shown order: the filter's choices, and what the counts are named by. */
+export function statusList(db: Db): Promise<{ code: number; name: string }[]> {
+  return db.selectFrom('statuses').select(['code', 'name']).orderBy('sort_order').execute();
+}
+
+/** The buildings in the order they were added. */
+export function buildingList(db: Db): Promise<{ id: number; name: string }[]> {
+  return db.selectFrom('buildings').select(['id', 'name']).orderBy('id').execute();
+}
+
 export type StaffSession = {
   staffId: number;
   username: string;
@@ -505,7 +515,7 @@ export class StaffStore {
   async countsByStatus(): Promise<{ code: number; name: string; total: number }[]> {
     // Counted in the complaints' status index alone, then named: no join over every complaint.
     const [statuses, counts] = await Promise.all([
-      this.db.selectFrom('statuses').select(['code', 'name']).orderBy('sort_order').execute(),
+      statusList(this.db),
       this.db
         .selectFrom('complaints')
         .select(['complaint_status'])
@@ -524,7 +534,7 @@ export class StaffStore {
   /** Per building: its open complaints and all of them. */
   async countsByBuilding(): Promise<{ id: number; name: string; open: number; total: number }[]> {
     const [buildings, counts] = await Promise.all([
-      this.db.selectFrom('buildings').select(['id', 'name']).orderBy('id').execute(),
+      buildingList(this.db),
       this.db
         .selectFrom('complaints')
         .select(['building_id', 'complaint_status'])

@@ -9,7 +9,7 @@ import { sql, type Insertable, type Selectable } from 'kysely';
 import type { ComplaintTable, Db, Engine } from './db';
 import type { HotPaths } from './hotPaths';
 import { PushSender } from './push';
-import { StaffStore } from './staffStore';
+import { buildingList, StaffStore, statusList } from './staffStore';
 import { nowIso } from './text';
 
 export type StoreOptions = {
@@ -151,11 +151,11 @@ export class Store {
   }
 
   async statuses(): Promise<{ code: number; name: string }[]> {
-    return this.db.selectFrom('statuses').select(['code', 'name']).orderBy('sort_order').execute();
+    return statusList(this.db);
   }
 
   async buildings(): Promise<{ id: number; name: string }[]> {
-    return this.db.selectFrom('buildings').select(['id', 'name']).orderBy('id').execute();
+    return buildingList(this.db);
   }
 
   async buildingExists(id: number): Promise<boolean> {
