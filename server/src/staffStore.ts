@@ -105,16 +105,18 @@ export class StaffStore {
     private readonly engine: Engine,
   ) {}
 
-  private audit(
+  /** One line of the audit log, written in the caller's transaction when it has one. */
+  audit(
     tx: Transaction<Tables> | Db,
     staffId: number | null,
     action: string,
     target: string,
     detail: string,
+    at = nowIso(),
   ) {
     return tx
       .insertInto('audit_log')
-      .values({ staff_id: staffId, action, target, detail, created_at: nowIso() })
+      .values({ staff_id: staffId, action, target, detail, created_at: at })
       .execute();
   }
 

@@ -592,18 +592,15 @@ export class Store {
           created_at: now,
         })
         .execute();
-      await tx
-        .insertInto('audit_log')
-        .values({
-          staff_id: staffId,
-          action: 'complaint_status',
-          target: `complaint:${complaintId}`,
-          detail:
-            `${before.complaint_number}: ${before.complaint_status_txt} → ${status.name}` +
-            (cleanNote === '' ? '' : ` (${cleanNote})`),
-          created_at: now,
-        })
-        .execute();
+      await this.staff.audit(
+        tx,
+        staffId,
+        'complaint_status',
+        `complaint:${complaintId}`,
+        `${before.complaint_number}: ${before.complaint_status_txt} → ${status.name}` +
+          (cleanNote === '' ? '' : ` (${cleanNote})`),
+        now,
+      );
       const unread = await tx
         .selectFrom('notifications')
         .select((eb) => eb.fn.countAll<number>().as('n'))
