@@ -1,12 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorText } from '@/Model/ApiError';
+import type { LoadOutcome } from '@/Utill/LoadView';
 
-/** Where a screen's request stands: out, failed (with the text a screen may show), or answered. */
-export type LoadOutcome<T> =
-  | { state: 'pending' }
-  | { state: 'failed'; text: string; error: unknown }
-  | { state: 'reply'; reply: T };
+export type { LoadOutcome };
 
 /** The outcome of a request that has come back. */
 export type Settled<T> = Exclude<LoadOutcome<T>, { state: 'pending' }>;

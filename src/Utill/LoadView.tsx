@@ -1,10 +1,14 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { LoadOutcome } from '@/ApiCall/useLoad';
-
 import { CentredText } from './CentredText';
 import { CircularProgress } from './CircularProgress';
+
+/** Where a screen's request stands: out, failed (with the text a screen may show), or answered. */
+export type LoadOutcome<T> =
+  | { state: 'pending' }
+  | { state: 'failed'; text: string; error: unknown }
+  | { state: 'reply'; reply: T };
 
 /**
  * A load drawn in a screen's content area: the busy ring while it is out, a centred text when it
