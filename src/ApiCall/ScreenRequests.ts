@@ -28,7 +28,7 @@ export function my_complaint(
 }
 
 /** The page after this one, or undefined when the reply says none remains. */
-export function nextPageOf(pagination: Pagination | undefined): string | undefined {
+function nextPageOf(pagination: Pagination | undefined): string | undefined {
   if (pagination?.nextPage === undefined) return undefined;
   if (pagination.remainingPage !== undefined && pagination.remainingPage <= 0) return undefined;
   // A server that points back at the page it just sent would have us loop for ever.

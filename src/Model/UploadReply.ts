@@ -3,13 +3,15 @@
 import { isJsonObject, type JsonObject } from './read';
 
 /** What the upload reply says: filed (with its confirmation block, if any) or refused with a text. */
-export type UploadOutcome =
+type UploadOutcome =
   | { isFiled: true; successScreen: JsonObject | undefined }
   | { isFiled: false; message: string | undefined };
 
+const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
 export function uploadOutcomeOf(body: JsonObject): UploadOutcome {
   if (body.status !== 'success') {
-    return { isFiled: false, message: typeof body.message === 'string' ? body.message : undefined };
+    return { isFiled: false, message: textOf(body.message) };
   }
   const data = body.data;
   const successScreen =
@@ -23,7 +25,6 @@ export function confirmationOf(successScreen: Record<string, unknown> | undefine
   title: string | undefined;
   description: string | undefined;
 } {
-  const textOf = (value: unknown) => (typeof value === 'string' ? value : undefined);
   return {
     image: textOf(successScreen?.image),
     title: textOf(successScreen?.title),

@@ -13,7 +13,7 @@ const pullPastEnd = 40;
 const webEndZone = 60;
 
 /** What the list area draws: the outcome of the current first page, with the pages added since. */
-export type ListOutcome = LoadOutcome<FirstPage>;
+type ListOutcome = LoadOutcome<FirstPage>;
 
 type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
 
