@@ -6,7 +6,6 @@ import { ApiCall } from '@/ApiCall/ApiCall';
 import { ApiService } from '@/ApiCall/ApiService';
 import { useRequests } from '@/ApiCall/useLoad';
 import { Messages } from '@/Language/messages';
-import { isUnreadableReply } from '@/Model/ApiError';
 import { signUpOfferOf } from '@/Model/BeforeLoginResponse';
 import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
 import { ConnectionCheck } from '@/Utill/ConnectionCheck';
@@ -26,6 +25,7 @@ import {
   AccountTitle,
   fillBox,
   InScreenBusy,
+  noReplyText,
   openHomeIfLoggedIn,
   useStartOnCreate,
 } from './Account/AccountForm';
@@ -105,11 +105,7 @@ function useLoginState() {
         (outcome) => {
           setIsLoginBusy(false);
           if (outcome.state === 'failed') {
-            void CommonUtil.showDialogMsg(
-              isUnreadableReply(outcome.error)
-                ? Messages.replyUnreadable
-                : Messages.serverUnreachable,
-            );
+            void CommonUtil.showDialogMsg(noReplyText(outcome.error));
             return;
           }
           const { reply } = outcome;
@@ -169,10 +165,8 @@ export function Login() {
         testID="login-screen"
         aria-busy={_Login.isBusy}
         contentContainerStyle={styles.scrollContent}
-        // The focused field keeps the button under it in view; a tap on a button while the keyboard
-        // is up presses it, instead of only closing the keyboard.
+        // The focused field keeps the button under it in view.
         roomBelowField={keyboardRoom}
-        keyboardShouldPersistTaps="handled"
       >
         <ImageBackground
           source={accountBackground}

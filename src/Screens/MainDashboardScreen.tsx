@@ -230,7 +230,6 @@ export function MainDashboardScreen() {
           contentContainerStyle={styles.stepContent}
           // Step 1's "Langkah seterusnya" stays in view under the focused field.
           roomBelowField={keyboardRoom}
-          keyboardShouldPersistTaps="handled"
         >
           {currentStep === 0 ? (
             <FirstScreen

@@ -15,7 +15,6 @@ import { ApiCall } from '@/ApiCall/ApiCall';
 import { ApiService } from '@/ApiCall/ApiService';
 import { useRequests } from '@/ApiCall/useLoad';
 import { Messages } from '@/Language/messages';
-import { isUnreadableReply } from '@/Model/ApiError';
 import { buildingRowsOf, type BuildingLists } from '@/Model/MasterResponse';
 import { CommonUtil } from '@/Utill/CommonUtil';
 import { sp } from '@/Utill/fontScale';
@@ -32,6 +31,7 @@ import {
   AccountTitle,
   fillBox,
   InScreenBusy,
+  noReplyText,
   openHomeIfLoggedIn,
   useStartOnCreate,
 } from './Account/AccountForm';
@@ -102,9 +102,7 @@ function useSignUpScreenState() {
     void run(request, (outcome) => {
       setIsBusy(false);
       if (outcome.state === 'failed') {
-        void CommonUtil.showDialogMsg(
-          isUnreadableReply(outcome.error) ? Messages.replyUnreadable : Messages.serverUnreachable,
-        );
+        void CommonUtil.showDialogMsg(noReplyText(outcome.error));
         return;
       }
       const { reply } = outcome;
@@ -176,7 +174,6 @@ export function SignUpScreen() {
         contentContainerStyle={styles.scrollContent}
         // The last field keeps "Buat Akun" under it in view.
         roomBelowField={keyboardRoom}
-        keyboardShouldPersistTaps="handled"
       >
         <View
           style={[

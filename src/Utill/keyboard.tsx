@@ -21,6 +21,7 @@ export function KeyboardScroll({ roomBelowField, ...props }: KeyboardScrollProps
   return (
     <KeyboardAwareScrollView
       bottomOffset={roomBelowField}
+      // A tap on a button while the keyboard is up presses it, instead of only closing the keyboard.
       keyboardShouldPersistTaps="handled"
       {...props}
     />
