@@ -236,7 +236,7 @@ e2e('axe: the staff console', async (session) => {
       await page.getByTestId('staff-username').fill(staff.username);
       await page.getByTestId('staff-password').fill('salah');
       await page.getByTestId('staff-login').click();
-      await page.getByTestId('staff-login').waitFor();
+      await page.getByTestId('staff-login-error').waitFor();
       await check('console login refused');
       await page.getByTestId('staff-username').fill(staff.username);
       await page.getByTestId('staff-password').fill(staff.password);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { takeConsoleShots } from './consoleShots';
-import { logIn, openComplaintList, reachLogin, samplePhoto, takePhoto } from './flows';
+import { fillStepOne, logIn, openComplaintList, reachLogin, samplePhoto, takePhoto } from './flows';
 import { launchBrowser, newContext, startAppServer, waitForPicture } from './harness';
 import { doubleRootFontSize } from './largeText';
 import { projectRoot } from './webBuild';
@@ -51,9 +51,7 @@ async function main() {
 
     await logIn(page, occupant.mobile, occupant.id);
     await shot('04-new-complaint-step-1');
-    await page.getByTestId('location-field').fill('Tingkat 3, tandas lelaki');
-    await page.getByTestId('description-field').fill('Paip sinki bocor sejak pagi tadi.');
-    await page.getByTestId('step1-next').click();
+    await fillStepOne(page, 'Tingkat 3, tandas lelaki', 'Paip sinki bocor sejak pagi tadi.');
     await page.getByTestId('camera-button').waitFor();
     await shot('05-new-complaint-step-2');
     await takePhoto(page, samplePhoto);

@@ -56,6 +56,8 @@ e2e(
     await staff.getByTestId('staff-counts-status').waitFor();
     await assertNoSidewaysScroll(staff, 'start page');
     await staff.getByTestId('staff-nav-complaints').click();
+    // A click does not wait for the page it loads.
+    await staff.waitForURL(/\/staff\/complaints$/);
     await assertNoSidewaysScroll(staff, 'complaint list');
 
     // From the keyboard: the search field, typed, Enter.
@@ -74,6 +76,7 @@ e2e(
     await staff.getByTestId('staff-no-results').waitFor();
     await staff.goBack();
     await staff.getByTestId(`staff-complaint-${complaint.id}`).click();
+    await staff.waitForURL(new RegExp(`/staff/complaints/${complaint.id}$`));
     await assertNoSidewaysScroll(staff, 'complaint details');
 
     await staff.getByLabel('Status baharu').selectOption({ label: 'Dalam Tindakan' });
@@ -120,6 +123,8 @@ e2e('staff export the filtered list as CSV', async (session) => {
     });
   }
   await staffLogIn(page, server.url, DEMO.staff.username, DEMO.staff.password);
+  // Landed: a page opened while the login is still checked would cancel it.
+  await page.getByTestId('staff-counts-status').waitFor();
   await page.goto(`${server.url}/staff/complaints?q=lif`);
   const [download] = await Promise.all([
     page.waitForEvent('download'),
@@ -138,6 +143,7 @@ e2e('an account the administrator disabled cannot log in', async (session) => {
   const { page, server, context } = session;
   await staffLogIn(page, server.url, DEMO.staff.username, DEMO.staff.password);
   await page.getByTestId('staff-nav-accounts').click();
+  await page.waitForURL(/\/staff\/accounts$/);
   await assertNoSidewaysScroll(page, 'staff accounts');
   await page.getByLabel('Nama pengguna').fill('pembantu.teknik');
   await page.getByRole('button', { name: 'Tambah dan keluarkan kata laluan' }).click();
