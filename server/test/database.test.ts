@@ -11,6 +11,7 @@ import {
   engineName,
   IMAGES,
   KEY,
+  openRelayStream,
   plain,
   startTestServer,
   type Reply,
@@ -204,7 +205,7 @@ describe('PostgreSQL going away and coming back', { skip: !pgBin && 'needs TEST_
     }
     assert.ok(isSuccess(await send.signUp('0175550101')), 'the refused sign-up goes through');
     const changed = await changeStatus(server.store, lastId, 2);
-    assert.deepEqual(await stream.next(), {
+    assert.deepEqual(((await stream.next()) as { data: unknown }).data, {
       action_id: String(changed.notificationId),
       badge: '1',
     });
@@ -272,36 +273,6 @@ describe(`a full or read-only disk (${engineName})`, { skip: engineName !== 'sql
     assert.equal(after.photos, after.complaints, 'one photo for each kept complaint');
   });
 });
-
-/** A relay stream left open; `next` reads its next event's data. */
-async function openRelayStream(url: string, token: string) {
-  const controller = new AbortController();
-  const response = await fetch(`${url}/push/stream?token=${encodeURIComponent(token)}`, {
-    signal: controller.signal,
-  });
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  return {
-    async next(): Promise<unknown> {
-      for (;;) {
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const data = buffer
-            .slice(0, end)
-            .split('\n')
-            .find((line) => line.startsWith('data: '));
-          buffer = buffer.slice(end + 2);
-          if (data) return (JSON.parse(data.slice(6)) as { data: unknown }).data;
-        }
-        const { value, done } = await reader.read();
-        if (done) throw new Error('the stream ended');
-        buffer += decoder.decode(value, { stream: true });
-      }
-    },
-    close: () => controller.abort(),
-  };
-}
 
 function sleepTick(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 20));

@@ -141,6 +141,37 @@ export function plain(reply: Reply): Record<string, unknown> {
   return JSON.parse(reply.text) as Record<string, unknown>;
 }
 
+/** A relay stream left open: `next` reads its next event (undefined once it ends). */
+export async function openRelayStream(base: string, token: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${base}/push/stream?token=${encodeURIComponent(token)}`, {
+    signal: controller.signal,
+  });
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  return {
+    contentType: response.headers.get('content-type'),
+    async next(): Promise<unknown> {
+      for (;;) {
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const data = buffer
+            .slice(0, end)
+            .split('\n')
+            .find((line) => line.startsWith('data: '));
+          buffer = buffer.slice(end + 2);
+          if (data) return JSON.parse(data.slice(6)) as unknown;
+        }
+        const { value, done } = await reader.read();
+        if (done) return undefined;
+        buffer += decoder.decode(value, { stream: true });
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
 /** Opens the push relay's stream for `token`, runs `onOpen`, and reads `count` events' data. */
 export async function relayEvents<T = unknown>(
   base: string,
@@ -148,28 +179,18 @@ export async function relayEvents<T = unknown>(
   count: number,
   onOpen?: () => Promise<unknown>,
 ): Promise<T[]> {
-  const controller = new AbortController();
-  const response = await fetch(`${base}/push/stream?token=${encodeURIComponent(token)}`, {
-    signal: controller.signal,
-  });
-  assert.equal(response.headers.get('content-type'), 'text/event-stream; charset=utf-8');
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const events: T[] = [];
-  await onOpen?.();
-  while (events.length < count) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    let end: number;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      const data = block.split('\n').find((line) => line.startsWith('data: '));
-      if (data) events.push(JSON.parse(data.slice(6)) as T);
+  const stream = await openRelayStream(base, token);
+  try {
+    assert.equal(stream.contentType, 'text/event-stream; charset=utf-8');
+    await onOpen?.();
+    const events: T[] = [];
+    while (events.length < count) {
+      const event = await stream.next();
+      if (event === undefined) break;
+      events.push(event as T);
     }
+    return events;
+  } finally {
+    stream.close();
   }
-  controller.abort();
-  return events;
 }

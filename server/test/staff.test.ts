@@ -17,8 +17,6 @@ import { plainTextOfHtml } from '../../src/Utill/htmlText';
 import { DEMO } from '../src/seed';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 
-/** Reads Server-Sent Events from the push relay until `count` events have arrived. */
-
 describe(`staff console and pushes (${engineName})`, () => {
   let server: TestServer;
   before(async () => {
