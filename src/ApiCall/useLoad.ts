@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { errorText } from '@/Model/ApiError';
 import type { LoadOutcome } from '@/Utill/LoadView';
+
+import { failureText } from './failureText';
 
 export type { LoadOutcome };
 
@@ -54,7 +55,7 @@ export function useRequests({ newestOnly = true }: { newestOnly?: boolean } = {}
           if (matters()) onSettled({ state: 'reply', reply });
         },
         (error: unknown) => {
-          if (matters()) onSettled({ state: 'failed', text: errorText(error), error });
+          if (matters()) onSettled({ state: 'failed', text: failureText.load(error), error });
         },
       );
     },

@@ -1,13 +1,15 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ImageBackground, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
 import { ApiService } from '@/ApiCall/ApiService';
+import { failureText } from '@/ApiCall/failureText';
 import { useRequests } from '@/ApiCall/useLoad';
+import { useSubmit } from '@/ApiCall/useSubmit';
 import { Messages } from '@/Language/messages';
 import { signUpOfferOf } from '@/Model/BeforeLoginResponse';
-import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
+import { CommonUtil } from '@/Utill/CommonUtil';
 import { ConnectionCheck } from '@/Utill/ConnectionCheck';
 import { firstScreenIsReady } from '@/Utill/firstScreen';
 import { KeyboardScroll } from '@/Utill/keyboard';
@@ -25,7 +27,6 @@ import {
   AccountTitle,
   fillBox,
   InScreenBusy,
-  noReplyText,
   openHomeIfLoggedIn,
   useStartOnCreate,
 } from './Account/AccountForm';
@@ -35,7 +36,6 @@ const idHint = ('e.g ' + 't9vmoal5q').toUpperCase();
 
 /** The state of the login screen and the work it does. */
 function useLoginState() {
-  const [loadingKey] = useState(() => newDialogKey());
   const [phone, setPhone] = useState('');
   // Everything typed or pasted into the ID field becomes upper case, the cursor kept.
   const idField = useFormattedInput(UpperCaseTextFormatter);
@@ -48,10 +48,8 @@ function useLoginState() {
   // Replies that arrive after the screen was replaced change nothing. The start-up check and a
   // login are separate requests: neither replaces the other.
   const { run, isShown } = useRequests({ newestOnly: false });
-  // The busy dialog blocks a second press on the device; this keeps it so everywhere.
-  const isLoggingIn = useRef(false);
-  // Drawn twin of isLoggingIn, so that readers hear the button as busy.
-  const [isLoginBusy, setIsLoginBusy] = useState(false);
+  // The busy dialog blocks a second press on the device; the guard keeps it so everywhere.
+  const { submit, isBusy: isLoginBusy } = useSubmit({ showsDialog: true });
 
   const CallApiBeforeLogin = useCallback(
     () =>
@@ -92,20 +90,11 @@ function useLoginState() {
 
   const LoginApiCall = useCallback(
     (mobile: string, password: string) => {
-      isLoggingIn.current = true;
-      setIsLoginBusy(true);
-      void CommonUtil.showLoadingDialog(loadingKey);
-      void run(
-        // The dialog and the guard end with the request, whether or not the screen is still shown.
-        () =>
-          ApiService.login(mobile, password).finally(() => {
-            isLoggingIn.current = false;
-            CommonUtil.closeLoadingDialog(loadingKey);
-          }),
+      void submit(
+        () => ApiService.login(mobile, password),
         (outcome) => {
-          setIsLoginBusy(false);
           if (outcome.state === 'failed') {
-            void CommonUtil.showDialogMsg(noReplyText(outcome.error));
+            void CommonUtil.showDialogMsg(failureText.account(outcome.error));
             return;
           }
           const { reply } = outcome;
@@ -124,7 +113,7 @@ function useLoginState() {
         },
       );
     },
-    [run, loadingKey],
+    [submit],
   );
 
   const onLogMasuk = () => {
@@ -132,7 +121,6 @@ function useLoginState() {
       setShowInvalidMessage(true);
       return;
     }
-    if (isLoggingIn.current) return;
     LoginApiCall(phone, idText);
   };
 

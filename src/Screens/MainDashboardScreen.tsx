@@ -1,15 +1,17 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { failureText } from '@/ApiCall/failureText';
 import { add_complaint, type ComplaintFields } from '@/ApiCall/ScreenRequests';
 import { useRequests } from '@/ApiCall/useLoad';
+import { useSubmit } from '@/ApiCall/useSubmit';
 import { Messages } from '@/Language/messages';
 import { uploadOutcomeOf } from '@/Model/UploadReply';
 import { camera } from '@/platform/camera';
 import { isPhotoRefusal, type CameraAnswer, type Photo } from '@/platform/camera/types';
 import { AppState } from '@/Utill/AppState';
 import { BottomFrame } from '@/Utill/BottomFrame';
-import { CommonUtil, newDialogKey, type DialogKey } from '@/Utill/CommonUtil';
+import { CommonUtil } from '@/Utill/CommonUtil';
 import { sp } from '@/Utill/fontScale';
 import { KeyboardScroll } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
@@ -40,11 +42,11 @@ const requiredMessage = 'Lokasi dan deskripsi diperlukan';
 async function sendComplaint(
   fields: ComplaintFields,
   photo: Photo | undefined,
-  dialogKey: DialogKey,
+  closeDialog: () => void,
 ): Promise<boolean> {
   try {
     const reply = await add_complaint(fields, photo);
-    CommonUtil.closeLoadingDialog(dialogKey);
+    closeDialog();
     const outcome = uploadOutcomeOf(reply.body);
     if (outcome.isFiled) {
       void Navigation.push('ThankyouScreen', { successScreen: outcome.successScreen });
@@ -53,8 +55,8 @@ async function sendComplaint(
     void CommonUtil.showDialogMsg(outcome.message ?? Messages.incompleteReply);
   } catch {
     // Nothing reached the server or its reply was unreadable: keep everything for a retry.
-    CommonUtil.closeLoadingDialog(dialogKey);
-    void CommonUtil.showDialogMsg(Messages.complaintNotSent);
+    closeDialog();
+    void CommonUtil.showDialogMsg(failureText.complaint());
   }
   return false;
 }
@@ -68,12 +70,10 @@ function useMainDashboardScreenState() {
   const [photo, setPhoto] = useState<Photo | undefined>(undefined);
   const [buildingName, setBuildingName] = useState<string | undefined>(undefined);
   const [buildingId, setBuildingId] = useState<string | undefined>(undefined);
-  const [dialogKey] = useState(() => newDialogKey());
   // The stored building and the upload: nothing of theirs changes the wizard once it has gone.
   const { run, isShown } = useRequests({ newestOnly: false });
-  const isSending = useRef(false);
-  // Drawn twin of isSending, so that readers hear the send button as busy.
-  const [isSendBusy, setIsSendBusy] = useState(false);
+  // Readers hear the send button as busy while the complaint is out.
+  const { submit, isBusy: isSendBusy } = useSubmit({ showsDialog: true });
 
   useEffect(() => {
     const show = (key: string, set: (value: string | undefined) => void) =>
@@ -148,27 +148,19 @@ function useMainDashboardScreenState() {
   }, [location, description]);
 
   const uploadImage = useCallback(async (): Promise<void> => {
-    if (isSending.current) return;
-    isSending.current = true;
-    setIsSendBusy(true);
-    void CommonUtil.showLoadingDialog(dialogKey);
     const fields = {
       user_id: AppState.currentUserId ?? '',
       building_no: buildingId ?? '',
       location_of_complaint: location,
       description,
     };
-    await run(
-      () =>
-        sendComplaint(fields, photo, dialogKey).finally(() => {
-          isSending.current = false;
-        }),
+    await submit(
+      (closeDialog) => sendComplaint(fields, photo, closeDialog),
       (outcome) => {
         if (outcome.state === 'reply' && outcome.reply) clearAll();
-        setIsSendBusy(false);
       },
     );
-  }, [run, dialogKey, buildingId, location, description, photo, clearAll]);
+  }, [submit, buildingId, location, description, photo, clearAll]);
 
   return {
     currentStep,

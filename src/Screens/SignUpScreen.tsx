@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   ImageBackground,
   Modal,
@@ -13,7 +13,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
 import { ApiService } from '@/ApiCall/ApiService';
+import { failureText } from '@/ApiCall/failureText';
 import { useRequests } from '@/ApiCall/useLoad';
+import { useSubmit } from '@/ApiCall/useSubmit';
 import { Messages } from '@/Language/messages';
 import { buildingRowsOf, type BuildingLists } from '@/Model/MasterResponse';
 import { CommonUtil } from '@/Utill/CommonUtil';
@@ -31,7 +33,6 @@ import {
   AccountTitle,
   fillBox,
   InScreenBusy,
-  noReplyText,
   openHomeIfLoggedIn,
   useStartOnCreate,
 } from './Account/AccountForm';
@@ -43,7 +44,7 @@ function useSignUpScreenState() {
   const [designation, setDesignation] = useState('');
   const [department, setDepartment] = useState('');
   // The masters request starts with the screen, so the overlay is on from the first drawing.
-  const [isBusy, setIsBusy] = useState(true);
+  const [isLoadingBuildings, setIsLoadingBuildings] = useState(true);
   const [buildingRows, setBuildingRows] = useState<BuildingLists[]>([]);
   const [selectedBuildingId, setSelectedBuildingId] = useState<number | undefined>(undefined);
   const [selectedBuildingName, setSelectedBuildingName] = useState<string | undefined>(undefined);
@@ -52,17 +53,17 @@ function useSignUpScreenState() {
   // The user may leave while a request is out; its reply must then change nothing on screen.
   // The building list and a sign-up are separate requests: neither replaces the other.
   const { run, isShown } = useRequests({ newestOnly: false });
-  // Set while a sign_up request is out.
-  const isSigningUp = useRef(false);
+  // The overlay comes with the next drawing; a second tap before it must send nothing.
+  const { submit, isBusy: isSigningUp } = useSubmit({ showsDialog: false });
 
   const callMasterApi = useCallback(() => {
-    setIsBusy(true);
+    setIsLoadingBuildings(true);
     void run(
       () => ApiCall.masters().then(buildingRowsOf),
       (outcome) => {
         // An unusable list only leaves the drop-down empty; sign-up still works without it.
         setBuildingRows(outcome.state === 'reply' ? outcome.reply : []);
-        setIsBusy(false);
+        setIsLoadingBuildings(false);
       },
     );
   }, [run]);
@@ -75,10 +76,6 @@ function useSignUpScreenState() {
   useStartOnCreate(init);
 
   const SignUpApi = () => {
-    // The overlay comes with the next drawing; a second tap before it must send nothing.
-    if (isSigningUp.current) return;
-    isSigningUp.current = true;
-    setIsBusy(true);
     const request = () =>
       ApiService.sign_up({
         full_name: fullName,
@@ -87,22 +84,17 @@ function useSignUpScreenState() {
         designation,
         department,
         password,
-      })
-        .then((reply) => {
-          // The account exists now: keep it even when the user has already gone back,
-          // so the next start opens the home shell.
-          if (reply.status === 'success' && reply.data !== undefined) {
-            SessionManeger.saveUser(reply.data);
-          }
-          return reply;
-        })
-        .finally(() => {
-          isSigningUp.current = false;
-        });
-    void run(request, (outcome) => {
-      setIsBusy(false);
+      }).then((reply) => {
+        // The account exists now: keep it even when the user has already gone back,
+        // so the next start opens the home shell.
+        if (reply.status === 'success' && reply.data !== undefined) {
+          SessionManeger.saveUser(reply.data);
+        }
+        return reply;
+      });
+    void submit(request, (outcome) => {
       if (outcome.state === 'failed') {
-        void CommonUtil.showDialogMsg(noReplyText(outcome.error));
+        void CommonUtil.showDialogMsg(failureText.account(outcome.error));
         return;
       }
       const { reply } = outcome;
@@ -135,7 +127,7 @@ function useSignUpScreenState() {
     setDesignation,
     department,
     setDepartment,
-    isBusy,
+    isBusy: isLoadingBuildings || isSigningUp,
     buildingRows,
     selectedBuildingName,
     isPickerOpen,

@@ -3,8 +3,6 @@
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { Messages } from '@/Language/messages';
-import { isUnreadableReply } from '@/Model/ApiError';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { sp } from '@/Utill/fontScale';
 import { MyColors } from '@/Utill/MyColors';
@@ -18,11 +16,6 @@ export const accountBackground = require('../../../assets/login_backgroun.png');
  * at its own pixel size, taller than the screen, and the page itself starts to scroll.
  */
 export const fillBox = { width: '100%', height: '100%' } as const;
-
-/** What the user is told when an account request got no usable reply. */
-export function noReplyText(error: unknown): string {
-  return isUnreadableReply(error) ? Messages.replyUnreadable : Messages.serverUnreachable;
-}
 
 /** Runs the screen's start-up work once, when the screen is created. */
 export function useStartOnCreate(init: () => void): void {
