@@ -1,14 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useState } from 'react';
-import {
-  ImageBackground,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ImageBackground, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
@@ -19,7 +11,6 @@ import { useSubmit } from '@/ApiCall/useSubmit';
 import { Messages } from '@/Language/messages';
 import { buildingRowsOf, type BuildingLists } from '@/Model/MasterResponse';
 import { CommonUtil } from '@/Utill/CommonUtil';
-import { sp } from '@/Utill/fontScale';
 import { KeyboardScroll } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
 import { Navigation } from '@/Utill/navigation';
@@ -36,6 +27,7 @@ import {
   openHomeIfLoggedIn,
   useStartOnCreate,
 } from './Account/AccountForm';
+import { BuildingPicker } from './SignUp/BuildingPicker';
 /** The state of the sign-up screen and the work it does. */
 function useSignUpScreenState() {
   const [fullName, setFullName] = useState('');
@@ -48,7 +40,6 @@ function useSignUpScreenState() {
   const [buildingRows, setBuildingRows] = useState<BuildingLists[]>([]);
   const [selectedBuildingId, setSelectedBuildingId] = useState<number | undefined>(undefined);
   const [selectedBuildingName, setSelectedBuildingName] = useState<string | undefined>(undefined);
-  const [isPickerOpen, setIsPickerOpen] = useState(false);
 
   // The user may leave while a request is out; its reply must then change nothing on screen.
   // The building list and a sign-up are separate requests: neither replaces the other.
@@ -113,7 +104,6 @@ function useSignUpScreenState() {
   const chooseBuilding = (row: BuildingLists) => {
     setSelectedBuildingId(row.id);
     setSelectedBuildingName(row.name ?? '');
-    setIsPickerOpen(false);
   };
 
   return {
@@ -130,9 +120,6 @@ function useSignUpScreenState() {
     isBusy: isLoadingBuildings || isSigningUp,
     buildingRows,
     selectedBuildingName,
-    isPickerOpen,
-    openPicker: () => setIsPickerOpen(true),
-    closePicker: () => setIsPickerOpen(false),
     chooseBuilding,
     SignUpApi,
   };
@@ -191,22 +178,11 @@ export function SignUpScreen() {
             onChangeText={s.setMobile}
           />
           <AccountLabel text="Nama bangunan" />
-          <Pressable
-            testID="signup-building-picker"
-            accessibilityRole="button"
-            // The name holds what the box shows, so that voice control finds it by its words.
-            accessibilityLabel={`Nama bangunan: ${s.selectedBuildingName ?? 'Pilih Gedung'}`}
-            aria-expanded={s.isPickerOpen}
-            style={styles.dropDown}
-            onPress={s.openPicker}
-          >
-            {s.selectedBuildingName === undefined ? (
-              <Text style={styles.dropDownHint}>Pilih Gedung</Text>
-            ) : (
-              <Text style={styles.dropDownText}>{s.selectedBuildingName}</Text>
-            )}
-            <MaterialIcons name="arrow-drop-down" size={24} color={MyColors.black} />
-          </Pressable>
+          <BuildingPicker
+            rows={s.buildingRows}
+            selectedName={s.selectedBuildingName}
+            onChoose={s.chooseBuilding}
+          />
           <AccountField
             label="Penamaan"
             testID="signup-designation-input"
@@ -234,59 +210,11 @@ export function SignUpScreen() {
       </KeyboardScroll>
 
       {s.isBusy ? <InScreenBusy testID="signup-busy-overlay" /> : null}
-
-      <Modal
-        visible={s.isPickerOpen}
-        transparent
-        animationType="fade"
-        onRequestClose={s.closePicker}
-        // The web's dialog element takes its name from here; Android's window needs none.
-        {...{ 'aria-label': 'Pilih bangunan' }}
-      >
-        {/* Drawn edge to edge like the screen below: kept clear of the system bars. */}
-        <View
-          testID="building-picker-layer"
-          style={[
-            styles.pickerLayer,
-            {
-              paddingTop: pickerMargin + insets.top,
-              paddingBottom: pickerMargin + insets.bottom,
-              paddingLeft: pickerMargin + insets.left,
-              paddingRight: pickerMargin + insets.right,
-            },
-          ]}
-        >
-          <Pressable
-            testID="building-picker-close"
-            role="button"
-            accessibilityLabel="Tutup senarai bangunan"
-            style={styles.pickerBackdrop}
-            onPress={s.closePicker}
-          />
-          <View style={styles.pickerSheet} testID="building-picker-list">
-            <ScrollView>
-              {s.buildingRows.map((row, index) => (
-                <Pressable
-                  key={`${row.id ?? 'none'}-${index}`}
-                  testID={`building-option-${row.id ?? 'none'}`}
-                  accessibilityRole="button"
-                  accessibilityLabel={row.name ?? ''}
-                  style={styles.pickerRow}
-                  onPress={() => s.chooseBuilding(row)}
-                >
-                  <Text style={styles.pickerRowText}>{row.name ?? ''}</Text>
-                </Pressable>
-              ))}
-            </ScrollView>
-          </View>
-        </View>
-      </Modal>
     </ImageBackground>
   );
 }
 
 const columnTop = 72;
-const pickerMargin = 24;
 /** A field's button and the gap to it: what stays visible under the focused field. */
 const keyboardRoom = 72;
 const columnBottom = 32;
@@ -296,34 +224,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: MyColors.white },
   scrollContent: { flexGrow: 1, justifyContent: 'flex-end' },
   column: { paddingHorizontal: 24, gap: 8 },
-  dropDown: {
-    width: '100%',
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    backgroundColor: MyColors.white,
-    borderColor: MyColors.white,
-    borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-  },
-  dropDownHint: { color: 'grey', fontSize: sp(15) },
-  dropDownText: { color: MyColors.black, fontSize: sp(16), flexShrink: 1 },
   // First in reading order, drawn above the form; 48 x 48 around the 28 arrow.
   back: { position: 'absolute', left: 6, padding: 10, zIndex: 1 },
-  pickerLayer: { flex: 1, justifyContent: 'center' },
-  pickerBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.4)' },
-  // A fixed height limit: a share of an unsized modal grows without bound on the web.
-  // Shrinks to the window in landscape on a large screen, where the portrait lock does not hold.
-  pickerSheet: { maxHeight: 420, flexShrink: 1, backgroundColor: MyColors.white, borderRadius: 10 },
-  pickerRow: {
-    minHeight: 48,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: MyColors.greyColor,
-  },
-  pickerRowText: { fontSize: sp(16), color: MyColors.black },
 });
