@@ -18,10 +18,10 @@ import { MyColors } from '@/Utill/MyColors';
 import { Navigation } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 import { SessionManeger } from '@/Utill/SessionManager';
+import { StepIndicator } from '@/Utill/StepIndicator';
+import { TitleBar } from '@/Utill/TitleBar';
 
-import { StepIndicator } from './MainDashboard/StepIndicator';
 import { FirstScreen, SecondScreen, ThirdScreen } from './MainDashboard/StepViews';
-import { TitleBar } from './MainDashboard/TitleBar';
 
 const steps = [
   { label: 'Langkah 1', title: 'Nyatakan lokasi dan aduan' },

@@ -11,9 +11,8 @@ import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors } from '@/Utill/MyColors';
 import { Navigation, type RootStackParamList } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
-
-import { StepIndicator } from './MainDashboard/StepIndicator';
-import { TitleBar } from './MainDashboard/TitleBar';
+import { StepIndicator } from '@/Utill/StepIndicator';
+import { TitleBar } from '@/Utill/TitleBar';
 
 // Shown when the server confirmed the complaint but sent no confirmation it can draw.
 const fallbackConfirmation = 'Aduan anda telah diterima.';

@@ -1,13 +1,13 @@
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
-import { MyColors } from '@/Utill/MyColors';
+import { MyColors } from './MyColors';
 
 const icons = {
-  step1: require('../../../assets/step_1_primary.png'),
-  step2Grey: require('../../../assets/step_2_grey.png'),
-  step2: require('../../../assets/step_2_primary.png'),
-  step3Grey: require('../../../assets/step_3_grey.png'),
-  step3: require('../../../assets/step_3_primary.png'),
+  step1: require('../../assets/step_1_primary.png'),
+  step2Grey: require('../../assets/step_2_grey.png'),
+  step2: require('../../assets/step_2_primary.png'),
+  step3Grey: require('../../assets/step_3_grey.png'),
+  step3: require('../../assets/step_3_primary.png'),
 } as const;
 
 type Props = {

@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ImageBackground, Pressable, StyleSheet, Text } from 'react-native';
 
-import { sp } from '@/Utill/fontScale';
-import { MyColors } from '@/Utill/MyColors';
+import { sp } from './fontScale';
+import { MyColors } from './MyColors';
 
 type Props = {
   /** Shows a leading back arrow that calls this when pressed. */
@@ -13,7 +13,7 @@ type Props = {
 export function TitleBar({ onBack }: Props) {
   return (
     <ImageBackground
-      source={require('../../../assets/app_background.png')}
+      source={require('../../assets/app_background.png')}
       resizeMode="cover"
       style={styles.bar}
       // The picture fills the bar; left to itself the web build draws it at its pixel size.
