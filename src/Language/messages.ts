@@ -16,6 +16,16 @@ export const Messages = {
     'Fail yang dipilih bukan gambar yang boleh dibuka. Sila ambil atau pilih gambar lain.',
   /** The photo is still too big for the server after scaling; the photo step stays as it was. */
   photoTooLarge: 'Gambar ini terlalu besar (melebihi 10 MB). Sila ambil atau pilih gambar lain.',
+  /** The complaint list or a complaint's status could not be loaded. */
+  listNotLoaded: 'Something Went wrong',
+  /** The notification list could not be loaded (its own spelling). */
+  notificationsNotLoaded: 'Somthing went wrong',
+  /** The login screen's start-up reply could not be used. */
+  startUnusable: 'Ada yang tidak kena',
+  /** No connection: the login screen's start-up check, or a screen's code that could not be fetched. */
+  noConnection: 'Periksa sambungan internet',
+  /** Step 1 of the wizard is sent on with a field left empty. */
+  locationAndDescriptionRequired: 'Lokasi dan deskripsi diperlukan',
   /** The full-screen photo could not be loaded. */
   imageNotLoaded: 'Gambar tidak dapat dimuatkan.',
 } as const;

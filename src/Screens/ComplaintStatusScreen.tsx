@@ -150,7 +150,7 @@ function Content({
   onOpenDetails: (notification: Notification) => void;
 }) {
   return (
-    <LoadView outcome={load} failedText="Something Went wrong">
+    <LoadView outcome={load} failedText={Messages.listNotLoaded}>
       {(reply) => <Details reply={reply} onBack={onBack} onOpenDetails={onOpenDetails} />}
     </LoadView>
   );

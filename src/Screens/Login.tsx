@@ -59,7 +59,7 @@ function useLoginState() {
           setIsBusy(false);
           const offersSignUp = outcome.state === 'reply' ? signUpOfferOf(outcome.reply) : undefined;
           if (offersSignUp === undefined) {
-            void CommonUtil.showDialogMsg('Ada yang tidak kena');
+            void CommonUtil.showDialogMsg(Messages.startUnusable);
             return;
           }
           setShowSignUp(offersSignUp);
@@ -78,7 +78,7 @@ function useLoginState() {
           setIsBusy(true);
           void CallApiBeforeLogin();
         } else {
-          void CommonUtil.showDialogMsg('Periksa sambungan internet');
+          void CommonUtil.showDialogMsg(Messages.noConnection);
         }
       },
     );

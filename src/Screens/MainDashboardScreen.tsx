@@ -32,8 +32,6 @@ const steps = [
 /** Step 1's button and the gap to it: what stays visible under the focused field. */
 const keyboardRoom = 80;
 
-const requiredMessage = 'Lokasi dan deskripsi diperlukan';
-
 /**
  * Sends a complaint and does what its reply asks for, whether or not the wizard is still shown:
  * the thank-you screen for a filed complaint, else the reason it was not. Resolves whether the
@@ -141,7 +139,7 @@ function useMainDashboardScreenState() {
   const onFirstNext = useCallback(() => {
     // Only an exactly empty text fails: blanks count as content.
     if (location === '' || description === '') {
-      void CommonUtil.showDialogMsg(requiredMessage);
+      void CommonUtil.showDialogMsg(Messages.locationAndDescriptionRequired);
       return;
     }
     setCurrentStep(1);

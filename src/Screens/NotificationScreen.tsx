@@ -81,7 +81,7 @@ function Content({
   onOpen: (id: string) => void;
 }) {
   return (
-    <LoadView outcome={load} failedText="Somthing went wrong">
+    <LoadView outcome={load} failedText={Messages.notificationsNotLoaded}>
       {(reply) => {
         if (reply.status !== 'success') {
           return <CentredText text={reply.message ?? ''} fontSize={16} />;

@@ -6,6 +6,7 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Messages } from '@/Language/messages';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { whenFirstScreenIsReady } from '@/Utill/firstScreen';
 import { MyColors } from '@/Utill/MyColors';
@@ -48,7 +49,7 @@ class LoadFailure extends Component<
     if (!this.state.hasFailed) return this.props.children;
     return (
       <View style={styles.centred} testID="screen-load-failed">
-        <Text style={styles.message}>Periksa sambungan internet</Text>
+        <Text style={styles.message}>{Messages.noConnection}</Text>
         <Pressable
           testID="screen-load-retry"
           accessibilityRole="button"

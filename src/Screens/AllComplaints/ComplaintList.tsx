@@ -2,6 +2,7 @@ import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useCallback, useMemo } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Messages } from '@/Language/messages';
 import type { ComplaintLists } from '@/Model/MyComplaintsResponse';
 import { sp } from '@/Utill/fontScale';
 import { LoadView } from '@/Utill/LoadView';
@@ -73,7 +74,7 @@ export function ComplaintList({
       contentContainerStyle={styles.emptyContent}
     >
       <View style={styles.centredArea}>
-        <LoadView outcome={list} failedText="Something Went wrong" renderText={centredText}>
+        <LoadView outcome={list} failedText={Messages.listNotLoaded} renderText={centredText}>
           {(page) => (page.kind === 'message' ? centredText(page.text) : null)}
         </LoadView>
       </View>
