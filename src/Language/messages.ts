@@ -26,6 +26,8 @@ export const Messages = {
   noConnection: 'Periksa sambungan internet',
   /** Step 1 of the wizard is sent on with a field left empty. */
   locationAndDescriptionRequired: 'Lokasi dan deskripsi diperlukan',
+  /** A screen could not be drawn: the app offers to start again. */
+  appFailed: 'Maaf, aplikasi menghadapi masalah dan tidak dapat dipaparkan. Sila mula semula.',
   /** The full-screen photo could not be loaded. */
   imageNotLoaded: 'Gambar tidak dapat dimuatkan.',
 } as const;

@@ -15,6 +15,7 @@ import { navigationRef, onNavigationStateChange } from '@/Utill/navigation';
 
 import { followBrowserBack } from './browserBack';
 import { RootNavigator } from './routes';
+import { StartAgainOnError } from './StartAgainOnError';
 import { main, type StartResult } from './startup';
 
 export const appTitle = 'Pelorin';
@@ -34,7 +35,8 @@ const fallbackMetrics: Metrics = {
 };
 
 /**
- * What wraps every screen: safe areas, and the dialogs drawn above the navigator. The one screen
+ * What wraps every screen: safe areas, the dialogs drawn above the navigator, and the way to
+ * start again when drawing throws. The one screen
  * with gestures (the zoomable photo) has its own gesture root, which keeps the gesture and
  * animation libraries out of the web app's first bundle.
  */
@@ -42,10 +44,12 @@ export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
       <KeyboardRoot>
-        <View style={styles.fill}>
-          {children}
-          <OverlayHost />
-        </View>
+        <StartAgainOnError>
+          <View style={styles.fill}>
+            {children}
+            <OverlayHost />
+          </View>
+        </StartAgainOnError>
       </KeyboardRoot>
     </SafeAreaProvider>
   );
