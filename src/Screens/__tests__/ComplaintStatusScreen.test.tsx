@@ -6,6 +6,7 @@ import { Messages } from '@/Language/messages';
 import { badgeFake } from '@/platform/badge/fake';
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
 import { pressBack, renderScreen } from '@/testing/renderApp';
+import { refusal, success } from '@/testing/replies';
 import { AppState } from '@/Utill/AppState';
 import { CommonUtil, newDialogKey } from '@/Utill/CommonUtil';
 import { MyColors } from '@/Utill/MyColors';
@@ -22,11 +23,8 @@ const notification = {
   complaint_image: 'https://example.com/photo.jpg',
 };
 
-const detailsBody = (fields: Record<string, unknown> = {}) => ({
-  status: 'success',
-  message: 'ok',
-  data: { notifications: { ...notification, ...fields } },
-});
+const detailsBody = (fields: Record<string, unknown> = {}) =>
+  success({ notifications: { ...notification, ...fields } });
 
 const detailsReply = (fields: Record<string, unknown> = {}): Reply => ({
   body: detailsBody(fields),
@@ -40,7 +38,7 @@ beforeEach(async () => {
   badgeFake.reset();
   server = await startApiServer();
   server.on('notification_details', detailsReply());
-  server.on('notifications', { body: { status: 'success', data: { notifications: [] } } });
+  server.on('notifications', { body: success({ notifications: [] }) });
 });
 
 afterEach(async () => {
@@ -69,10 +67,7 @@ describe('ComplaintStatusScreen: the load and its outcomes', () => {
   it.each<[string, Reply]>([
     ['a failed status', { status: 500, body: detailsBody() }],
     ['a dropped connection', 'reset'],
-    [
-      'a list where one notification belongs',
-      { body: { status: 'success', data: { notifications: [notification] } } },
-    ],
+    ['a list where one notification belongs', { body: success({ notifications: [notification] }) }],
   ])('%s shows "Something Went wrong"; the badge was still set to -1', async (_case, reply) => {
     server.on('notification_details', reply);
     await openDetails();
@@ -94,7 +89,7 @@ describe('ComplaintStatusScreen: the load and its outcomes', () => {
 
   it('a reply that is not "success" shows its message', async () => {
     server.on('notification_details', {
-      body: { status: 'error', message: 'Pemberitahuan tidak dijumpai' },
+      body: refusal('Pemberitahuan tidak dijumpai'),
     });
     await openDetails();
     expect(await screen.findByText('Pemberitahuan tidak dijumpai')).toBeTruthy();
@@ -103,7 +98,7 @@ describe('ComplaintStatusScreen: the load and its outcomes', () => {
 
   it.each([
     ['no "data"', { status: 'success' }],
-    ['no "notifications"', { status: 'success', data: {} }],
+    ['no "notifications"', success({})],
   ])('a "success" reply with %s says the reply was incomplete', async (_case, body) => {
     server.on('notification_details', { body });
     await openDetails();
@@ -124,7 +119,7 @@ describe('ComplaintStatusScreen: "Lihat butiran aduan"', () => {
     async (_case, fields, params) => {
       server.on('notification_details', detailsReply(fields));
       server.on('complaint_details', {
-        body: { status: 'success', data: { complaintDetails: {} } },
+        body: success({ complaintDetails: {} }),
       });
       await openDetails();
       fireEvent.press(await screen.findByTestId('lihat-butiran-aduan'));
@@ -139,7 +134,7 @@ describe('ComplaintStatusScreen: "Lihat butiran aduan"', () => {
 
 describe('ComplaintStatusScreen: into the complaint details and back', () => {
   it('a status of 2 gives complaint details whose pill reads the label in the colour of "2"', async () => {
-    server.on('complaint_details', { body: { status: 'success', data: { complaintDetails: {} } } });
+    server.on('complaint_details', { body: success({ complaintDetails: {} }) });
     await openDetails();
     fireEvent.press(await screen.findByTestId('lihat-butiran-aduan'));
     const pill = await screen.findByTestId('status-pill');

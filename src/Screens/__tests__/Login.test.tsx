@@ -6,18 +6,12 @@ import { connectivityFake } from '@/platform/connectivity/fake';
 import { storageFake } from '@/platform/storage/fake';
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
+import { account as sharedAccount, beforeLoginOk, refusal, success } from '@/testing/replies';
 import { AppState } from '@/Utill/AppState';
 import { Navigation } from '@/Utill/navigation';
 
-const account = {
-  id: 15,
-  building_id: '3',
-  email: 'aina@example.com',
-  mobile: '0123456789',
-  full_name: 'Aina Rahman',
-  image: 'https://example.com/aina.png',
-  building_name: 'Menara Timur',
-};
+// The shared occupant under the name this test checks is stored.
+const account = { ...sharedAccount, full_name: 'Aina Rahman' };
 
 let server: ApiServer;
 
@@ -27,7 +21,7 @@ beforeEach(async () => {
   AppState.currentUserId = undefined;
   AppState.deviceToken = undefined;
   server = await startApiServer();
-  server.on('before_login', { body: { status: 'success', data: { signup_status: 1 } } });
+  server.on('before_login', { body: beforeLoginOk });
 });
 
 afterEach(async () => {
@@ -78,7 +72,7 @@ describe('Login: "Log Masuk" with an empty field', () => {
     ['phone empty', '', 'T9VMOAL5Q'],
     ['ID empty', '0123456789', ''],
   ])('%s: sends nothing, and the message stays once both are filled', async (_case, phone, id) => {
-    server.on('login', { body: { status: 'error', message: 'Tiada' } });
+    server.on('login', { body: refusal('Tiada') });
     await openLogin();
     fillIn(phone, id);
     fireEvent.press(screen.getByText('Log Masuk'));
@@ -101,7 +95,7 @@ describe('Login: what is sent', () => {
     ['typed lower case', 'ab9c', 'AB9C'],
     ['pasted mixed case', 'MiXeD-t9vmoal5q', 'MIXED-T9VMOAL5Q'],
   ])('an ID %s is shown and sent in capitals', async (_case, typed, sent) => {
-    server.on('login', { body: { status: 'error', message: 'x' } });
+    server.on('login', { body: refusal('x') });
     AppState.deviceToken = 'push-token-1';
     await openLogin();
     fillIn('   ', typed);
@@ -139,11 +133,11 @@ describe('Login: before_login', () => {
   });
 
   it.each<[string, Reply]>([
-    ['a failed status', { status: 500, body: { status: 'success', data: { signup_status: 1 } } }],
+    ['a failed status', { status: 500, body: beforeLoginOk }],
     ['a body that is not JSON', { body: 'not json' }],
     ['no status', { body: { data: { signup_status: 1 } } }],
     ['success without data', { body: { status: 'success' } }],
-    ['a signup_status that is text', { body: { status: 'success', data: { signup_status: '1' } } }],
+    ['a signup_status that is text', { body: success({ signup_status: '1' }) }],
   ])('%s: "Ada yang tidak kena", no overlay, no "Buat Akun"', async (_case, reply) => {
     server.on('before_login', reply);
     renderScreen('Login');
@@ -154,7 +148,7 @@ describe('Login: before_login', () => {
   });
 
   it('"Buat Akun" opens the sign-up screen on top', async () => {
-    server.on('masters', { body: { status: 'success', data: { buildingLists: [] } } });
+    server.on('masters', { body: success({ buildingLists: [] }) });
     await openLogin();
     fireEvent.press(screen.getByText('Buat Akun'));
     await waitFor(() => expect(Navigation.stackNames()).toEqual(['Login', 'SignUpScreen']));
@@ -165,7 +159,7 @@ describe('Login: before_login', () => {
 
   it('starting offline: the connection message, no request, no overlay, and login still works', async () => {
     connectivityFake.setType('none');
-    server.on('login', { body: { status: 'success', data: account } });
+    server.on('login', { body: success(account) });
     renderScreen('Login');
     expect(await screen.findByText('Periksa sambungan internet')).toBeTruthy();
     expect(screen.queryByTestId('login-busy-overlay')).toBeNull();
@@ -190,7 +184,7 @@ describe('Login: before_login', () => {
 
 describe('Login: the login reply', () => {
   it('exact "success": saves the user and leaves only Home on the stack', async () => {
-    server.on('login', { body: { status: 'success', message: 'ok', data: account } });
+    server.on('login', { body: success(account) });
     await openLogin();
     fillIn('0123456789', 't9vmoal5q');
     fireEvent.press(screen.getByText('Log Masuk'));
@@ -243,11 +237,7 @@ describe('Login: the login reply', () => {
 
   it.each<[string, Reply, string]>([
     ['no connection', 'reset', Messages.serverUnreachable],
-    [
-      'a failed status',
-      { status: 503, body: { status: 'success', data: account } },
-      Messages.serverUnreachable,
-    ],
+    ['a failed status', { status: 503, body: success(account) }, Messages.serverUnreachable],
     ['a body that is not JSON', { body: '<html>oops</html>' }, Messages.replyUnreadable],
     ['a cut JSON body', { body: '{"status":"success","data":{"id":1' }, Messages.replyUnreadable],
     ['a reply of wrong kinds', { body: { status: 1 } }, Messages.replyUnreadable],
@@ -270,7 +260,7 @@ describe('Login: the login reply', () => {
     let answered = 0;
     server.on('login', () => {
       answered += 1;
-      return { body: { status: 'error', message: `Tidak sah ${answered}` } };
+      return { body: refusal(`Tidak sah ${answered}`) };
     });
     await openLogin();
     fillIn('0123456789', 'T9VMOAL5Q');
@@ -306,7 +296,7 @@ describe('Login: the login reply', () => {
     const restoreLogging = setLoggingForTesting(true);
     try {
       AppState.deviceToken = 'secret-push-token';
-      server.on('login', { body: { status: 'error', message: 'Tiada' } });
+      server.on('login', { body: refusal('Tiada') });
       await openLogin();
       fillIn('0123456789', 'SECRETID42');
       fireEvent.press(screen.getByText('Log Masuk'));

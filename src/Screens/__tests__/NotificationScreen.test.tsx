@@ -7,6 +7,7 @@ import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
 import { pressBack, renderScreen } from '@/testing/renderApp';
+import { success } from '@/testing/replies';
 import { AppState } from '@/Utill/AppState';
 import { MyColors } from '@/Utill/MyColors';
 import { Navigation, navigationRef } from '@/Utill/navigation';
@@ -22,14 +23,11 @@ const row = (id: number, extra: Record<string, unknown> = {}) => ({
 });
 
 const listReply = (...rows: object[]): Reply => ({
-  body: { status: 'success', message: 'ok', data: { notifications: rows } },
+  body: success({ notifications: rows }),
 });
 
 const detailsReply: Reply = {
-  body: {
-    status: 'success',
-    data: { notifications: row(5, { complaint_title: 'Tajuk', complaint_number: 'A-5' }) },
-  },
+  body: success({ notifications: row(5, { complaint_title: 'Tajuk', complaint_number: 'A-5' }) }),
 };
 
 let server: ApiServer;
@@ -84,7 +82,7 @@ describe('NotificationScreen: the load and its outcomes', () => {
     ['a failed status', { status: 500, body: { status: 'success' } }],
     ['a dropped connection', 'reset'],
     ['a body that is not JSON', { body: 'not json' }],
-    ['a mistyped member', { body: { status: 'success', data: { notifications: [{ id: '1' }] } } }],
+    ['a mistyped member', { body: success({ notifications: [{ id: '1' }] }) }],
   ])('%s shows "Somthing went wrong", and the badge was removed first', async (_case, reply) => {
     server.on('notifications', reply);
     await openList();

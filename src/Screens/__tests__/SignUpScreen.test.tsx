@@ -6,6 +6,7 @@ import { storageFake } from '@/platform/storage/fake';
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
 import { repliesLanded } from '@/testing/inFlight';
 import { renderScreen } from '@/testing/renderApp';
+import { beforeLoginOk, refusal, success } from '@/testing/replies';
 import { AppState } from '@/Utill/AppState';
 import { Navigation } from '@/Utill/navigation';
 
@@ -32,8 +33,8 @@ beforeEach(async () => {
   AppState.currentUserId = undefined;
   AppState.deviceToken = undefined;
   server = await startApiServer();
-  server.on('before_login', { body: { status: 'success', data: { signup_status: 1 } } });
-  server.on('masters', { body: { status: 'success', data: { buildingLists: buildings } } });
+  server.on('before_login', { body: beforeLoginOk });
+  server.on('masters', { body: success({ buildingLists: buildings }) });
 });
 
 afterEach(async () => {
@@ -96,7 +97,7 @@ describe('SignUpScreen: the building drop-down', () => {
     ['no connection', 'reset'],
     ['a body that is not JSON', { body: 'nope' }],
     ['a status without success', { body: { status: 'error', data: { buildingLists: buildings } } }],
-    ['success without buildingLists', { body: { status: 'success', data: {} } }],
+    ['success without buildingLists', { body: success({}) }],
   ])('%s: the overlay goes, no message, no choices', async (_case, reply) => {
     server.on('masters', reply);
     await openSignUp();
@@ -109,7 +110,7 @@ describe('SignUpScreen: the building drop-down', () => {
 
 describe('SignUpScreen: what "Buat Akun" sends', () => {
   it('with every field empty and no building: empty texts and "building" "null"', async () => {
-    server.on('sign_up', { body: { status: 'error', message: 'Lengkapkan borang' } });
+    server.on('sign_up', { body: refusal('Lengkapkan borang') });
     await openSignUp();
     fireEvent.press(screen.getByTestId('signup-submit'));
     await screen.findByText('Lengkapkan borang');
@@ -126,7 +127,7 @@ describe('SignUpScreen: what "Buat Akun" sends', () => {
   });
 
   it('sends the chosen building id, and a later choice replaces it', async () => {
-    server.on('sign_up', { body: { status: 'error', message: 'x' } });
+    server.on('sign_up', { body: refusal('x') });
     await openSignUp();
     fillForm();
     await choose(7);
@@ -154,7 +155,7 @@ describe('SignUpScreen: what "Buat Akun" sends', () => {
 
 describe('SignUpScreen: the sign_up reply', () => {
   it('"success" saves the user and leaves only Home on the stack', async () => {
-    server.on('sign_up', { body: { status: 'success', data: account } });
+    server.on('sign_up', { body: success(account) });
     await openSignUp();
     fillForm();
     fireEvent.press(screen.getByTestId('signup-submit'));
@@ -187,18 +188,10 @@ describe('SignUpScreen: the sign_up reply', () => {
 
   it.each<[string, Reply, string]>([
     ['no connection', 'reset', Messages.serverUnreachable],
-    [
-      'a failed status',
-      { status: 500, body: { status: 'success', data: account } },
-      Messages.serverUnreachable,
-    ],
+    ['a failed status', { status: 500, body: success(account) }, Messages.serverUnreachable],
     ['a body that is not JSON', { body: 'Bad gateway' }, Messages.replyUnreadable],
     ['a cut JSON body', { body: '{"status":"success","data":{"id":21' }, Messages.replyUnreadable],
-    [
-      'a reply of wrong kinds',
-      { body: { status: 'success', data: { id: '21' } } },
-      Messages.replyUnreadable,
-    ],
+    ['a reply of wrong kinds', { body: success({ id: '21' }) }, Messages.replyUnreadable],
     [
       'a status neither success nor error',
       { body: { status: 'pending' } },
@@ -239,13 +232,13 @@ describe('SignUpScreen: the sign_up reply', () => {
     fireEvent.press(screen.getByTestId('signup-submit'));
     fireEvent.press(screen.getByTestId('signup-submit'));
     await waitFor(() => expect(server.requestsTo('sign_up')).toHaveLength(1));
-    held.release({ body: { status: 'error', message: 'Nombor telefon ini sudah didaftarkan.' } });
+    held.release({ body: refusal('Nombor telefon ini sudah didaftarkan.') });
     expect(await screen.findByText('Nombor telefon ini sudah didaftarkan.')).toBeTruthy();
     expect(server.requestsTo('sign_up')).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('message-dialog-okay'));
     await waitFor(() => expect(screen.queryByTestId('message-dialog')).not.toBeOnTheScreen());
-    server.on('sign_up', { body: { status: 'success', data: account } });
+    server.on('sign_up', { body: success(account) });
     fireEvent.press(screen.getByTestId('signup-submit'));
     await waitFor(() => expect(Navigation.stackNames()).toEqual(['Home']));
     expect(server.requestsTo('sign_up')).toHaveLength(2);
@@ -262,7 +255,7 @@ describe('SignUpScreen: the sign_up reply', () => {
 
     fireEvent.press(screen.getByTestId('signup-back'));
     await waitFor(() => expect(Navigation.stackNames()).toEqual(['Login']));
-    held.release({ body: { status: 'success', data: account } });
+    held.release({ body: success(account) });
 
     await waitFor(() => expect(storageFake.values.get('user_id')).toBe('21'));
     expect(AppState.currentUserId).toBe('21');
@@ -279,7 +272,7 @@ describe('SignUpScreen: the sign_up reply', () => {
     fireEvent.press(screen.getByTestId('signup-back'));
     await waitFor(() => expect(Navigation.stackNames()).toEqual(['Login']));
 
-    held.release({ body: { status: 'error', message: 'Terlambat' } });
+    held.release({ body: refusal('Terlambat') });
     // Once the late reply has landed it must have left no trace.
     await repliesLanded();
     expect(screen.queryByText('Terlambat')).toBeNull();

@@ -4,6 +4,7 @@ import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
 import { startApiServer, type ApiServer } from '@/testing/apiServer';
 import { pressBack, renderScreen } from '@/testing/renderApp';
+import { unread } from '@/testing/replies';
 import { AppState } from '@/Utill/AppState';
 import { Navigation, navigationRef } from '@/Utill/navigation';
 
@@ -19,7 +20,7 @@ beforeEach(async () => {
   server = await startApiServer();
   AppState.currentUserId = '42';
   server.on('check_new_notification', {
-    body: { status: 'success', data: { unreadNotifications: 0 } },
+    body: unread(0),
   });
 });
 

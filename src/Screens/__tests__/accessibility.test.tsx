@@ -3,34 +3,29 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startApiServer, type ApiServer, type ReplyMaker } from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
+import { refusal, success, unread } from '@/testing/replies';
 import { AppState } from '@/Utill/AppState';
 import { CommonUtil } from '@/Utill/CommonUtil';
 import { Navigation } from '@/Utill/navigation';
 import { SessionManeger } from '@/Utill/SessionManager';
 
-const unread = (count: number) => ({
-  body: { status: 'success', message: '', data: { unreadNotifications: count } },
-});
+const unreadReply = (count: number) => ({ body: unread(count) });
 
-const statuses = {
-  status: 'success',
-  message: '',
-  data: {
+const statuses = success(
+  {
     complaintStatuslists: [
       { id: '1', name: 'Baru' },
       { id: '2', name: 'Dalam Tindakan' },
     ],
   },
-};
+  '',
+);
 
-const oneRow = {
-  status: 'success',
-  data: {
-    complaintLists: [
-      { id: 3, complaintDate: '03-01-2024', description: 'Lampu', complaint_status: 2 },
-    ].map((row) => ({ ...row, complaint_status_txt: 'Dalam Tindakan' })),
-  },
-};
+const oneRow = success({
+  complaintLists: [
+    { id: 3, complaintDate: '03-01-2024', description: 'Lampu', complaint_status: 2 },
+  ].map((row) => ({ ...row, complaint_status_txt: 'Dalam Tindakan' })),
+});
 
 /** A reply held until the test lets it go, so that the screen can be read while it waits. */
 function heldReply(body: object): { reply: ReplyMaker; release: () => void } {
@@ -54,7 +49,7 @@ beforeEach(async () => {
   AppState.currentUserId = '42';
   await SessionManeger.saveDetailes('building_name', 'Menara Pelita');
   await SessionManeger.saveDetailes('building_id', '9');
-  server.on('check_new_notification', unread(0));
+  server.on('check_new_notification', unreadReply(0));
   server.on('my_complaint', { body: oneRow });
   server.on('masters', { body: statuses });
 });
@@ -70,7 +65,7 @@ async function openWizard() {
 
 describe('the home shell', () => {
   it('marks the tab on screen as selected, and says the unread dot in the list tab', async () => {
-    server.on('check_new_notification', unread(2));
+    server.on('check_new_notification', unreadReply(2));
     await openWizard();
     expect(screen.getByRole('tab', { name: 'Aduan' })).toBeSelected();
     const listTab = await screen.findByRole('tab', {
@@ -113,7 +108,7 @@ describe('the wizard', () => {
   });
 
   it('the send button is busy and the busy dialog is announced while the upload is out', async () => {
-    const upload = heldReply({ status: 'error', message: 'Ditolak' });
+    const upload = heldReply(refusal('Ditolak'));
     server.on('add_complaint', upload.reply);
     await openWizard();
     fireEvent.changeText(screen.getByTestId('location-field'), 'Lobi');
@@ -155,7 +150,7 @@ describe('the complaint list', () => {
   });
 
   it('says the bell has news in its name, not only in its picture', async () => {
-    server.on('check_new_notification', unread(1));
+    server.on('check_new_notification', unreadReply(1));
     await openList();
     expect(
       await screen.findByRole('button', { name: 'Pemberitahuan, ada yang baru' }),
@@ -172,7 +167,7 @@ describe('the complaint list', () => {
 describe('the details', () => {
   it('says the status in the title bar', async () => {
     server.on('complaint_details', {
-      body: { status: 'success', data: { complaintDetails: { id: 3, image: '' } } },
+      body: success({ complaintDetails: { id: 3, image: '' } }),
     });
     renderScreen('Home');
     act(() => {

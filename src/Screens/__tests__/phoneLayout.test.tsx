@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { startApiServer, type ApiServer } from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
+import { beforeLoginOk, noComplaints, success, unread } from '@/testing/replies';
 import { AppState } from '@/Utill/AppState';
 import { MyColors } from '@/Utill/MyColors';
 import { Navigation } from '@/Utill/navigation';
@@ -24,20 +25,17 @@ let server: ApiServer;
 beforeEach(async () => {
   server = await startApiServer();
   AppState.currentUserId = '15';
-  server.on('before_login', { body: { status: 'success', data: { signup_status: 1 } } });
+  server.on('before_login', { body: beforeLoginOk });
   server.on('masters', {
-    body: {
-      status: 'success',
-      data: {
-        buildingLists: [{ id: 7, name: 'Blok Tujuh' }],
-        complaintStatuslists: [{ id: '1', name: 'Baru' }],
-      },
-    },
+    body: success({
+      buildingLists: [{ id: 7, name: 'Blok Tujuh' }],
+      complaintStatuslists: [{ id: '1', name: 'Baru' }],
+    }),
   });
   server.on('check_new_notification', {
-    body: { status: 'success', data: { unreadNotifications: 0 } },
+    body: unread(0),
   });
-  server.on('my_complaint', { body: { status: 'success', data: { complaintLists: [] } } });
+  server.on('my_complaint', { body: noComplaints });
 });
 
 afterEach(async () => {
