@@ -2,7 +2,7 @@
 // Metro's cache, with different server addresses and client keys; the second must hold its own.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
@@ -15,6 +15,8 @@ import {
 } from '../server/src/webBuild';
 
 const tmpRoot = path.join(projectRoot, 'tmp');
+// A fresh checkout has no tmp/ until some suite makes it.
+mkdirSync(tmpRoot, { recursive: true });
 const workDir = mkdtempSync(path.join(tmpRoot, 'build-settings-'));
 after(() => rmSync(workDir, { recursive: true, force: true }));
 
