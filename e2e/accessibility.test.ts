@@ -6,12 +6,12 @@ import type { Page, Route } from 'playwright-core';
 
 import { audit, describeFindings, excuse, type ContrastException, type Finding } from './axe';
 import {
-  fillStepOne,
   loggedInOccupant,
-  openComplaintList,
   reachLogin,
-  samplePhoto,
-  takePhoto,
+  walkList,
+  walkNotice,
+  walkSignUp,
+  walkWizard,
 } from './flows';
 import { e2e } from './harness';
 import { ensureStaff } from '../server/src/seed';
@@ -70,11 +70,6 @@ export const designContrastExceptions: readonly ContrastException[] = [
     why: "the sign-up building box's grey hint",
   },
 ];
-
-/** A sheet or list in a modal layer, once it has finished opening (its role comes then). */
-async function modalShown(page: Page): Promise<void> {
-  await page.locator('[aria-modal="true"][role="dialog"]').waitFor();
-}
 
 /**
  * Tappable controls smaller than 48 x 48 (CSS pixels, the web's dp). Text fields are left out:
@@ -146,40 +141,13 @@ e2e('axe: the occupant app, screen by screen', async (session) => {
       await check('message dialog');
       await page.getByTestId('message-dialog-okay').click();
 
-      await page.getByTestId('login-signup').click();
-      await page.getByTestId('signup-screen').waitFor();
-      await check('sign-up');
-      await page.getByTestId('signup-building-picker').click();
-      await page.getByTestId('building-picker-list').waitFor();
-      await modalShown(page);
-      await check('sign-up building list');
-      await page.getByTestId('building-picker-close').click({ position: { x: 5, y: 5 } });
-      await page.getByTestId('signup-back').click();
+      await walkSignUp(page, check);
 
       const occupant = await loggedInOccupant(session);
-      await check('wizard step 1');
-      await fillStepOne(page, 'Tingkat 3, tandas lelaki', 'Paip sinki bocor.');
-      await page.getByTestId('camera-button').waitFor();
-      await check('wizard step 2');
-      await takePhoto(page, samplePhoto);
-      await check('wizard step 2 with a photo');
-      await page.getByTestId('step2-next').click();
-      await page.getByTestId('send-button').waitFor();
-      await check('wizard step 3');
-      await page.getByTestId('send-button').click();
-      await page.getByTestId('back-to-menu').waitFor({ timeout: 30_000 });
-      await check('thank-you');
-      await page.getByTestId('back-to-menu').click();
+      await walkWizard(page, check);
 
       const { lastId } = await addComplaints(server.store, occupant.userId, 3);
-      await openComplaintList(page);
-      await check('list');
-      await page.getByTestId('status-filter').click();
-      await page.getByTestId('status-sheet').waitFor();
-      await modalShown(page);
-      await check('list filter sheet');
-      await page.getByTestId('status-sheet-backdrop').click();
-      await page.getByTestId('status-sheet').waitFor({ state: 'detached' });
+      await walkList(page, check);
 
       await page.getByTestId(`status-button-${lastId}`).click();
       await page.getByTestId('no-photo').waitFor();
@@ -190,28 +158,11 @@ e2e('axe: the occupant app, screen by screen', async (session) => {
         await server.store.complaintPage({ userId: occupant.userId, page: 1 })
       ).rows.find((row) => row.photo !== '');
       assert.ok(withPhoto, 'the complaint filed with a photo');
-      const { notificationId } = await changeStatus(
-        server.store,
-        withPhoto.id,
-        3,
-        'Sudah dibaiki.',
+      await walkNotice(
+        page,
+        () => changeStatus(server.store, withPhoto.id, 3, 'Sudah dibaiki.'),
+        check,
       );
-      await page.getByTestId('tab-aduan').click();
-      await openComplaintList(page);
-      await page.getByTestId('notification-bell-image').waitFor();
-      await check('list with unread');
-      await page.getByTestId('notification-bell').click();
-      await page.getByTestId('notification-list').waitFor();
-      await check('notifications');
-      await page.getByTestId(`notification-status-${notificationId}`).click();
-      await page.getByTestId('notification-details').waitFor();
-      await check('notification details');
-      await page.getByTestId('lihat-butiran-aduan').click();
-      await page.getByTestId('complaint-photo').waitFor();
-      await check('details with a photo');
-      await page.getByTestId('complaint-photo').click();
-      await page.getByTestId('full-image').waitFor();
-      await check('full-screen photo');
     },
     { checkTargets: true },
   );

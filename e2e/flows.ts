@@ -86,3 +86,88 @@ export async function eventually(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+// --- the walk through the app's screens, which the accessibility audit, the large-text check and
+// the screenshot tour each stop along ---
+
+/**
+ * Called at each state of a walk once it is drawn, with the state's name. A caller looks at the
+ * states it needs and passes by the others.
+ */
+export type Stop = (state: string) => Promise<void>;
+
+/** A sheet or list in a modal layer, once it has finished opening (its role comes then). */
+export async function modalShown(page: Page): Promise<void> {
+  await page.locator('[aria-modal="true"][role="dialog"]').waitFor();
+}
+
+/** From the login screen: the sign-up screen and its building list, then back to the login. */
+export async function walkSignUp(page: Page, stop: Stop): Promise<void> {
+  await page.getByTestId('login-signup').click();
+  await page.getByTestId('signup-screen').waitFor();
+  await stop('sign-up');
+  await page.getByTestId('signup-building-picker').click();
+  await page.getByTestId('building-picker-list').waitFor();
+  await modalShown(page);
+  await stop('sign-up building list');
+  await page.getByTestId('building-picker-close').click({ position: { x: 5, y: 5 } });
+  await page.getByTestId('signup-back').click();
+}
+
+/** On the wizard's step 1: a complaint with a photo through the three steps, then back to the menu. */
+export async function walkWizard(page: Page, stop: Stop): Promise<void> {
+  await stop('wizard step 1');
+  await fillStepOne(page, 'Tingkat 3, tandas lelaki', 'Paip sinki bocor sejak pagi tadi.');
+  await page.getByTestId('camera-button').waitFor();
+  await stop('wizard step 2');
+  await takePhoto(page, samplePhoto);
+  await stop('wizard step 2 with a photo');
+  await page.getByTestId('step2-next').click();
+  await page.getByTestId('send-button').waitFor();
+  await stop('wizard step 3');
+  await page.getByTestId('send-button').click();
+  await page.getByTestId('back-to-menu').waitFor({ timeout: 30_000 });
+  await stop('thank-you');
+  await page.getByTestId('back-to-menu').click();
+}
+
+/** The complaint list and its status sheet, closed again by its backdrop. */
+export async function walkList(page: Page, stop: Stop): Promise<void> {
+  await openComplaintList(page);
+  await stop('list');
+  await page.getByTestId('status-filter').click();
+  await page.getByTestId('status-sheet').waitFor();
+  await modalShown(page);
+  await stop('list filter sheet');
+  await page.getByTestId('status-sheet-backdrop').click();
+  await page.getByTestId('status-sheet').waitFor({ state: 'detached' });
+}
+
+/**
+ * On the home shell: once `changeStatus` has moved the occupant's complaint with a photo along,
+ * the list's bell, the notifications, the notification's details, the complaint's details and its
+ * photo full screen.
+ */
+export async function walkNotice(
+  page: Page,
+  changeStatus: () => Promise<{ notificationId: number }>,
+  stop: Stop,
+): Promise<void> {
+  const { notificationId } = await changeStatus();
+  await page.getByTestId('tab-aduan').click();
+  await openComplaintList(page);
+  await page.getByTestId('notification-bell-image').waitFor();
+  await stop('list with unread');
+  await page.getByTestId('notification-bell').click();
+  await page.getByTestId('notification-list').waitFor();
+  await stop('notifications');
+  await page.getByTestId(`notification-status-${notificationId}`).click();
+  await page.getByTestId('notification-details').waitFor();
+  await stop('notification details');
+  await page.getByTestId('lihat-butiran-aduan').click();
+  await page.getByTestId('complaint-photo').waitFor();
+  await stop('details with a photo');
+  await page.getByTestId('complaint-photo').click();
+  await page.getByTestId('full-image').waitFor();
+  await stop('full-screen photo');
+}

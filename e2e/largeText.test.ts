@@ -2,14 +2,7 @@
 // reached, on every screen of the web build.
 import assert from 'node:assert/strict';
 
-import {
-  fillStepOne,
-  loggedInOccupant,
-  openComplaintList,
-  reachLogin,
-  samplePhoto,
-  takePhoto,
-} from './flows';
+import { loggedInOccupant, openComplaintList, reachLogin, walkSignUp, walkWizard } from './flows';
 import { e2e } from './harness';
 import { doubleRootFontSize, textProblems, type TextProblem } from './largeText';
 import { addComplaints, changeStatus } from '../server/src/testing';
@@ -20,7 +13,10 @@ e2e(
     const { page, server } = session;
     await doubleRootFontSize(session.context);
     const found: (TextProblem & { state: string })[] = [];
+    // Two states of the shared walk that this check has not covered pass by unchecked.
+    const passedBy = new Set(['sign-up building list', 'wizard step 2 with a photo']);
     const check = async (state: string) => {
+      if (passedBy.has(state)) return;
       for (const problem of await textProblems(page)) found.push({ state, ...problem });
     };
 
@@ -30,24 +26,10 @@ e2e(
     await page.getByTestId('login-submit').click();
     await page.getByTestId('login-invalid-message').waitFor();
     await check('login with its notice');
-    await page.getByTestId('login-signup').click();
-    await page.getByTestId('signup-screen').waitFor();
-    await check('sign-up');
-    await page.getByTestId('signup-back').click();
+    await walkSignUp(page, check);
 
     const occupant = await loggedInOccupant(session);
-    await check('wizard step 1');
-    await fillStepOne(page, 'Tingkat 3, tandas lelaki', 'Paip sinki bocor sejak pagi tadi.');
-    await page.getByTestId('camera-button').waitFor();
-    await check('wizard step 2');
-    await takePhoto(page, samplePhoto);
-    await page.getByTestId('step2-next').click();
-    await page.getByTestId('send-button').waitFor();
-    await check('wizard step 3');
-    await page.getByTestId('send-button').click();
-    await page.getByTestId('back-to-menu').waitFor({ timeout: 30_000 });
-    await check('thank-you');
-    await page.getByTestId('back-to-menu').click();
+    await walkWizard(page, check);
 
     const { lastId } = await addComplaints(server.store, occupant.userId, 3);
     const { notificationId } = await changeStatus(server.store, lastId - 1, 2, 'Dalam semakan.');

@@ -6,7 +6,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { takeConsoleShots } from './consoleShots';
-import { fillStepOne, logIn, openComplaintList, reachLogin, samplePhoto, takePhoto } from './flows';
+import {
+  logIn,
+  openComplaintList,
+  reachLogin,
+  walkList,
+  walkNotice,
+  walkSignUp,
+  walkWizard,
+} from './flows';
 import { launchBrowser, newContext, startAppServer, waitForPicture } from './harness';
 import { doubleRootFontSize } from './largeText';
 import { projectRoot } from './webBuild';
@@ -44,54 +52,39 @@ async function main() {
     await reachLogin(page);
     await shot('02-login');
 
-    await page.getByTestId('login-signup').click();
-    await page.getByTestId('signup-screen').waitFor();
-    await shot('03-sign-up');
-    await page.getByTestId('signup-back').click();
+    // The walk's states, and the pictures taken of them.
+    const pictures: Record<string, string> = {
+      'sign-up': '03-sign-up',
+      'wizard step 1': '04-new-complaint-step-1',
+      'wizard step 2': '05-new-complaint-step-2',
+      'wizard step 2 with a photo': '06-new-complaint-step-2-photo',
+      'wizard step 3': '07-new-complaint-step-3',
+      'thank-you': '08-thank-you',
+      list: '09-complaint-list',
+      'list filter sheet': '10-status-filter',
+      'list with unread': '11-complaint-list-unread',
+      notifications: '12-notifications',
+      'notification details': '13-notification-details',
+      'details with a photo': '14-complaint-details',
+      'full-screen photo': '15-full-screen-photo',
+    };
+    const stop = async (state: string) => {
+      const name = pictures[state];
+      if (name) await shot(name);
+    };
 
+    await walkSignUp(page, stop);
     await logIn(page, occupant.mobile, occupant.id);
-    await shot('04-new-complaint-step-1');
-    await fillStepOne(page, 'Tingkat 3, tandas lelaki', 'Paip sinki bocor sejak pagi tadi.');
-    await page.getByTestId('camera-button').waitFor();
-    await shot('05-new-complaint-step-2');
-    await takePhoto(page, samplePhoto);
-    await shot('06-new-complaint-step-2-photo');
-    await page.getByTestId('step2-next').click();
-    await page.getByTestId('send-button').waitFor();
-    await shot('07-new-complaint-step-3');
-    await page.getByTestId('send-button').click();
-    await page.getByTestId('back-to-menu').waitFor({ timeout: 30_000 });
-    await shot('08-thank-you');
-    await page.getByTestId('back-to-menu').click();
-
-    await openComplaintList(page);
-    await shot('09-complaint-list');
-    await page.getByTestId('status-filter').click();
-    await page.getByTestId('status-sheet').waitFor();
-    await shot('10-status-filter');
-    await page.getByTestId('status-sheet-backdrop').click();
-    await page.getByTestId('status-sheet').waitFor({ state: 'detached' });
+    await walkWizard(page, stop);
+    await walkList(page, stop);
 
     // Staff move the photo complaint along: a notification, and the bell marks it unread.
     const newest = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows[0];
-    await changeStatus(server.store, newest.id, 2, 'Juruteknik dalam perjalanan.');
-    await page.getByTestId('tab-aduan').click();
-    await openComplaintList(page);
-    await page.getByTestId('notification-bell-image').waitFor();
-    await shot('11-complaint-list-unread');
-
-    await page.getByTestId('notification-bell').click();
-    await page.getByTestId('notification-list').waitFor();
-    await shot('12-notifications');
-    await page.locator('[data-testid^="notification-status-"]').first().click();
-    await page.getByTestId('notification-details').waitFor();
-    await shot('13-notification-details');
-    await page.getByTestId('lihat-butiran-aduan').click();
-    await page.getByTestId('complaint-details-content').waitFor();
-    await shot('14-complaint-details');
-    await page.getByTestId('complaint-photo').click();
-    await page.getByTestId('full-image').waitFor();
-    await shot('15-full-screen-photo');
+    await walkNotice(
+      page,
+      () => changeStatus(server.store, newest.id, 2, 'Juruteknik dalam perjalanan.'),
+      stop,
+    );
     await context.close();
 
     // The same app at 200 % text (the browser's text zoom, as Android's largest font).
