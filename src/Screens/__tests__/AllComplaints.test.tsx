@@ -12,7 +12,7 @@ import {
 } from '@/testing/apiServer';
 import { repliesLanded } from '@/testing/inFlight';
 import { renderScreen } from '@/testing/renderApp';
-import { unread } from '@/testing/replies';
+import { noComplaints, refusal, success, unread } from '@/testing/replies';
 import { AppState } from '@/Utill/AppState';
 import { MyColors } from '@/Utill/MyColors';
 import { Navigation } from '@/Utill/navigation';
@@ -30,26 +30,22 @@ function row({ id, complaint_status }: Row) {
 }
 
 function page(rows: Row[], paging?: { currentPage: number; nextPage: number; remaining: number }) {
-  return {
-    status: 'success',
-    message: 'ok',
-    data: {
-      complaintLists: rows.map(row),
-      unreadNotifications: 0,
-      ...(paging
-        ? {
-            Pagination: {
-              totalRecords: 20,
-              limit: 10,
-              totalPage: 2,
-              currentPage: paging.currentPage,
-              nextPage: paging.nextPage,
-              remainingPage: paging.remaining,
-            },
-          }
-        : {}),
-    },
-  };
+  return success({
+    complaintLists: rows.map(row),
+    unreadNotifications: 0,
+    ...(paging
+      ? {
+          Pagination: {
+            totalRecords: 20,
+            limit: 10,
+            totalPage: 2,
+            currentPage: paging.currentPage,
+            nextPage: paging.nextPage,
+            remainingPage: paging.remaining,
+          },
+        }
+      : {}),
+  });
 }
 
 const statuses = {
@@ -109,8 +105,8 @@ describe('first visit', () => {
   });
 
   it.each([
-    ['an empty list', { status: 'success', data: { complaintLists: [] } }, 'Tiada rekod'],
-    ['a refusal', { status: 'error', message: 'Pengguna tidak sah' }, 'Pengguna tidak sah'],
+    ['an empty list', noComplaints, 'Tiada rekod'],
+    ['a refusal', refusal('Pengguna tidak sah'), 'Pengguna tidak sah'],
     [
       'a success reply without rows',
       { status: 'success' },
@@ -126,7 +122,7 @@ describe('first visit', () => {
   it.each([
     ['a failed status', { status: 500, body: { status: 'success' } }],
     ['an unreadable body', { body: 'not json' }],
-    ['a member of the wrong kind', { body: { status: 'success', data: { complaintLists: 3 } } }],
+    ['a member of the wrong kind', { body: success({ complaintLists: 3 }) }],
   ] as const)('shows "Something Went wrong" for %s', async (_case, reply) => {
     server.on('my_complaint', reply);
     openList();
@@ -203,7 +199,7 @@ describe('status filter', () => {
 
 describe('return from a screen opened here', () => {
   it('reloads all statuses, resets the filter label and refreshes the bell and the dot', async () => {
-    server.on('complaint_details', { body: { status: 'success', data: { complaintDetails: {} } } });
+    server.on('complaint_details', { body: success({ complaintDetails: {} }) });
     openList();
     await screen.findByText('Paip bocor 1');
     fireEvent.press(screen.getByTestId('status-filter'));
@@ -228,7 +224,7 @@ describe('return from a screen opened here', () => {
   });
 
   it("opens the details with the row's id, status label and code", async () => {
-    server.on('complaint_details', { body: { status: 'success', data: { complaintDetails: {} } } });
+    server.on('complaint_details', { body: success({ complaintDetails: {} }) });
     server.on('my_complaint', { body: page([{ id: 9, complaint_status: 2 }]) });
     openList();
     fireEvent.press(await screen.findByTestId('status-button-9'));
@@ -277,10 +273,7 @@ describe('paging', () => {
     ['no page remaining', page([{ id: 1 }], { currentPage: 1, nextPage: 2, remaining: 0 })],
     [
       'a "nextPage" equal to "currentPage" and no "remainingPage"',
-      {
-        status: 'success',
-        data: { complaintLists: [row({ id: 1 })], Pagination: { currentPage: 1, nextPage: 1 } },
-      },
+      success({ complaintLists: [row({ id: 1 })], Pagination: { currentPage: 1, nextPage: 1 } }),
     ],
   ])('shows "No more Data" at once for %s', async (_case, body) => {
     server.on('my_complaint', { body });
@@ -290,7 +283,7 @@ describe('paging', () => {
 
   it.each<[string, Reply]>([
     ['a failed status', { status: 500, body: {} }],
-    ['a 200 reply with "status" "error"', { body: { status: 'error', message: 'Ralat' } }],
+    ['a 200 reply with "status" "error"', { body: refusal('Ralat') }],
   ])('a next page answered with %s offers a retry that loads it', async (_case, failure) => {
     let isDown = true;
     server.on('my_complaint', (req) =>
@@ -401,7 +394,7 @@ describe('paging', () => {
 
 describe('notification taps', () => {
   it('opens the notification details for an "action_id" and nothing without one', async () => {
-    server.on('notification_details', { body: { status: 'error', message: 'x' } });
+    server.on('notification_details', { body: refusal('x') });
     openList();
     await screen.findByText('Paip bocor 1');
     act(() => pushFake.tap({ data: {} }));
@@ -413,7 +406,7 @@ describe('notification taps', () => {
   });
 
   it('closes the open status sheet before it opens the details over the list', async () => {
-    server.on('notification_details', { body: { status: 'error', message: 'x' } });
+    server.on('notification_details', { body: refusal('x') });
     openList();
     await screen.findByText('Paip bocor 1');
     fireEvent.press(screen.getByTestId('status-filter'));

@@ -6,7 +6,7 @@ import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
 import { startApiServer, type ApiServer } from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
-import { noComplaints } from '@/testing/replies';
+import { noComplaints, refusal, success } from '@/testing/replies';
 import { loadZoomViewFirst } from '@/testing/zoomView';
 import { AppState } from '@/Utill/AppState';
 import { MyColors } from '@/Utill/MyColors';
@@ -118,7 +118,7 @@ describe('ComplaintDetails', () => {
     ],
     [
       'a reply without "complaintDetails"',
-      { body: { status: 'success', data: {} } },
+      { body: success({}) },
       'Maklumat tidak lengkap diterima daripada pelayan. Sila cuba lagi kemudian.',
     ],
   ] as const)('shows a text in place of the content for %s', async (_case, reply, text) => {
@@ -180,7 +180,7 @@ describe('ComplaintDetails', () => {
   });
 
   it('a notification tap sets the badge, and opens the notification only with an "action_id"', async () => {
-    server.on('notification_details', { body: { status: 'error', message: 'x' } });
+    server.on('notification_details', { body: refusal('x') });
     await openDetails();
     await screen.findByText('Menara Utama');
     act(() => pushFake.tap({ data: {} }));

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
 import { repliesLanded } from '@/testing/inFlight';
 import { renderScreen } from '@/testing/renderApp';
-import { noComplaints, unread } from '@/testing/replies';
+import { noComplaints, success, unread } from '@/testing/replies';
 import { AppState } from '@/Utill/AppState';
 import { getNotification1 } from '@/Utill/homeShell';
 
@@ -16,7 +16,7 @@ beforeEach(async () => {
   AppState.currentUserId = '42';
   server.on('check_new_notification', unreadReply(0));
   server.on('my_complaint', { body: noComplaints });
-  server.on('masters', { body: { status: 'success', data: {} } });
+  server.on('masters', { body: success({}) });
 });
 
 afterEach(async () => {
@@ -71,7 +71,7 @@ describe('the red dot', () => {
     ['a count of 0', unreadReply(0), false],
     ['a count of 1', unreadReply(1), true],
     ['a count of 3', unreadReply(3), true],
-    ['no count', { body: { status: 'success', data: {} } }, false],
+    ['no count', { body: success({}) }, false],
     [
       'a status that contains "success"',
       { body: { status: 'success.', data: { unreadNotifications: 2 } } },
@@ -93,10 +93,7 @@ describe('the red dot', () => {
 
   it.each([
     ['a status without "success"', { body: { status: 'error', data: { unreadNotifications: 0 } } }],
-    [
-      'a failed status',
-      { status: 500, body: { status: 'success', data: { unreadNotifications: 0 } } },
-    ],
+    ['a failed status', { status: 500, body: unread(0) }],
     ['"success" without data', { body: { status: 'success' } }],
     ['a dropped connection', 'reset'],
   ])('%s leaves the dot as it was', async (_case, reply) => {

@@ -15,7 +15,7 @@ import {
   type Reply,
 } from '@/testing/apiServer';
 import { renderScreen } from '@/testing/renderApp';
-import { unread } from '@/testing/replies';
+import { refusal, unread } from '@/testing/replies';
 import { AppState } from '@/Utill/AppState';
 import { Navigation, navigationRef } from '@/Utill/navigation';
 import { SessionManeger } from '@/Utill/SessionManager';
@@ -368,7 +368,7 @@ describe('sending', () => {
     fireEvent.press(screen.getByText('Hantar aduan'));
     expect(await screen.findByTestId('busy-dialog')).toBeTruthy();
     await waitFor(() => expect(server.requestsTo('add_complaint')).toHaveLength(1));
-    answer({ body: { status: 'error', message: 'Cuba lagi' } });
+    answer({ body: refusal('Cuba lagi') });
     expect(await screen.findByText('Cuba lagi')).toBeTruthy();
     expect(screen.queryByTestId('busy-dialog')).toBeNull();
   });
@@ -390,7 +390,7 @@ describe('sending', () => {
   });
 
   it('a refusal shows the reply\'s "message" and keeps step 3 with everything', async () => {
-    server.on('add_complaint', { body: { status: 'error', message: 'Bangunan tidak sah' } });
+    server.on('add_complaint', { body: refusal('Bangunan tidak sah') });
     await toStep3WithoutPhoto('Lif', 'Lif tersekat');
     fireEvent.press(screen.getByText('Hantar aduan'));
     expect(await screen.findByText('Bangunan tidak sah')).toBeTruthy();
