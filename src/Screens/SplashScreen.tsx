@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
+import { useRequests } from '@/ApiCall/useLoad';
 import { badge } from '@/platform/badge';
 import { push } from '@/platform/push';
 import type { PushMessage } from '@/platform/push/types';
@@ -24,10 +25,11 @@ function launchBadge(value: string | undefined): number | undefined {
 export function SplashScreen() {
   const [, setRestoredUserId] = useState<string | undefined>(undefined);
 
+  // Nothing of the start-up work changes the screen or the stack once the screen has gone.
+  const { isShown } = useRequests();
+
   // The state class's start-up work, run once when the screen is created.
   useEffect(() => {
-    let isMounted = true;
-
     const _SplashScreenState = {
       readUserId(): Promise<void> {
         return SessionManeger.getDetails('user_id').then(
@@ -35,7 +37,7 @@ export function SplashScreen() {
             AppState.currentUserId = userId;
             // A stored user goes to the home shell: its screens load during the splash wait.
             if (userId !== undefined) firstScreenIsReady();
-            if (isMounted) setRestoredUserId(userId);
+            if (isShown()) setRestoredUserId(userId);
           },
           () => {},
         );
@@ -46,7 +48,7 @@ export function SplashScreen() {
         await delay(2000);
         // An unreadable store counts as no user rather than leaving the picture up for good.
         const userId = await SessionManeger.getDetails('user_id').catch(() => undefined);
-        if (!isMounted) return;
+        if (!isShown()) return;
         if (userId === undefined) Navigation.replaceAll('Login');
         else Navigation.replaceAll('Home');
       },
@@ -60,7 +62,7 @@ export function SplashScreen() {
         if (count !== undefined) void badge.setCount(count + 1);
         // The details screen sends the user's id at once, so the session read must be done.
         await sessionRead;
-        if (isMounted) Navigation.openRoute('/complaintStatusScreen');
+        if (isShown()) Navigation.openRoute('/complaintStatusScreen');
       },
     };
 
@@ -72,10 +74,7 @@ export function SplashScreen() {
         if (message) void _SplashScreenState.launchingMessage(message, sessionRead);
         else void _SplashScreenState.init();
       });
-    return () => {
-      isMounted = false;
-    };
-  }, []);
+  }, [isShown]);
 
   // The tap handler itself (pendingActionId, badge) lives for the whole run; while this screen
   // exists it also opens the details, as the top-most listener only.

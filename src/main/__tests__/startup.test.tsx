@@ -69,6 +69,13 @@ describe('start-up', () => {
     expect(Navigation.stackNames()).toEqual([next]);
   });
 
+  it('a splash replaced during its wait leaves the stack alone when the wait ends', async () => {
+    await startApp();
+    act(() => Navigation.replaceAll('SignUpScreen'));
+    await advance(2000);
+    expect(Navigation.stackNames()).toEqual(['SignUpScreen']);
+  });
+
   it('creates the channel once across two start-ups and registers the background handler', async () => {
     const first = renderApp();
     await screen.findByTestId('splash-screen');
