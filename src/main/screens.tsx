@@ -15,11 +15,19 @@ type AfterLogin = typeof import('./afterLoginScreens');
 
 let loading: Promise<AfterLogin> | undefined;
 
+/** The screens' code could not be fetched; told apart from a screen that throws while drawing. */
+class ScreensNotFetched extends Error {
+  constructor(cause: unknown) {
+    super('the screens after login could not be fetched', { cause });
+    this.name = 'ScreensNotFetched';
+  }
+}
+
 function loadScreensAfterLogin(): Promise<AfterLogin> {
   loading ??= import('./afterLoginScreens').catch((error: unknown) => {
     // The next attempt fetches again.
     loading = undefined;
-    throw error;
+    throw new ScreensNotFetched(error);
   });
   return loading;
 }
@@ -37,16 +45,19 @@ whenFirstScreenIsReady(() => {
 
 class LoadFailure extends Component<
   { onRetry: () => void; children: ReactNode },
-  { hasFailed: boolean }
+  { failure: unknown }
 > {
-  state = { hasFailed: false };
+  state = { failure: undefined as unknown };
 
-  static getDerivedStateFromError() {
-    return { hasFailed: true };
+  static getDerivedStateFromError(failure: unknown) {
+    return { failure };
   }
 
   render() {
-    if (!this.state.hasFailed) return this.props.children;
+    const { failure } = this.state;
+    if (failure === undefined) return this.props.children;
+    // A screen that throws while drawing is no connection problem: the app's own boundary says so.
+    if (!(failure instanceof ScreensNotFetched)) throw failure;
     return (
       <View style={styles.centred} testID="screen-load-failed">
         <Text style={styles.message}>{Messages.noConnection}</Text>
