@@ -12,7 +12,7 @@ const sizes = [1_000, 100_000];
 const rounds = 15;
 
 async function serve(count: number): Promise<void> {
-  const { startServer } = await import('../server/src/app');
+  const { startServer } = await import('../server/src/server');
   const { addComplaints, createOccupant } = await import('../server/src/testing');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelorin-bench-console-'));
   const server = await startServer({

@@ -14,8 +14,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { buildBlankApp, kb, loginReady, median, ratio } from './common';
 import { keepNamesHelper, launchBrowser, newContext } from '../e2e/harness';
 import { ensureWebBuild } from '../e2e/webBuild';
-import { startServer } from '../server/src/app';
-import { writeCompressedCopies } from '../server/src/webShell';
+import { startServer } from '../server/src/server';
+import { writeCompressedCopies } from '../server/src/webBuild/shell';
 
 const rounds = 5;
 const splashWaitMs = 2000;

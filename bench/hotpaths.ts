@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { median, ratio } from './common';
-import { startServer } from '../server/src/app';
+import { startServer } from '../server/src/server';
 import { addComplaints, changeStatus, createOccupant } from '../server/src/testing';
 import { findPgBin, startCluster, type Cluster } from '../server/test/pgCluster';
 
@@ -126,7 +126,7 @@ async function seed(dataDir: string, databaseUrl?: string) {
     const small = await createOccupant(server.store);
     await addComplaints(server.store, small.userId, 1_000);
     // Some notifications, half of them read, for the unread count to count.
-    for (let i = 0; i < 20; i++) await changeStatus(server.store, lastId - i, 2);
+    for (let i = 0; i < 20; i++) await changeStatus(server, lastId - i, 2);
     await server.db
       .updateTable('notifications')
       .set({ is_read: 1 })

@@ -1,6 +1,6 @@
 // One server in a process of its own for the load benchmarks: SQLite in the data folder given,
 // or PostgreSQL when DATABASE_URL is set. Prints "READY <url>".
-import { startServer } from '../server/src/app';
+import { startServer } from '../server/src/server';
 
 startServer({
   port: 0,

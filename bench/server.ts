@@ -11,7 +11,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { median, ratio } from './common';
-import { startServer } from '../server/src/app';
+import { startServer } from '../server/src/server';
 import { addComplaints, createOccupant } from '../server/src/testing';
 
 const complaintCount = 100_000;

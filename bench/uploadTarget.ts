@@ -13,7 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import sharp from 'sharp';
 
-import { startServer } from '../server/src/app';
+import { startServer } from '../server/src/server';
 import { createOccupant } from '../server/src/testing';
 
 const mode = process.argv[2];

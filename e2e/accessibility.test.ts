@@ -14,8 +14,8 @@ import {
   walkWizard,
 } from './flows';
 import { e2e } from './harness';
-import { ensureStaff } from '../server/src/seed';
-import { addComplaints, changeStatus, createOccupant } from '../server/src/testing';
+import { ensureStaff } from '../server/src/services/staffAccounts';
+import { addComplaints, changeStatus, complaintPage, createOccupant } from '../server/src/testing';
 
 // The status names the server is seeded with: the texts of the status pills.
 const statusNames = ['Baru', 'Dalam Tindakan', 'Selesai'];
@@ -155,12 +155,12 @@ e2e('axe: the occupant app, screen by screen', async (session) => {
       await page.getByTestId('back-arrow').click();
 
       const withPhoto = (
-        await server.store.complaintPage({ userId: occupant.userId, page: 1 })
+        await complaintPage(server.store, { userId: occupant.userId, page: 1 })
       ).rows.find((row) => row.photo !== '');
       assert.ok(withPhoto, 'the complaint filed with a photo');
       await walkNotice(
         page,
-        () => changeStatus(server.store, withPhoto.id, 3, 'Sudah dibaiki.'),
+        () => changeStatus(server, withPhoto.id, 3, 'Sudah dibaiki.'),
         check,
       );
     },

@@ -45,7 +45,7 @@ e2e('back on the notification a launch link opened leaves only the home shell', 
   const { server, context } = session;
   const occupant = await loggedInOccupant(session);
   const { firstId } = await addComplaints(server.store, occupant.userId, 1);
-  const { notificationId } = await changeStatus(server.store, firstId, 2, 'Dalam semakan.');
+  const { notificationId } = await changeStatus(server, firstId, 2, 'Dalam semakan.');
 
   // A tab of its own, as a tapped notification opens: the link is its only page.
   const tab = await context.newPage();

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 
+import { complaintPage } from '../server/src/testing';
 import {
   eventually,
   fileComplaint,
@@ -22,7 +23,7 @@ e2e('a complaint with a photo is filed, listed, opened and its photo zoomed', as
   });
   await page.getByText('Terima kasih!').waitFor();
 
-  const stored = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows;
+  const stored = (await complaintPage(server.store, { userId: occupant.userId, page: 1 })).rows;
   assert.equal(stored.length, 1);
   assert.equal(stored[0].location_of_complaint, 'Tingkat 3, tandas lelaki');
   assert.notEqual(stored[0].photo, '', 'the photo reached the server');
@@ -67,7 +68,7 @@ e2e('step 1 asks for both fields, and a complaint may go without a photo', async
   assert.equal(await page.getByTestId('location-field').inputValue(), 'Lobi');
 
   await fileComplaint(page, { location: 'Lobi', description: 'Lampu malap.' });
-  const stored = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows;
+  const stored = (await complaintPage(server.store, { userId: occupant.userId, page: 1 })).rows;
   assert.deepEqual(
     stored.map((row) => [row.location_of_complaint, row.description, row.photo]),
     [['Lobi', 'Lampu malap.', '']],
@@ -93,7 +94,7 @@ e2e(
     await page.getByTestId('step2-next').click();
     await page.getByTestId('send-button').click();
     await page.getByTestId('message-dialog').getByText(Messages.complaintNotSent).waitFor();
-    const afterCut = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows;
+    const afterCut = (await complaintPage(server.store, { userId: occupant.userId, page: 1 })).rows;
     assert.equal(afterCut.length, 1, 'the first send was stored');
 
     await page.getByTestId('message-dialog-okay').click();
@@ -101,7 +102,7 @@ e2e(
     await page.getByTestId('back-to-menu').waitFor({ timeout: 30_000 });
     await page.getByText('Terima kasih!').waitFor();
     await page.getByText(afterCut[0].complaint_number).waitFor();
-    const stored = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows;
+    const stored = (await complaintPage(server.store, { userId: occupant.userId, page: 1 })).rows;
     assert.deepEqual(
       stored.map((row) => row.id),
       [afterCut[0].id],

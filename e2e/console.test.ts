@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 
 import { eventually, fileComplaint, loggedInOccupant, openComplaintList } from './flows';
 import { e2e } from './harness';
-import { ensureStaff } from '../server/src/seed';
+import { ensureStaff } from '../server/src/services/staffAccounts';
 
 const staff = { username: 'penyelia', password: 'kata-laluan-ujian-1' };
 

@@ -6,8 +6,8 @@ import type { Browser } from 'playwright-core';
 
 import { samplePhoto } from './flows';
 import type { AppServer } from './harness';
-import { DEMO } from '../server/src/seed';
-import { addComplaints, changeStatus, createOccupant } from '../server/src/testing';
+import { DEMO } from '../server/src/data/seed';
+import { addComplaints, changeStatus, complaintPage, createOccupant } from '../server/src/testing';
 
 const widths = [
   { name: 'desktop', viewport: { width: 1280, height: 900 }, isMobile: false },
@@ -39,10 +39,10 @@ export async function takeConsoleShots(
   const occupant = await createOccupant(server.store, { fullName: 'Hafiz Ismail' });
   const { firstId } = await addComplaints(server.store, occupant.userId, 23);
   await fileWithPhoto(server, occupant.userId, occupant.buildingId);
-  const newest = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows[0];
+  const newest = (await complaintPage(server.store, { userId: occupant.userId, page: 1 })).rows[0];
   const staffId = (await server.store.staff.accountByName(DEMO.staff.username))?.id ?? null;
-  await server.store.changeStatus(newest.id, 2, 'Juruteknik paip dalam perjalanan.', staffId);
-  await changeStatus(server.store, firstId, 3, 'Telah dibaiki.');
+  await server.statusChanges.change(newest.id, 2, 'Juruteknik paip dalam perjalanan.', staffId);
+  await changeStatus(server, firstId, 3, 'Telah dibaiki.');
 
   for (const { name, viewport, isMobile } of widths) {
     const context = await browser.newContext({ viewport, isMobile, deviceScaleFactor: 1 });

@@ -8,7 +8,7 @@ import { after, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { ensureWebBuild, projectRoot } from './webBuild';
-import { startServer, type RunningServer, type StartOptions } from '../server/src/app';
+import { startServer, type RunningServer, type StartOptions } from '../server/src/server';
 
 export const phoneViewport = { width: 412, height: 915 };
 export const artifactsDir = path.join(projectRoot, 'e2e', 'artifacts');

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { fillStepOne, logIn, openComplaintList, reachLogin, samplePhoto, takePhoto } from './flows';
 import { e2e } from './harness';
-import { createOccupant } from '../server/src/testing';
+import { complaintPage, createOccupant } from '../server/src/testing';
 
 /** A small tablet held sideways, in dp. */
 const landscape = { width: 1024, height: 600 };
@@ -68,7 +68,7 @@ e2e('in landscape on a large screen every screen reaches its controls', async (s
 
   await openComplaintList(page);
   await reachable(page, 'status-filter');
-  const [row] = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows;
+  const [row] = (await complaintPage(server.store, { userId: occupant.userId, page: 1 })).rows;
   await reachable(page, `status-button-${row.id}`);
   await page.getByTestId('status-filter').click();
   await reachable(page, 'status-sheet');

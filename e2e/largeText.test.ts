@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { loggedInOccupant, openComplaintList, reachLogin, walkSignUp, walkWizard } from './flows';
 import { e2e } from './harness';
 import { doubleRootFontSize, textProblems, type TextProblem } from './largeText';
-import { addComplaints, changeStatus } from '../server/src/testing';
+import { addComplaints, changeStatus, complaintPage } from '../server/src/testing';
 
 e2e(
   '200 % text: every screen keeps its texts whole and its controls reachable',
@@ -32,7 +32,7 @@ e2e(
     await walkWizard(page, check);
 
     const { lastId } = await addComplaints(server.store, occupant.userId, 3);
-    const { notificationId } = await changeStatus(server.store, lastId - 1, 2, 'Dalam semakan.');
+    const { notificationId } = await changeStatus(server, lastId - 1, 2, 'Dalam semakan.');
     await openComplaintList(page);
     await page.getByTestId('notification-bell-image').waitFor();
     await check('list');
@@ -61,7 +61,7 @@ e2e(
     await page.getByTestId('notification-list').waitFor({ state: 'detached' });
 
     const withPhoto = (
-      await server.store.complaintPage({ userId: occupant.userId, page: 1 })
+      await complaintPage(server.store, { userId: occupant.userId, page: 1 })
     ).rows.find((row) => row.photo !== '');
     assert.ok(withPhoto, 'the complaint filed with a photo');
     await page.getByTestId(`status-button-${withPhoto.id}`).click();

@@ -13,7 +13,7 @@ e2e(
     await openComplaintList(page);
     assert.equal(await page.getByTestId('unread-dot').count(), 0);
 
-    const { notificationId } = await changeStatus(server.store, firstId, 2, 'Juruteknik dihantar.');
+    const { notificationId } = await changeStatus(server, firstId, 2, 'Juruteknik dihantar.');
     await eventually('the notification', async () => (await edge.notifications()).length === 1);
     const [shown] = await edge.notifications();
     assert.deepEqual(shown.data, { action_id: String(notificationId), badge: '1' });
@@ -48,7 +48,7 @@ e2e('pushes still arrive after a reload: the browser keeps its relay token', asy
   await page.getByTestId('tab-aduan').waitFor({ timeout: 20_000 });
   assert.equal((await stream).status(), 200);
 
-  await changeStatus(server.store, firstId, 2, 'Juruteknik dihantar.');
+  await changeStatus(server, firstId, 2, 'Juruteknik dihantar.');
   await eventually('the notification', async () => (await edge.notifications()).length === 1);
 });
 
@@ -56,7 +56,7 @@ e2e('a launch link opens the notification, whose way back is the home shell', as
   const { page, server } = session;
   const occupant = await loggedInOccupant(session);
   const { firstId } = await addComplaints(server.store, occupant.userId, 1);
-  const { notificationId } = await changeStatus(server.store, firstId, 3, 'Selesai dibaiki.');
+  const { notificationId } = await changeStatus(server, firstId, 3, 'Selesai dibaiki.');
 
   await session.open(`/?action_id=${notificationId}&badge=1`);
   await page.getByTestId('notification-details').waitFor({ timeout: 20_000 });

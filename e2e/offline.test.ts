@@ -11,8 +11,8 @@ import type { Page } from 'playwright-core';
 import { eventually, reachLogin } from './flows';
 import { e2e, keepArtifactsOnFailure, launchBrowser, newContext } from './harness';
 import { ensureWebBuild } from './webBuild';
-import { startServer } from '../server/src/app';
-import { writeCompressedCopies, writeServiceWorker } from '../server/src/webShell';
+import { startServer } from '../server/src/server';
+import { writeCompressedCopies, writeServiceWorker } from '../server/src/webBuild/shell';
 
 /** Resolves once the page is under a service worker (the first visit's worker claims it). */
 async function waitForServiceWorker(page: Page): Promise<void> {

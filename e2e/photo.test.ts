@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
+import { complaintPage } from '../server/src/testing';
 import { fileComplaint, fillStepOne, loggedInOccupant } from './flows';
 import { e2e } from './harness';
 
@@ -81,7 +82,7 @@ e2e('a photo goes up scaled to 2048 px on its long side, as a JPEG', async (sess
     photo: pngFile(3000, 1200),
   });
   await page.getByText('Terima kasih!').waitFor();
-  const [stored] = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows;
+  const [stored] = (await complaintPage(server.store, { userId: occupant.userId, page: 1 })).rows;
   const reply = await fetch(`${server.url}/photos/${stored.photo}`);
   assert.equal(reply.status, 200);
   assert.deepEqual(jpegSize(Buffer.from(await reply.arrayBuffer())), { width: 2048, height: 819 });

@@ -18,7 +18,7 @@ import {
 import { launchBrowser, newContext, startAppServer, waitForPicture } from './harness';
 import { doubleRootFontSize } from './largeText';
 import { projectRoot } from './webBuild';
-import { addComplaints, changeStatus, createOccupant } from '../server/src/testing';
+import { addComplaints, changeStatus, complaintPage, createOccupant } from '../server/src/testing';
 
 const outDir = path.join(projectRoot, 'docs', 'screenshots');
 
@@ -79,10 +79,10 @@ async function main() {
     await walkList(page, stop);
 
     // Staff move the photo complaint along: a notification, and the bell marks it unread.
-    const newest = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows[0];
+    const newest = (await complaintPage(server.store, { userId: occupant.userId, page: 1 })).rows[0];
     await walkNotice(
       page,
-      () => changeStatus(server.store, newest.id, 2, 'Juruteknik dalam perjalanan.'),
+      () => changeStatus(server, newest.id, 2, 'Juruteknik dalam perjalanan.'),
       stop,
     );
     await context.close();

@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 
 import { eventually, logIn } from './flows';
 import { e2e } from './harness';
-import { DEMO } from '../server/src/seed';
-import { createOccupant } from '../server/src/testing';
+import { DEMO } from '../server/src/data/seed';
+import { createOccupant, unreadCount } from '../server/src/testing';
 
 async function staffLogIn(page: Page, base: string, username: string, password: string) {
   await page.goto(`${base}/staff/login`);
@@ -95,7 +95,7 @@ e2e(
     // The occupant's app: the bell, the list, the details with the note.
     await eventually(
       'the unread notification',
-      async () => (await server.store.unreadCount(occupant.userId)) === 1,
+      async () => (await unreadCount(server.store, occupant.userId)) === 1,
     );
     await page.getByTestId('tab-aduan').click();
     await page.getByTestId('tab-senarai-aduan').click();

@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { defaultSettings } from '../server/src/config';
+import { defaultSettings } from '../server/src/plugins/config';
 import {
   buildStamp,
   ensureWebBuild as ensureServerWebBuild,

@@ -3,7 +3,7 @@
 // channel's importance. Start-up creates the same channel too and leaves an existing one alone.
 const { withMainApplication } = require('expo/config-plugins');
 
-const channel = require('../src/main/highImportanceChannel.json');
+const channel = require('../shared/highImportanceChannel.json');
 
 const marker = '// Made by plugins/withNotificationChannel.';
 const imports = [

@@ -1,11 +1,12 @@
 /**
  * The server as a library, for `npm start`, the server's tests, the browser tests and benchmarks.
  * `buildServer` readies the database and the parts and builds the Fastify app from its plugins;
- * `startServer` builds and then listens.
+ * `startServer` (./server.ts) builds and then listens.
  *
  *   const server = await startServer({ port: 0, dataDir: '/tmp/x', seedDemo: true });
  *   server.url      // "http://127.0.0.1:<port>"; the app's API base is `${server.url}/mobile/`
- *   server.store    // data operations (see ./store.ts and ./testing.ts)
+ *   server.store    // data operations (see ./data/store.ts and ./testing)
+ *   server.statusChanges  // a status change as the console makes it: written, then pushed
  *   server.db       // the database itself, for tests that look at or break storage directly
  *   await server.close();
  *
@@ -24,19 +25,28 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { faultReplies, photoRoutes, webApp } from './appPlugins';
-import { defaultSettings, type ServerSettings } from './config';
-import { migrate, openDb, whileStarting, type Db, type Engine, type OpenedDb } from './db';
-import { HotPaths } from './hotPaths';
-import { mobileProtocol } from './mobile';
-import { shownDate, statusNotice, type Wording } from './mobileWording';
-import { LEFT_OVER_AGE_MS, sweepPhotoFolder } from './photos';
-import { PostgresRelay, PushRelay, PushSender, relayRoutes, type Relay } from './push';
-import { rateLimits, type RateLimits } from './rateLimit';
-import { seedDemo, seedStatuses } from './seed';
-import { LoginLimit, staffConsole } from './staff';
-import { Store } from './store';
-import { UploadGate } from './upload';
+import { LoginLimit, staffConsole } from './console';
+import { openDb, whileStarting, type Db, type Engine, type OpenedDb } from './data/connection';
+import { HotPaths } from './data/hotPaths';
+import { migrate } from './data/migrations';
+import { LEFT_OVER_AGE_MS, sweepPhotoFolder } from './data/photos';
+import { rateLimits, type RateLimits } from './data/rateLimits';
+import { seedDemo, seedStatuses } from './data/seed';
+import { Store } from './data/store';
+import { defaultSettings, LIMITS, type ServerSettings } from './plugins/config';
+import { faultReplies } from './plugins/faultReplies';
+import { shownDate, statusNotice, type Wording } from './protocol/wording';
+import { accountRoutes } from './routes/mobile/accounts';
+import { complaintRoutes } from './routes/mobile/complaints';
+import { notificationRoutes } from './routes/mobile/notifications';
+import { uploadRoutes } from './routes/mobile/upload';
+import { photoRoutes } from './routes/photos';
+import { relayRoutes } from './routes/relay';
+import { webApp } from './routes/webApp';
+import { PushSender } from './services/push';
+import { PostgresRelay, PushRelay, type Relay } from './services/relay';
+import { StatusChanges } from './services/statusChange';
+import { UploadGate } from './services/upload';
 
 export type StartOptions = Partial<Omit<ServerSettings, 'dataDir'>> & {
   dataDir: string;
@@ -53,6 +63,8 @@ export type RunningServer = {
   engine: Engine;
   settings: ServerSettings;
   store: Store;
+  /** Status changes as the console makes them: written, then pushed. */
+  statusChanges: StatusChanges;
   db: Db;
   relay: Relay;
   app: FastifyInstance;
@@ -90,61 +102,29 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const reportFault = options.reportFault ?? ((line: string) => console.error(line));
-  const opened = openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, warn });
-  let seededDemo = false;
-  try {
-    seededDemo = await whileStarting(opened, async () => {
-      await migrate(opened);
-      await seedStatuses(opened.db);
-      return settings.seedDemo ? seedDemo(opened.db) : false;
-    });
-  } catch (error) {
-    await opened.close();
-    throw error;
-  }
+  const { opened, seededDemo } = await openStorage(settings, warn);
+  const relay = await startRelay(opened, settings, warn);
 
   let listenUrl = '';
   const publicUrl = () => settings.publicUrl ?? listenUrl;
-  let relay: Relay = new PushRelay();
-  if (opened.pool && settings.databaseUrl) {
-    const shared = new PostgresRelay(opened.pool, settings.databaseUrl, warn);
-    try {
-      await shared.start();
-    } catch (error) {
-      await shared.closeAll();
-      await opened.close();
-      throw error;
-    }
-    relay = shared;
-  }
-  const push = new PushSender(relay, settings.fcmServiceAccountPath, warn);
   const store = new Store({
     db: opened.db,
     engine: opened.engine,
-    push,
     pageSize: settings.pageSize,
     hot: new HotPaths(opened),
-    notice: statusNotice,
   });
+  const push = new PushSender(relay, settings.fcmServiceAccountPath, warn);
+  const statusChanges = new StatusChanges(store, push, statusNotice);
   const limits = rateLimits(opened);
   const uploads = new UploadGate(settings, limits, settings.dataDir);
-  // What a crash in the middle of uploads left in the photo folder goes at start, then hourly.
-  const sweep = () =>
-    sweepPhotoFolder(settings.dataDir, (names) => store.namedPhotos(names)).catch(
-      (error: unknown) =>
-        warn(
-          `server: photo folder sweep failed: ${error instanceof Error ? error.message : error}`,
-        ),
-    );
-  await sweep();
-  const sweeper = setInterval(() => void sweep(), LEFT_OVER_AGE_MS);
-  sweeper.unref();
+  const sweeper = await startSweeps(settings.dataDir, store, warn);
 
   let app: FastifyInstance;
   try {
     app = await buildApp({
       settings,
       store,
+      statusChanges,
       relay,
       limits,
       uploads,
@@ -172,6 +152,7 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
     engine: opened.engine,
     settings,
     store,
+    statusChanges,
     db: opened.db,
     relay,
     app,
@@ -188,9 +169,63 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
   };
 }
 
+/** The database, migrated and seeded; closed again when that fails. */
+async function openStorage(
+  settings: ServerSettings,
+  warn: (line: string) => void,
+): Promise<{ opened: OpenedDb; seededDemo: boolean }> {
+  const opened = openDb({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, warn });
+  try {
+    const seededDemo = await whileStarting(opened, async () => {
+      await migrate(opened);
+      await seedStatuses(opened.db);
+      return settings.seedDemo ? seedDemo(opened.db) : false;
+    });
+    return { opened, seededDemo };
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+}
+
+/** The relay: in memory on SQLite, shared through the database on PostgreSQL. */
+async function startRelay(
+  opened: OpenedDb,
+  settings: ServerSettings,
+  warn: (line: string) => void,
+): Promise<Relay> {
+  if (!opened.pool || !settings.databaseUrl) return new PushRelay();
+  const shared = new PostgresRelay(opened.pool, settings.databaseUrl, warn);
+  try {
+    await shared.start();
+  } catch (error) {
+    await shared.closeAll();
+    await opened.close();
+    throw error;
+  }
+  return shared;
+}
+
+/** What a crash in the middle of uploads left in the photo folder goes at start, then hourly. */
+async function startSweeps(
+  dataDir: string,
+  store: Store,
+  warn: (line: string) => void,
+): Promise<NodeJS.Timeout> {
+  const sweep = () =>
+    sweepPhotoFolder(dataDir, (names) => store.namedPhotos(names)).catch((error: unknown) =>
+      warn(`server: photo folder sweep failed: ${error instanceof Error ? error.message : error}`),
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), LEFT_OVER_AGE_MS);
+  sweeper.unref();
+  return sweeper;
+}
+
 export type AppParts = {
   settings: ServerSettings;
   store: Store;
+  statusChanges: StatusChanges;
   relay: Relay;
   limits: RateLimits;
   uploads: UploadGate;
@@ -205,7 +240,7 @@ export type AppParts = {
 async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const { settings, store, words } = parts;
   const app = Fastify({
-    bodyLimit: 256 * 1024,
+    bodyLimit: LIMITS.jsonBodyBytes,
     trustProxy: settings.trustProxy,
     logger: parts.logRequests
       ? {
@@ -224,7 +259,7 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   });
 
   await app.register(fastifyCookie);
-  await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+  await app.register(fastifyFormbody, { bodyLimit: LIMITS.formBodyBytes });
   await app.register(fastifyMultipart, { limits: { fileSize: settings.maxPhotoBytes, files: 1 } });
   // First, so that every route registered after it answers faults through it.
   await app.register(faultReplies, {
@@ -232,17 +267,15 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     warn: parts.warn,
     reportFault: parts.reportFault,
   });
-  await app.register(mobileProtocol, {
-    store,
-    settings,
-    limits: parts.limits,
-    uploads: parts.uploads,
-    words,
-    warn: parts.warn,
-  });
+  const mobile = { store, settings, limits: parts.limits, words, warn: parts.warn };
+  await app.register(accountRoutes, mobile);
+  await app.register(complaintRoutes, mobile);
+  await app.register(notificationRoutes, mobile);
+  await app.register(uploadRoutes, { ...mobile, uploads: parts.uploads });
   await app.register(staffConsole, {
     prefix: '/staff',
     store,
+    statusChanges: parts.statusChanges,
     isSecure: () => words.publicUrl().startsWith('https:'),
     loginLimit: new LoginLimit(parts.limits, settings.staffLoginLimits),
     dataDir: settings.dataDir,
@@ -252,29 +285,6 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   await app.register(photoRoutes, { dataDir: settings.dataDir });
   await app.register(webApp, { webDir: settings.webDir });
   return app;
-}
-
-export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const { listensAt, ...built } = await buildServer(options);
-  const { app, settings } = built;
-  let address: string;
-  try {
-    address = await app.listen({ port: settings.port, host: settings.host });
-  } catch (error) {
-    await built.close();
-    throw error;
-  }
-  let listenUrl = address.replace('://[::1]', '://localhost');
-  if (settings.host === '0.0.0.0' || settings.host === '::') {
-    const port = new URL(address).port;
-    listenUrl = `http://127.0.0.1:${port}`;
-  }
-  listensAt(listenUrl);
-  return {
-    ...built,
-    url: listenUrl,
-    settings: { ...settings, port: Number(new URL(listenUrl).port) },
-  };
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

@@ -5,9 +5,10 @@
  */
 import path from 'node:path';
 
-import { startServer } from './app';
-import { DEMO_CLIENT_API_KEY, settingsFromEnv } from './config';
-import { DEMO, ensureStaff } from './seed';
+import { DEMO } from './data/seed';
+import { DEMO_CLIENT_API_KEY, settingsFromEnv, startSettingsFromEnv } from './plugins/config';
+import { startServer } from './server';
+import { ensureStaff } from './services/staffAccounts';
 import { ensureWebBuild, webBuildSettings } from './webBuild';
 
 /** The oldest Node line the server is supported on; older ones still run it, with one line saying so. */
@@ -20,25 +21,23 @@ async function main(): Promise<void> {
     );
   }
   const settings = settingsFromEnv();
+  const start = startSettingsFromEnv();
   const projectDir = path.resolve(__dirname, '../..');
   const webDir = settings.webDir ?? path.join(projectDir, 'dist/web');
-  const skipBuild = ['1', 'true'].includes((process.env.SKIP_WEB_BUILD ?? '').toLowerCase());
-  if (!skipBuild) {
+  if (!start.skipWebBuild) {
     await ensureWebBuild({ projectDir, webDir, settings: webBuildSettings(settings.clientApiKey) });
   }
 
   const server = await startServer({
     ...settings,
     webDir,
-    logRequests: ['1', 'true'].includes((process.env.LOG_REQUESTS ?? '').toLowerCase()),
+    logRequests: start.logRequests,
   });
-  const staffName = process.env.STAFF_USERNAME;
-  const staffPassword = process.env.STAFF_PASSWORD;
-  if (staffName && staffPassword) {
-    if (staffPassword.length < 10)
-      throw new Error('STAFF_PASSWORD must have at least 10 characters');
-    if (await ensureStaff(server.store, staffName, staffPassword)) {
-      console.log(`staff login "${staffName}" created`);
+  if (start.staff) {
+    const { username, password } = start.staff;
+    if (password.length < 10) throw new Error('STAFF_PASSWORD must have at least 10 characters');
+    if (await ensureStaff(server.store, username, password)) {
+      console.log(`staff login "${username}" created`);
     }
   }
   const isLoopback = ['127.0.0.1', 'localhost', '::1'].includes(settings.host);

@@ -10,8 +10,8 @@ import { MasterResponse } from '../../src/Model/MasterResponse';
 import { MyComplaintsResponse } from '../../src/Model/MyComplaintsResponse';
 import { NotificationDetailsResponse } from '../../src/Model/NotificationDetailsResponse';
 import { NotificationResponse } from '../../src/Model/NotificationResponse';
-import { MESSAGES } from '../src/mobile';
-import { DEMO } from '../src/seed';
+import { MESSAGES } from '../src/protocol';
+import { DEMO } from '../src/data/seed';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 
 describe(`app endpoints (${engineName})`, () => {
@@ -351,12 +351,7 @@ describe(`app endpoints (${engineName})`, () => {
   it('answers the notification endpoints in the records the app reads, and marks a read one', async () => {
     const occupant = await createOccupant(server.store);
     const { lastId } = await addComplaints(server.store, occupant.userId, 1);
-    const { notificationId } = await changeStatus(
-      server.store,
-      lastId,
-      2,
-      'Juruteknik <b>datang</b>',
-    );
+    const { notificationId } = await changeStatus(server, lastId, 2, 'Juruteknik <b>datang</b>');
     const user = { user_id: String(occupant.userId), apikey: KEY };
     const count = async () =>
       IsNewNotificationResponse.fromJson((await server.post('check_new_notification', user)).json);
@@ -404,7 +399,7 @@ describe(`app endpoints (${engineName})`, () => {
   it("marks nothing read through another occupant's request", async () => {
     const owner = await createOccupant(server.store);
     const { lastId } = await addComplaints(server.store, owner.userId, 1);
-    const { notificationId } = await changeStatus(server.store, lastId, 2);
+    const { notificationId } = await changeStatus(server, lastId, 2);
     const stranger = await createOccupant(server.store);
     const refused = await server.post('notification_details', {
       user_id: String(stranger.userId),

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 
 import { engineName, freshPostgresDatabase, KEY } from './helpers';
 import { buildServer } from '../src/app';
-import { MESSAGES } from '../src/mobile';
+import { MESSAGES } from '../src/protocol';
 
 describe(`a built server that does not listen (${engineName})`, () => {
   it('answers through app.inject with every plugin in place, and app.close() ends its database', async () => {

@@ -18,8 +18,8 @@ import {
 import { ComplaintDetaileResponse } from '../../src/Model/ComplaintDetaileResponse';
 import { MyComplaintsResponse } from '../../src/Model/MyComplaintsResponse';
 import { plainTextOfHtml } from '../../src/Utill/htmlText';
-import { MESSAGES } from '../src/mobile';
-import { pageInfo } from '../src/store';
+import { MESSAGES } from '../src/protocol';
+import { pageInfo } from '../src/data/complaints';
 import { addComplaints, createOccupant, type TestOccupant } from '../src/testing';
 
 /** The fixtures' colour. */

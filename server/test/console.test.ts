@@ -3,9 +3,9 @@ import { after, before, describe, it } from 'node:test';
 
 import { engineName, startTestServer, type TestServer } from './helpers';
 import { Browser } from './staffBrowser';
-import { hashPassword } from '../src/secrets';
+import { hashPassword } from '../src/lib/secrets';
 import { createOccupant } from '../src/testing';
-import { escapeHtml } from '../src/text';
+import { escapeHtml } from '../src/lib/text';
 
 /** Markup planted in one field; it must come back as text on every page that shows the field. */
 const planted = (field: string) => `<b data-x="${field}">'&`;
@@ -57,7 +57,7 @@ describe(`staff console escaping (${engineName})`, () => {
       .set({ complaint_number: planted('number'), reference_no: planted('reference') })
       .where('id', '=', complaint.id)
       .execute();
-    await store.changeStatus(complaint.id, 2, planted('note'), staffId);
+    await server.statusChanges.change(complaint.id, 2, planted('note'), staffId);
     browser = new Browser(server.url);
     const login = await browser.logIn(planted('username'), PASSWORD);
     assert.equal(login.response.status, 303);

@@ -16,9 +16,10 @@ import {
   type TestServer,
 } from './helpers';
 import { Browser } from './staffBrowser';
-import { migrate, openDb } from '../src/db';
-import { DEMO, seedStatuses } from '../src/seed';
-import { csvCell } from '../src/staff/csv';
+import { openDb } from '../src/data/connection';
+import { migrate } from '../src/data/migrations';
+import { DEMO, seedStatuses } from '../src/data/seed';
+import { csvCell } from '../src/console/csv';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 
 const rowsOf = (html: string) => (html.match(/data-testid="staff-complaint-row"/g) ?? []).length;
@@ -304,7 +305,7 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
     const occupant = await createOccupant(server.store);
     const { lastId } = await addComplaints(server.store, occupant.userId, 1);
     const staffId = (await server.store.staff.accountByName(DEMO.staff.username))?.id ?? 0;
-    await server.store.changeStatus(lastId, 3, 'Siap dibaiki', staffId);
+    await server.statusChanges.change(lastId, 3, 'Siap dibaiki', staffId);
     const page = await admin.request('/staff/buildings');
     await admin.request('/staff/buildings', {
       name: 'Menara Audit',
@@ -381,7 +382,7 @@ describe(`staff console on a database from before it (${engineName})`, () => {
       assert.equal(entry.staffName, '');
       assert.match(entry.notificationText, /kini <b>Dalam Tindakan<\/b>/);
       assert.equal(entry.isRead, true);
-      await changeStatus(server.store, 1, 3, 'Selesai dibaiki');
+      await changeStatus(server, 1, 3, 'Selesai dibaiki');
       assert.equal((await server.store.staff.history(1)).length, 2);
     } finally {
       await server.close();

@@ -13,10 +13,11 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers';
-import { migrate, openDb, sql } from '../src/db';
-import { seedStatuses } from '../src/seed';
+import { openDb, sql } from '../src/data/connection';
+import { migrate } from '../src/data/migrations';
+import { seedStatuses } from '../src/data/seed';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
-import { displayDate } from '../src/text';
+import { displayDate } from '../src/lib/text';
 
 type ListPage = { ids: number[]; totalRecords: number };
 
@@ -99,8 +100,8 @@ describe(`list totals and pages (${engineName})`, () => {
           assert.equal(reply.status, 'success');
         },
       ],
-      ['a status change', () => changeStatus(server.store, firstId, 3)],
-      ['a note without a status change', () => changeStatus(server.store, firstId, 3, 'Dibaiki')],
+      ['a status change', () => changeStatus(server, firstId, 3)],
+      ['a note without a status change', () => changeStatus(server, firstId, 3, 'Dibaiki')],
       [
         'a deletion mark',
         () =>

@@ -18,8 +18,8 @@ import {
   type TestServer,
 } from './helpers';
 import { pgBin, startCluster, type Cluster } from './pgCluster';
-import { openDb } from '../src/db';
-import { MESSAGES } from '../src/mobile';
+import { openDb } from '../src/data/connection';
+import { MESSAGES } from '../src/protocol';
 import { addComplaints, changeStatus, createOccupant, type TestOccupant } from '../src/testing';
 
 const unavailable = { status: 'error', message: MESSAGES.unavailable, data: null };
@@ -204,7 +204,7 @@ describe('PostgreSQL going away and coming back', { skip: !pgBin && 'needs TEST_
       assert.ok(isSuccess(await send[kind]()), `${kind} once the database is back`);
     }
     assert.ok(isSuccess(await send.signUp('0175550101')), 'the refused sign-up goes through');
-    const changed = await changeStatus(server.store, lastId, 2);
+    const changed = await changeStatus(server, lastId, 2);
     assert.deepEqual(((await stream.next()) as { data: unknown }).data, {
       action_id: String(changed.notificationId),
       badge: '1',

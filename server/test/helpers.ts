@@ -12,7 +12,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { parseJson } from '../../src/Model/read';
-import { startServer, type RunningServer, type StartOptions } from '../src/app';
+import { startServer, type RunningServer, type StartOptions } from '../src/server';
 
 export const KEY = '123456';
 export const engineName = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';

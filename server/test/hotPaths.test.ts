@@ -2,9 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { engineName, KEY, startTestServer, type TestServer } from './helpers';
-import { MESSAGES } from '../src/mobile';
-import { complaintWire } from '../src/mobileWording';
-import { addComplaints, changeStatus, createOccupant, type TestOccupant } from '../src/testing';
+import { MESSAGES } from '../src/protocol';
+import { complaintWire } from '../src/protocol/wording';
+import {
+  addComplaints,
+  changeStatus,
+  complaintPage,
+  createOccupant,
+  type TestOccupant,
+  unreadCount,
+} from '../src/testing';
 
 /** The reply the list had when it was built from the store's general queries. */
 async function listReplyFromStore(
@@ -16,8 +23,8 @@ async function listReplyFromStore(
   const { store } = server;
   const words = { publicUrl: () => server.url, timeZone: server.settings.timeZone };
   const [result, unread] = await Promise.all([
-    store.complaintPage({ userId, status: status === '' ? undefined : Number(status), page }),
-    store.unreadCount(userId),
+    complaintPage(store, { userId, status: status === '' ? undefined : Number(status), page }),
+    unreadCount(store, userId),
   ]);
   return JSON.stringify({
     status: 'success',
@@ -51,7 +58,7 @@ describe(`the list and the unread check, one statement each (${engineName})`, ()
       .set({ is_deleted: 1 })
       .where('id', '=', firstId + 5)
       .execute();
-    for (const id of [lastId, lastId - 1, firstId]) await changeStatus(server.store, id, 3, 'Siap');
+    for (const id of [lastId, lastId - 1, firstId]) await changeStatus(server, id, 3, 'Siap');
     await server.store.openNotification(occupant.userId, 1);
   });
   after(() => server.close());
@@ -84,7 +91,7 @@ describe(`the list and the unread check, one statement each (${engineName})`, ()
         user_id: String(user.userId),
         apikey: KEY,
       });
-      const unread = await server.store.unreadCount(user.userId);
+      const unread = await unreadCount(server.store, user.userId);
       assert.equal(
         reply.text,
         JSON.stringify({ status: 'success', message: '', data: { unreadNotifications: unread } }),

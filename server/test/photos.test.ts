@@ -15,7 +15,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers';
-import { cleanStoredPhotos } from '../src/cleanPhotos';
+import { cleanStoredPhotos } from '../src/cli/cleanPhotos';
 import { createOccupant, type TestOccupant } from '../src/testing';
 
 const successImage = (reply: Awaited<ReturnType<TestServer['upload']>>) => {

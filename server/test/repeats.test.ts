@@ -11,7 +11,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers';
-import { REPEAT_WINDOW_MS } from '../src/store';
+import { REPEAT_WINDOW_MS } from '../src/data/complaints';
 import { createOccupant, type TestOccupant } from '../src/testing';
 
 describe(`a send repeated after a lost reply (${engineName})`, () => {

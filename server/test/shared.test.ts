@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 
 import { freshPostgresDatabase, KEY, plain, relayEvents } from './helpers';
-import { MESSAGES } from '../src/mobile';
+import { MESSAGES } from '../src/protocol';
 import type { TestOccupant } from '../src/testing';
 
 const base = process.env.TEST_DATABASE_URL;

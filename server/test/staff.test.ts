@@ -14,8 +14,8 @@ import { Browser } from './staffBrowser';
 import { IsNewNotificationResponse } from '../../src/Model/IsNewNotificationResponse';
 import { LoginResponse } from '../../src/Model/LoginResponse';
 import { plainTextOfHtml } from '../../src/Utill/htmlText';
-import { DEMO } from '../src/seed';
-import { addComplaints, changeStatus, createOccupant } from '../src/testing';
+import { DEMO } from '../src/data/seed';
+import { addComplaints, changeStatus, complaintPage, createOccupant } from '../src/testing';
 
 describe(`staff console and pushes (${engineName})`, () => {
   let server: TestServer;
@@ -130,8 +130,8 @@ describe(`staff console and pushes (${engineName})`, () => {
     const token = 'relay:late-listener';
     const occupant = await createOccupant(server.store, { deviceToken: token });
     const { lastId } = await addComplaints(server.store, occupant.userId, 1);
-    await changeStatus(server.store, lastId, 3);
-    await changeStatus(server.store, lastId, 2);
+    await changeStatus(server, lastId, 3);
+    await changeStatus(server, lastId, 2);
     const events = (await relayEvents(server.url, token, 2)) as { data: { badge: string } }[];
     assert.deepEqual(
       events.map((e) => e.data.badge),
@@ -161,7 +161,8 @@ describe(`staff console and pushes (${engineName})`, () => {
     const list = await browser.request('/staff/complaints');
     assert.ok(!list.html.includes(script));
     assert.ok(list.html.includes('&lt;script&gt;alert(1)&lt;/script&gt;'));
-    const latest = (await server.store.complaintPage({ userId: occupant.userId, page: 1 })).rows[0];
+    const latest = (await complaintPage(server.store, { userId: occupant.userId, page: 1 }))
+      .rows[0];
     const detail = await browser.request(`/staff/complaints/${latest.id}`);
     assert.ok(detail.html.includes('&quot;&gt;&lt;b&gt;x&lt;/b&gt;'));
     assert.ok(detail.html.includes('&lt;i&gt;Ali&lt;/i&gt;'));

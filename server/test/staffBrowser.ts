@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { DEMO } from '../src/seed';
+import { DEMO } from '../src/data/seed';
 
 /** A browser's cookies for one server, enough for the console's two cookies. */
 export class Browser {

@@ -3,8 +3,8 @@ import { describe, it } from 'node:test';
 
 import { engineName, startTestServer } from './helpers';
 import { Browser } from './staffBrowser';
-import { DEMO } from '../src/seed';
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../src/staff/loginLimit';
+import { DEMO } from '../src/data/seed';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../src/plugins/config';
 
 /** Logs in from `address` (the server trusts X-Forwarded-For here); answers the status. */
 async function attempt(url: string, address: string, username: string, password: string) {

@@ -12,7 +12,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers';
-import { MESSAGES } from '../src/mobile';
+import { MESSAGES } from '../src/protocol';
 import { createOccupant } from '../src/testing';
 
 const BOUNDARY = 'pelorinBoundary7MA4YWxk';

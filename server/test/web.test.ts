@@ -15,7 +15,7 @@ import {
   settingsStamp,
   webBuildSettings,
 } from '../src/webBuild';
-import { writeCompressedCopies } from '../src/webShell';
+import { writeCompressedCopies } from '../src/webBuild/shell';
 
 const scriptPath = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 // Both big and repetitive enough that both compressed copies are worth keeping.

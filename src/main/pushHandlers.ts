@@ -5,7 +5,7 @@ import { push } from '@/platform/push';
 import type { PushMessage } from '@/platform/push/types';
 import { AppState } from '@/Utill/AppState';
 
-import channel from './highImportanceChannel.json';
+import channel from '../../shared/highImportanceChannel.json';
 
 /** The pushes' channel; the Android build also creates it when the application starts (a config plugin). */
 export const highImportanceChannel: NotificationChannel = channel;

@@ -4,12 +4,12 @@
  */
 import path from 'node:path';
 
-import { settingsFromEnv } from './config';
-import { ensureWebBuild, webBuildSettings } from './webBuild';
+import { settingsFromEnv } from '../plugins/config';
+import { ensureWebBuild, webBuildSettings } from '../webBuild';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  const projectDir = path.resolve(__dirname, '../..');
+  const projectDir = path.resolve(__dirname, '../../..');
   const webDir = settings.webDir ?? path.join(projectDir, 'dist/web');
   const isBuilt = await ensureWebBuild({
     projectDir,

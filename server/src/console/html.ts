@@ -6,7 +6,7 @@
  *   html`<td>${complaint.description}</td>`        // escaped
  *   html`<ul>${rows.map((r) => html`<li>${r}</li>`)}</ul>`  // nested fragments are kept
  */
-import { escapeHtml } from '../text';
+import { escapeHtml } from '../lib/text';
 
 const trusted = Symbol('trusted markup');
 

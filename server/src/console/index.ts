@@ -22,6 +22,7 @@ export const staffConsole: FastifyPluginAsync<ConsoleContext> = async (app, opti
   // Only the context goes on to the inner plugins: the options also carry this plugin's prefix.
   const ctx: ConsoleContext = {
     store: options.store,
+    statusChanges: options.statusChanges,
     isSecure: options.isSecure,
     loginLimit: options.loginLimit,
     dataDir: options.dataDir,

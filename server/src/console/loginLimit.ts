@@ -6,25 +6,8 @@
  * address trying many accounts). The counters are the server's rate limits: in memory on SQLite,
  * shared by every server through the database on PostgreSQL.
  */
-import type { Limiter, RateLimits } from '../rateLimit';
-
-export type LoginLimits = {
-  perAccountAndAddress: number;
-  perAccountAndAddressWindowMs: number;
-  perAccount: number;
-  perAccountWindowMs: number;
-  perAddress: number;
-  perAddressWindowMs: number;
-};
-
-export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
-  perAccountAndAddress: 10,
-  perAccountAndAddressWindowMs: 15 * 60 * 1000,
-  perAccount: 100,
-  perAccountWindowMs: 60 * 60 * 1000,
-  perAddress: 100,
-  perAddressWindowMs: 15 * 60 * 1000,
-};
+import type { Limiter, RateLimits } from '../data/rateLimits';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../plugins/config';
 
 export class LoginLimit {
   private readonly pair: Limiter;

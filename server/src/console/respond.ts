@@ -2,12 +2,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { LoginLimit } from './loginLimit';
 import { sessionOf } from './session';
-import type { Store } from '../store';
+import type { Store } from '../data/store';
+import { LIMITS } from '../plugins/config';
+import type { StatusChanges } from '../services/statusChange';
 import { toText, type Html } from './html';
 import type { ViewContext } from './views/layout';
 
 export type ConsoleContext = {
   store: Store;
+  statusChanges: StatusChanges;
   isSecure: () => boolean;
   loginLimit: LoginLimit;
   /** The server's data folder, where the photos are. */
@@ -16,7 +19,7 @@ export type ConsoleContext = {
   date: (iso: string) => string;
 };
 
-export const PAGE_SIZE = 20;
+export const PAGE_SIZE = LIMITS.consolePageSize;
 
 export function sendPage(reply: FastifyReply, page: Html, code = 200) {
   return reply

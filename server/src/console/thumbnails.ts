@@ -6,7 +6,7 @@
  */
 import sharp from 'sharp';
 
-import { readPhoto } from '../photos';
+import { readPhoto } from '../data/photos';
 
 const SIZE = 112;
 const KEPT = 500;

@@ -8,7 +8,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Selectable } from 'kysely';
 import type pg from 'pg';
 
-import type { ComplaintTable, OpenedDb } from './db';
+import type { ComplaintTable, OpenedDb } from './connection';
 
 /** A page's row as the store reads complaints (see Store.complaintRow): the row and its two names. */
 export type PageRow = Selectable<ComplaintTable> & { building_name: string; status_name: string };

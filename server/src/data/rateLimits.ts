@@ -11,7 +11,7 @@
  */
 import crypto from 'node:crypto';
 
-import { sql, type Db, type OpenedDb } from './db';
+import { sql, type Db, type OpenedDb } from './connection';
 
 export type Limiter = {
   /** Whether the key has used up its attempts in the current window. */

@@ -3,19 +3,10 @@
  * buildings, a demo occupant and a demo staff login. The demo credentials are documented in
  * server/README.md; turn the demo off with SEED_DEMO=0 on any server others can reach.
  */
-import type { Db } from './db';
-import { hashPassword, normaliseOccupantId } from './secrets';
-import type { Store } from './store';
-import { nowIso } from './text';
-
-export const STATUSES = [
-  { code: 1, name: 'Baru', sort_order: 1 },
-  { code: 2, name: 'Dalam Tindakan', sort_order: 2 },
-  { code: 3, name: 'Selesai', sort_order: 3 },
-];
-
-/** The status that closes a complaint; every other status counts as open. */
-export const CLOSED_STATUS = 3;
+import { hashPassword, normaliseOccupantId } from '../lib/secrets';
+import { nowIso } from '../lib/text';
+import type { Db } from './connection';
+import { STATUSES } from './lists';
 
 export const DEMO = {
   buildings: ['Menara Pelorin', 'Blok A, Kompleks Seri Damai', 'Wisma Angsana'],
@@ -79,20 +70,4 @@ export async function seedDemo(db: Db): Promise<boolean> {
     .onConflict((oc) => oc.column('username').doNothing())
     .execute();
   return true;
-}
-
-/**
- * Creates a staff login from the operator's settings when it does not exist yet. It is an
- * administrator: the operator's own login is how the first accounts get made.
- */
-export async function ensureStaff(
-  store: Store,
-  username: string,
-  password: string,
-): Promise<boolean> {
-  const id = await store.staff.addAccount(
-    { username, passwordHash: await hashPassword(password), isAdmin: true },
-    null,
-  );
-  return id !== undefined;
 }

@@ -4,23 +4,14 @@
  * the start page's figures and the audit log. Every account change writes its audit entry in the
  * same transaction, so the log cannot miss one.
  */
-import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 
-import type { Engine, Tables } from './db';
-import { CLOSED_STATUS } from './seed';
-import { nowIso } from './text';
+import { nowIso } from '../lib/text';
+import { audit } from './audit';
+import type { Engine, Tables } from './connection';
+import { buildingList, CLOSED_STATUS, statusList } from './lists';
 
 type Db = Kysely<Tables>;
-
-/** The statuses in their shown order: the filter's choices, and what the counts are named by. */
-export function statusList(db: Db): Promise<{ code: number; name: string }[]> {
-  return db.selectFrom('statuses').select(['code', 'name']).orderBy('sort_order').execute();
-}
-
-/** The buildings in the order they were added. */
-export function buildingList(db: Db): Promise<{ id: number; name: string }[]> {
-  return db.selectFrom('buildings').select(['id', 'name']).orderBy('id').execute();
-}
 
 export type StaffSession = {
   staffId: number;
@@ -106,19 +97,7 @@ export class StaffStore {
   ) {}
 
   /** One line of the audit log, written in the caller's transaction when it has one. */
-  audit(
-    tx: Transaction<Tables> | Db,
-    staffId: number | null,
-    action: string,
-    target: string,
-    detail: string,
-    at = nowIso(),
-  ) {
-    return tx
-      .insertInto('audit_log')
-      .values({ staff_id: staffId, action, target, detail, created_at: at })
-      .execute();
-  }
+  readonly audit = audit;
 
   // --- sessions --------------------------------------------------------------------------
 

@@ -1,10 +1,51 @@
 /**
- * The server's settings, read from environment variables with safe defaults.
- * The list with their meanings is in server/README.md.
+ * The server's settings, read from environment variables with safe defaults (every variable the
+ * server reads is read here; the list with their meanings is in server/README.md), and the fixed
+ * limits of its parts, named in one place.
  */
 import path from 'node:path';
 
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from './staff/loginLimit';
+import { PHOTO_MAX_BYTES } from '../../../shared/photo';
+
+/** The staff console's login limits (see server/src/console/loginLimit.ts). */
+export type LoginLimits = {
+  perAccountAndAddress: number;
+  perAccountAndAddressWindowMs: number;
+  perAccount: number;
+  perAccountWindowMs: number;
+  perAddress: number;
+  perAddressWindowMs: number;
+};
+
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
+  perAccountAndAddress: 10,
+  perAccountAndAddressWindowMs: 15 * 60 * 1000,
+  perAccount: 100,
+  perAccountWindowMs: 60 * 60 * 1000,
+  perAddress: 100,
+  perAddressWindowMs: 15 * 60 * 1000,
+};
+
+/** Fixed limits, not settings: the sizes and counts the parts are built around. */
+export const LIMITS = {
+  /** A JSON request body (the app's endpoints send a few short texts). */
+  jsonBodyBytes: 256 * 1024,
+  /** A form body (the staff console's forms). */
+  formBodyBytes: 64 * 1024,
+  /** A complaint's location and its description, each, in characters. */
+  complaintTextChars: 2000,
+  /** Rows on a page of the staff console's lists. */
+  consolePageSize: 20,
+  /** Rows in one CSV export of the console's search. */
+  consoleCsvRows: 50_000,
+  /** A console search's text, in characters. */
+  consoleSearchChars: 200,
+  /** A status change's note, in characters. */
+  statusNoteChars: 1000,
+  /** Relay events kept per token while no device listens, and for how long. */
+  relayQueued: 50,
+  relayQueueMs: 10 * 60 * 1000,
+} as const;
 
 export type ServerSettings = {
   port: number;
@@ -41,6 +82,15 @@ export type ServerSettings = {
   trustProxy: boolean;
 };
 
+/** What `npm start` reads beside the server's settings. */
+export type StartSettings = {
+  /** Serve the web build in place without checking whether it is stale. */
+  skipWebBuild: boolean;
+  logRequests: boolean;
+  /** The operator's staff login, made at start when both are set. */
+  staff?: { username: string; password: string };
+};
+
 export const DEMO_CLIENT_API_KEY = '123456';
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -62,7 +112,7 @@ export function defaultSettings(): ServerSettings {
     dataDir: path.resolve('server/data'),
     clientApiKey: DEMO_CLIENT_API_KEY,
     signupAllowed: true,
-    maxPhotoBytes: 10 * 1024 * 1024,
+    maxPhotoBytes: PHOTO_MAX_BYTES,
     maxPhotoSide: 4096,
     seedDemo: true,
     pageSize: 10,
@@ -122,5 +172,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       env.MIN_FREE_DISK_BYTES,
       base.minFreeDiskBytes,
     ),
+  };
+}
+
+export function startSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSettings {
+  const isOn = (value: string | undefined) => ['1', 'true'].includes((value ?? '').toLowerCase());
+  const username = env.STAFF_USERNAME;
+  const password = env.STAFF_PASSWORD;
+  return {
+    skipWebBuild: isOn(env.SKIP_WEB_BUILD),
+    logRequests: isOn(env.LOG_REQUESTS),
+    staff: username && password ? { username, password } : undefined,
   };
 }

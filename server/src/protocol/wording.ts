@@ -4,8 +4,10 @@
  * leaves its occupant (the notification, kept as written, and its push). The store deals in
  * stored values only.
  */
-import type { ComplaintRow, NotificationRow, StatusChange, StatusNotice } from './store';
-import { displayDate, escapeHtml, plainText } from './text';
+import type { ComplaintRow } from '../data/complaints';
+import type { NotificationRow } from '../data/notifications';
+import type { StatusChange, StatusNotice } from '../data/statusChanges';
+import { displayDate, escapeHtml, plainText } from '../lib/text';
 
 export type Wording = {
   /** The address photos are reached at, without a trailing slash. */

@@ -13,8 +13,8 @@ import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 
-import { detectPhotoKind, PHOTO_SIGNATURE_BYTES, photoDir, type PhotoKind } from './photos';
-import type { Limiter, RateLimits } from './rateLimit';
+import { detectPhotoKind, PHOTO_SIGNATURE_BYTES, photoDir, type PhotoKind } from '../data/photos';
+import type { Limiter, RateLimits } from '../data/rateLimits';
 
 export type UploadFields = Record<string, string>;
 

@@ -3,14 +3,18 @@
  *
  *   const occupant = await createOccupant(server.store);      // { userId, mobile, id, buildingId }
  *   await addComplaints(server.store, occupant.userId, 100_000); // spread over the statuses
- *   await changeStatus(server.store, complaintId, 2, 'note');  // as the console does: a
+ *   await changeStatus(server, complaintId, 2, 'note');        // as the console does: a
  *                                                              // notification and a push
  *
  * `id` is the occupant's login ID (the password), in clear only here, for the test to type.
  */
-import { hashPassword, newOccupantId } from './secrets';
-import type { Store } from './store';
-import { nowIso } from './text';
+import type { Store } from '../data/store';
+import { hashPassword, newOccupantId } from '../lib/secrets';
+import { nowIso } from '../lib/text';
+import type { StatusChanges } from '../services/statusChange';
+import { fillComplaintNumbers, insertComplaints } from './queries';
+
+export { complaintPage, unreadCount } from './queries';
 
 export type TestOccupant = { userId: number; mobile: string; id: string; buildingId: number };
 
@@ -71,7 +75,8 @@ export async function addComplaints(
   for (let done = 0; done < count; done += batch) {
     const size = Math.min(batch, count - done);
     const now = nowIso();
-    const ids = await store.insertComplaints(
+    const ids = await insertComplaints(
+      store,
       Array.from({ length: size }, (_, i) => ({
         user_id: userId,
         complaint_number: '',
@@ -91,17 +96,17 @@ export async function addComplaints(
     if (firstId === 0) firstId = Math.min(...ids);
     lastId = Math.max(lastId, ...ids);
   }
-  await store.fillComplaintNumbers(firstId, lastId);
+  await fillComplaintNumbers(store, firstId, lastId);
   return { firstId, lastId };
 }
 /** Changes a complaint's status exactly as the staff console does. */
 export async function changeStatus(
-  store: Store,
+  server: { statusChanges: StatusChanges },
   complaintId: number,
   statusCode: number,
   note = '',
 ) {
-  const result = await store.changeStatus(complaintId, statusCode, note);
+  const result = await server.statusChanges.change(complaintId, statusCode, note);
   if (!result) throw new Error(`no complaint ${complaintId} or status ${statusCode}`);
   return result;
 }

@@ -215,7 +215,7 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<boolean>
   if (isBuilt) {
     try {
       // Loaded only to build: a server started without building needs none of its tools.
-      const { finishWebBuild } = await import('./webShell');
+      const { finishWebBuild } = await import('./shell');
       await finishWebBuild(options.projectDir, options.webDir);
       isFinished = true;
     } catch (error) {

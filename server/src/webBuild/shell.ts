@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { generateSW } from 'workbox-build';
 
-import { HASHED_NAME } from './webCaching';
+import { HASHED_NAME } from '../lib/webCaching';
 
 const THEME_COLOUR = '#00A4E4';
 const BACKGROUND_COLOUR = '#FFFFFF';

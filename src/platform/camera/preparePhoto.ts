@@ -1,13 +1,14 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
+import { PHOTO_MAX_BYTES } from '../../../shared/photo';
 import type { Photo, PhotoRefusal } from './types';
+
+export { PHOTO_MAX_BYTES };
 
 /** The longest side a photo keeps: plenty for a facility problem, a few hundred KB as JPEG. */
 export const PHOTO_MAX_SIDE = 2048;
 /** JPEG quality of the photo that goes up. */
 export const PHOTO_QUALITY = 0.7;
-/** The largest photo the reference server takes (its MAX_PHOTO_BYTES default). */
-export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
 
 /**
  * Decodes the picture at `uri`, turns it upright, scales its long side down to PHOTO_MAX_SIDE and

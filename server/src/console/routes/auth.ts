@@ -1,7 +1,7 @@
 /** Logging in and out. */
 import type { FastifyPluginAsync } from 'fastify';
 
-import { dummyPasswordHash, verifyPassword } from '../../secrets';
+import { dummyPasswordHash, verifyPassword } from '../../lib/secrets';
 import { sendPage, type ConsoleContext } from '../respond';
 import {
   endSession,

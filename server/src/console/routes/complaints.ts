@@ -1,8 +1,9 @@
 /** The start page, the complaint list with its search, the CSV export and each complaint. */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { parseId } from '../../mobile';
-import type { ComplaintSearch } from '../../staffStore';
+import { LIMITS } from '../../plugins/config';
+import { parseId } from '../../protocol';
+import type { ComplaintSearch } from '../../data/staffStore';
 import { toCsv } from '../csv';
 import { pageNumber, PAGE_SIZE, sendPage, viewContext, type ConsoleContext } from '../respond';
 import { fieldsOf, sessionOf } from '../session';
@@ -11,11 +12,11 @@ import { detailView, listView, type ListFilter } from '../views/complaints';
 import { homeView } from '../views/home';
 import { messageView } from '../views/login';
 
-const CSV_ROWS = 50_000;
+const CSV_ROWS = LIMITS.consoleCsvRows;
 
 function filterOf(request: FastifyRequest): { filter: ListFilter; search: ComplaintSearch } {
   const query = fieldsOf(request.query);
-  const text = (query.q ?? '').trim().slice(0, 200);
+  const text = (query.q ?? '').trim().slice(0, LIMITS.consoleSearchChars);
   const status = parseId(query.status ?? '');
   const buildingId = parseId(query.building ?? '');
   return {
@@ -149,7 +150,7 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
     const form = fieldsOf(request.body);
     const id = parseId(fieldsOf(request.params).id ?? '');
     const status = parseId(form.status ?? '');
-    const note = (form.note ?? '').slice(0, 1000);
+    const note = (form.note ?? '').slice(0, LIMITS.statusNoteChars);
     const before = id === undefined ? undefined : await store.staff.complaint(id);
     if (before && before.statusCode === status && note.trim() === '') {
       // Nothing would change, and the occupant would be told nothing new.
@@ -165,7 +166,7 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
       );
     }
     const changed =
-      id && status ? await store.changeStatus(id, status, note, session.staffId) : undefined;
+      id && status ? await ctx.statusChanges.change(id, status, note, session.staffId) : undefined;
     if (!changed) {
       return sendPage(reply, messageView('Ditolak', 'Aduan atau status tidak sah.', session), 400);
     }

@@ -1,8 +1,8 @@
 /** Occupants and buildings (every staff member), staff accounts and the audit log (administrators). */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { normaliseMobile, parseId } from '../../mobile';
-import { hashPassword, newOccupantId, randomToken } from '../../secrets';
+import { normaliseMobile, parseId } from '../../protocol';
+import { hashPassword, newOccupantId, randomToken } from '../../lib/secrets';
 import type { Html } from '../html';
 import { pageNumber, PAGE_SIZE, sendPage, viewContext, type ConsoleContext } from '../respond';
 import { fieldsOf, sessionOf } from '../session';

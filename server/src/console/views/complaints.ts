@@ -1,5 +1,5 @@
-import type { ConsoleComplaint, HistoryEntry } from '../../staffStore';
-import { plainText } from '../../text';
+import type { ConsoleComplaint, HistoryEntry } from '../../data/staffStore';
+import { plainText } from '../../lib/text';
 import { html, type Value } from '../html';
 import {
   csrfField,

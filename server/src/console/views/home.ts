@@ -1,4 +1,4 @@
-import type { ConsoleComplaint } from '../../staffStore';
+import type { ConsoleComplaint } from '../../data/staffStore';
 import { html } from '../html';
 import { page, type ViewContext } from './layout';
 

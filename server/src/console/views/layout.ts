@@ -1,5 +1,5 @@
 /** The console's page frame and the small pieces every page shares. */
-import type { StaffSession } from '../../staffStore';
+import type { StaffSession } from '../../data/staffStore';
 import { html, type Html, type Value } from '../html';
 
 export type ViewContext = {

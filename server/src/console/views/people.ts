@@ -1,4 +1,4 @@
-import type { AuditEntry, Occupant, StaffAccount } from '../../staffStore';
+import type { AuditEntry, Occupant, StaffAccount } from '../../data/staffStore';
 import { html } from '../html';
 import {
   csrfField,

@@ -2,36 +2,7 @@
  * The staff console's tables: administrators and disabled accounts, every status change with its
  * note and the notification it made, and the audit log of complaint and account changes.
  */
-import { sql, type Generated, type Kysely, type Migration } from 'kysely';
-
-export type StatusChangeTable = {
-  id: Generated<number>;
-  complaint_id: number;
-  /** Null for changes made before the console kept their author, or by the server's own tools. */
-  staff_id: number | null;
-  from_status: number | null;
-  to_status: number;
-  note: string;
-  notification_id: number | null;
-  /** 1 when the owner had a device to push to at the time. */
-  pushed: number;
-  created_at: string;
-};
-
-export type AuditTable = {
-  id: Generated<number>;
-  staff_id: number | null;
-  action: string;
-  /** What was changed, as "complaint:12", "occupant:4", "staff:2" or "building:3". */
-  target: string;
-  detail: string;
-  created_at: string;
-};
-
-export type StaffConsoleTables = {
-  status_changes: StatusChangeTable;
-  audit_log: AuditTable;
-};
+import { sql, type Kysely, type Migration } from 'kysely';
 
 /**
  * Adds the administrator and disabled flags to staff, and the history and audit tables. Works on

@@ -1,0 +1,280 @@
+/** Complaints: filing one (and answering a repeated send), reading them, the occupant's list. */
+import crypto from 'node:crypto';
+
+import type { Selectable } from 'kysely';
+
+import { nowIso } from '../lib/text';
+import type { ComplaintTable, Db } from './connection';
+import type { HotPaths } from './hotPaths';
+
+export type ComplaintRow = {
+  id: number;
+  user_id: number;
+  complaint_number: string;
+  building_id: number;
+  reference_no: string;
+  location_of_complaint: string;
+  description: string;
+  /** The stored photo's file name; "" for none. */
+  photo: string;
+  complaint_status: number;
+  is_view: number;
+  is_show_flash: string;
+  is_deleted: number;
+  created_at: string;
+  updated_at: string;
+  building_name: string;
+  complaint_status_txt: string;
+};
+
+export type PageInfo = {
+  totalRecords: number;
+  limit: number;
+  totalPage: number;
+  currentPage: number;
+  nextPage: number;
+  remainingPage: number;
+};
+
+/**
+ * Paging rule: pages count from 1; "nextPage" is the page after this one while one remains and
+ * equals "currentPage" on the last page (and past it); "remainingPage" 0 means no page remains.
+ */
+export function pageInfo(totalRecords: number, limit: number, currentPage: number): PageInfo {
+  const totalPage = Math.ceil(totalRecords / limit);
+  const remainingPage = Math.max(0, totalPage - currentPage);
+  return {
+    totalRecords,
+    limit,
+    totalPage,
+    currentPage,
+    nextPage: remainingPage > 0 ? currentPage + 1 : currentPage,
+    remainingPage,
+  };
+}
+
+export type NewComplaint = {
+  userId: number;
+  buildingId: number;
+  location: string;
+  description: string;
+  photo: string;
+  /**
+   * What identifies this send (see `sendHash`): a repeat within `REPEAT_WINDOW_MS` stores
+   * nothing and answers the first send's complaint.
+   */
+  sendHash?: string;
+};
+
+/**
+ * How long a repeated send answers the first one's complaint. The app's wire format has no
+ * request id; when a reply is lost after the complaint was stored, the app asks the occupant to
+ * send again, and that send must not file the complaint twice.
+ */
+export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
+
+/** The identity of a send: building, texts and photo bytes (hash), for one occupant. */
+export function sendHash(send: {
+  buildingId: number;
+  location: string;
+  description: string;
+  photoSha256: string;
+}): string {
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify([send.buildingId, send.location, send.description, send.photoSha256]))
+    .digest('hex');
+}
+
+export class ComplaintStore {
+  constructor(
+    private readonly db: Db,
+    private readonly hot: HotPaths,
+    private readonly pageSize: number,
+  ) {}
+
+  /** Which of these photo names a complaint names. */
+  async namedPhotos(names: string[]): Promise<Set<string>> {
+    const named = new Set<string>();
+    for (let at = 0; at < names.length; at += 500) {
+      const rows = await this.db
+        .selectFrom('complaints')
+        .select('photo')
+        .where('photo', 'in', names.slice(at, at + 500))
+        .execute();
+      for (const row of rows) named.add(row.photo);
+    }
+    return named;
+  }
+
+  /** The complaint a send made within the repeat window, if one did. */
+  async repeatedSend(userId: number, hash: string): Promise<ComplaintRow | undefined> {
+    const row = await this.db
+      .selectFrom('complaint_sends')
+      .select('complaint_id')
+      .where('user_id', '=', userId)
+      .where('send_hash', '=', hash)
+      .where('created_at', '>', new Date(Date.now() - REPEAT_WINDOW_MS).toISOString())
+      .where('complaint_id', '!=', 0)
+      .executeTakeFirst();
+    return row && this.complaintById(row.complaint_id);
+  }
+
+  /**
+   * Stores a complaint, or, for a repeat of a send within the window, answers the complaint the
+   * first send made (`isRepeat`), storing nothing.
+   */
+  async addComplaint(complaint: NewComplaint): Promise<ComplaintRow & { isRepeat?: boolean }> {
+    const now = nowIso();
+    const cutoff = new Date(Date.parse(now) - REPEAT_WINDOW_MS).toISOString();
+    const found = await this.db.transaction().execute(async (tx) => {
+      const { sendHash: hash } = complaint;
+      if (hash !== undefined) {
+        // Claims the send, or finds it claimed. On PostgreSQL a parallel claim of the same send
+        // waits here for the first one's transaction, then sees its complaint.
+        const claimed = await tx
+          .insertInto('complaint_sends')
+          .values({ user_id: complaint.userId, send_hash: hash, complaint_id: 0, created_at: now })
+          .onConflict((oc) =>
+            oc
+              .columns(['user_id', 'send_hash'])
+              .doUpdateSet({ complaint_id: 0, created_at: now })
+              .where('complaint_sends.created_at', '<=', cutoff),
+          )
+          .returning('user_id')
+          .executeTakeFirst();
+        if (!claimed) {
+          const first = await tx
+            .selectFrom('complaint_sends')
+            .select('complaint_id')
+            .where('user_id', '=', complaint.userId)
+            .where('send_hash', '=', hash)
+            .executeTakeFirstOrThrow();
+          const row = await this.selectComplaints(tx)
+            .where('complaints.id', '=', first.complaint_id)
+            .executeTakeFirst();
+          return row && { row, isRepeat: true };
+        }
+      }
+      const inserted = await tx
+        .insertInto('complaints')
+        .values({
+          user_id: complaint.userId,
+          complaint_number: '',
+          reference_no: '',
+          building_id: complaint.buildingId,
+          location_of_complaint: complaint.location,
+          description: complaint.description,
+          photo: complaint.photo,
+          complaint_status: 1,
+          is_view: 0,
+          is_show_flash: '0',
+          is_deleted: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const numbers = complaintNumbers(inserted.id, now);
+      await tx.updateTable('complaints').set(numbers).where('id', '=', inserted.id).execute();
+      if (hash !== undefined) {
+        await tx
+          .updateTable('complaint_sends')
+          .set({ complaint_id: inserted.id })
+          .where('user_id', '=', complaint.userId)
+          .where('send_hash', '=', hash)
+          .execute();
+        // Sends older than the window are never asked for again.
+        await tx.deleteFrom('complaint_sends').where('created_at', '<=', cutoff).execute();
+      }
+      // Read back in the transaction: once it has committed nothing can fail and report a
+      // complaint as not filed that was kept.
+      const row = await this.selectComplaints(tx)
+        .where('complaints.id', '=', inserted.id)
+        .executeTakeFirst();
+      return row && { row, isRepeat: false };
+    });
+    if (!found) throw new Error('complaint vanished after insert');
+    return { ...this.complaintRow(found.row), ...(found.isRepeat ? { isRepeat: true } : {}) };
+  }
+
+  /** The complaints with their building and status names, for the queries over them. */
+  selectComplaints(db: Db = this.db) {
+    return db
+      .selectFrom('complaints')
+      .innerJoin('buildings', 'buildings.id', 'complaints.building_id')
+      .innerJoin('statuses', 'statuses.code', 'complaints.complaint_status')
+      .selectAll('complaints')
+      .select(['buildings.name as building_name', 'statuses.name as status_name']);
+  }
+
+  complaintRow(
+    row: Selectable<ComplaintTable> & { building_name: string; status_name: string },
+  ): ComplaintRow {
+    return {
+      id: row.id,
+      user_id: row.user_id,
+      complaint_number: row.complaint_number,
+      building_id: row.building_id,
+      reference_no: row.reference_no,
+      location_of_complaint: row.location_of_complaint,
+      description: row.description,
+      photo: row.photo,
+      complaint_status: row.complaint_status,
+      is_view: row.is_view,
+      is_show_flash: row.is_show_flash,
+      is_deleted: row.is_deleted,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      building_name: row.building_name,
+      complaint_status_txt: row.status_name,
+    };
+  }
+
+  async complaintById(id: number): Promise<ComplaintRow | undefined> {
+    const row = await this.selectComplaints().where('complaints.id', '=', id).executeTakeFirst();
+    return row && this.complaintRow(row);
+  }
+
+  /** One occupant's complaint, or nothing when it belongs to someone else. */
+  async ownComplaint(userId: number, id: number): Promise<ComplaintRow | undefined> {
+    const row = await this.selectComplaints()
+      .where('complaints.id', '=', id)
+      .where('complaints.user_id', '=', userId)
+      .where('complaints.is_deleted', '=', 0)
+      .executeTakeFirst();
+    return row && this.complaintRow(row);
+  }
+
+  /**
+   * The occupant's list page with everything its reply needs (whether the user and the status
+   * exist, the page, the unread count), in one statement.
+   */
+  async occupantPage(userId: number, status: number | undefined, page: number) {
+    const limit = this.pageSize;
+    const answer = await this.hot.complaintList({
+      userId,
+      status,
+      limit,
+      offset: (page - 1) * limit,
+    });
+    return {
+      isUser: answer.isUser,
+      isStatus: answer.isStatus,
+      rows: answer.rows.map((r) => this.complaintRow(r)),
+      page: pageInfo(answer.total, limit, page),
+      unread: answer.unread,
+    };
+  }
+}
+
+export function complaintNumbers(
+  id: number,
+  iso: string,
+): { complaint_number: string; reference_no: string } {
+  const day = iso.slice(0, 10).replace(/-/g, '');
+  return {
+    complaint_number: `ADU-${String(id).padStart(6, '0')}`,
+    reference_no: `REF-${day}-${String(id).padStart(6, '0')}`,
+  };
+}

@@ -1,0 +1,26 @@
+/** The migrations, one file each, applied in the order of their names. */
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+
+import type { OpenedDb } from '../connection';
+import { initialSchema } from './0001_initial';
+import { complaintCounts } from './0002_complaint_counts';
+import { sharedState } from './0003_shared_state';
+import { staffConsoleSchema } from './0004_staff_console';
+import { complaintSends } from './0005_complaint_sends';
+
+/** Brings the schema up to date, or only up to the migration named (for upgrade tests). */
+export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
+  const migrations: Record<string, Migration> = {
+    '0001_initial': initialSchema(opened.engine),
+    '0002_complaint_counts': complaintCounts(opened.engine),
+    '0003_shared_state': sharedState(opened.engine),
+    '0004_staff_console': staffConsoleSchema(opened.engine),
+    '0005_complaint_sends': complaintSends(),
+  };
+  const provider: MigrationProvider = { getMigrations: async () => migrations };
+  const migrator = new Migrator({ db: opened.db, provider });
+  const { error } = await (upTo === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(upTo));
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,128 @@
+/** The database's tables, as Kysely types them; the migrations in ./migrations make them. */
+import type { Generated } from 'kysely';
+
+export type BuildingTable = { id: Generated<number>; name: string };
+export type StatusTable = { code: number; name: string; sort_order: number };
+export type UserTable = {
+  id: Generated<number>;
+  full_name: string;
+  mobile: string;
+  email: string;
+  image: string;
+  building_id: number | null;
+  designation: string;
+  department: string;
+  password_hash: string;
+  device_token: string;
+  device_type: string;
+  created_at: string;
+};
+export type ComplaintTable = {
+  id: Generated<number>;
+  user_id: number;
+  complaint_number: string;
+  reference_no: string;
+  building_id: number;
+  location_of_complaint: string;
+  description: string;
+  photo: string;
+  complaint_status: number;
+  is_view: number;
+  is_show_flash: string;
+  is_deleted: number;
+  created_at: string;
+  updated_at: string;
+};
+export type NotificationTable = {
+  id: Generated<number>;
+  user_id: number;
+  complaint_id: number;
+  action: string;
+  is_read: number;
+  complaint_title: string;
+  description: string;
+  complaint_text: string;
+  created_at: string;
+};
+/** Live complaints (not deleted) per owner and status, kept by triggers on complaints. */
+export type ComplaintCountTable = { user_id: number; complaint_status: number; total: number };
+export type StaffTable = {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  is_admin: Generated<number>;
+  is_disabled: Generated<number>;
+  created_at: Generated<string>;
+};
+export type StaffSessionTable = {
+  token_hash: string;
+  staff_id: number;
+  csrf_token: string;
+  expires_at: string;
+};
+export type SettingTable = { name: string; value: string };
+/** Failed logins and sign-ups counted per key and window, shared by the servers of a database. */
+export type RateLimitTable = { key: string; count: number; reset_at: Date | string };
+/** Relay events waiting for a device to connect to any server (PostgreSQL). */
+export type RelayEventTable = {
+  id: Generated<number>;
+  token: string;
+  message: string;
+  created_at: Generated<Date | string>;
+};
+
+/**
+ * One row per occupant and send: a hash of what was sent (building, texts, photo bytes) and the
+ * complaint it made, so that a repeat within minutes gets the first complaint again.
+ */
+export type ComplaintSendTable = {
+  user_id: number;
+  send_hash: string;
+  /** 0 while the first send's transaction is still storing its complaint. */
+  complaint_id: number;
+  created_at: string;
+};
+
+export type Tables = {
+  buildings: BuildingTable;
+  statuses: StatusTable;
+  users: UserTable;
+  complaints: ComplaintTable;
+  notifications: NotificationTable;
+  complaint_counts: ComplaintCountTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  settings: SettingTable;
+  rate_limits: RateLimitTable;
+  relay_events: RelayEventTable;
+  complaint_sends: ComplaintSendTable;
+} & StaffConsoleTables;
+
+export type StatusChangeTable = {
+  id: Generated<number>;
+  complaint_id: number;
+  /** Null for changes made before the console kept their author, or by the server's own tools. */
+  staff_id: number | null;
+  from_status: number | null;
+  to_status: number;
+  note: string;
+  notification_id: number | null;
+  /** 1 when the owner had a device to push to at the time. */
+  pushed: number;
+  created_at: string;
+};
+
+export type AuditTable = {
+  id: Generated<number>;
+  staff_id: number | null;
+  action: string;
+  /** What was changed, as "complaint:12", "occupant:4", "staff:2" or "building:3". */
+  target: string;
+  detail: string;
+  created_at: string;
+};
+
+export type StaffConsoleTables = {
+  status_changes: StatusChangeTable;
+  audit_log: AuditTable;
+};

@@ -1,0 +1,40 @@
+/** The app's notification endpoints: the list, one notification (read), the unread check. */
+import type { FastifyPluginAsync } from 'fastify';
+
+import {
+  endpoint,
+  knownUser,
+  MESSAGES,
+  parseId,
+  refusal,
+  success,
+  type MobileContext,
+} from '../../protocol';
+import { notificationWire } from '../../protocol/wording';
+
+export const notificationRoutes: FastifyPluginAsync<MobileContext> = async (app, ctx) => {
+  const { store, settings, words } = ctx;
+
+  endpoint(app, settings, 'notifications', async (fields) => {
+    const user = await knownUser(store, fields.user_id);
+    if (!user) return refusal(MESSAGES.unknownUser);
+    const rows = await store.notifications(user.id);
+    return success('', { notifications: rows.map((row) => notificationWire(row, words)) });
+  });
+
+  endpoint(app, settings, 'notification_details', async (fields) => {
+    const user = await knownUser(store, fields.user_id);
+    if (!user) return refusal(MESSAGES.unknownUser);
+    const id = parseId(fields.notification_id);
+    const row = id === undefined ? undefined : await store.openNotification(user.id, id);
+    if (!row) return refusal(MESSAGES.notificationNotFound);
+    return success('', { notifications: notificationWire(row, words) });
+  });
+
+  endpoint(app, settings, 'check_new_notification', async (fields) => {
+    const userId = parseId(fields.user_id);
+    const unread = userId === undefined ? undefined : await store.unreadOf(userId);
+    if (unread === undefined) return refusal(MESSAGES.unknownUser);
+    return success('', { unreadNotifications: unread });
+  });
+};

@@ -1,0 +1,63 @@
+/** The app's complaint upload: POST /mobile/add_complaint, a multipart body with one photo. */
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { ServerSettings } from '../../plugins/config';
+import {
+  keyIsRight,
+  MESSAGES,
+  refusal,
+  send,
+  type Envelope,
+  type MobileContext,
+} from '../../protocol';
+import { fileComplaint } from '../../services/fileComplaint';
+import {
+  discardReceived,
+  receiveUpload,
+  type UploadGate,
+  type UploadRefusal,
+} from '../../services/upload';
+
+export const uploadRoutes: FastifyPluginAsync<MobileContext & { uploads: UploadGate }> = async (
+  app,
+  ctx,
+) => {
+  const { settings } = ctx;
+  app.post('/mobile/add_complaint', async (request, reply) => {
+    if (!request.isMultipart()) return send(reply, refusal(MESSAGES.badRequest));
+    // Refused before a byte of the body is read; Node discards the rest as it comes.
+    const place = await ctx.uploads.enter(request.ip);
+    if ('refusal' in place) return send(reply, refusal(MESSAGES[place.refusal]));
+    let answer: Envelope;
+    try {
+      const read = await receiveUpload(request, {
+        dataDir: settings.dataDir,
+        maxPhotoBytes: settings.maxPhotoBytes,
+      });
+      if ('refusal' in read) {
+        if (read.broken !== undefined) {
+          ctx.warn(`server: add_complaint: malformed or cut multipart body (${read.broken})`);
+        }
+        answer = refusal(uploadRefusalText(read.refusal, settings));
+      } else {
+        try {
+          answer = keyIsRight(read.fields, settings)
+            ? await fileComplaint(ctx, read.fields, read.photo)
+            : refusal(MESSAGES.badKey);
+        } finally {
+          // Gone before the reply leaves, so that no answer is ever followed by a left-over.
+          await discardReceived(read.photo);
+        }
+      }
+    } finally {
+      place.leave();
+    }
+    return send(reply, answer);
+  });
+};
+
+function uploadRefusalText(reason: UploadRefusal, settings: ServerSettings): string {
+  return reason === 'photoTooLarge'
+    ? MESSAGES.photoTooLarge(settings.maxPhotoBytes)
+    : MESSAGES[reason];
+}

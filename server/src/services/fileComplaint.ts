@@ -1,0 +1,120 @@
+/**
+ * Filing a complaint from a received upload: the occupant and the building checked, a repeated
+ * send answered with its first complaint, the photo cleaned and stored, then the complaint; a
+ * photo whose complaint was not kept is removed again.
+ */
+import type { ComplaintRow } from '../data/complaints';
+import { sendHash } from '../data/complaints';
+import { removePhoto, storeCleanPhoto, UndecodablePhotoError } from '../data/photos';
+import type { Store } from '../data/store';
+import { escapeHtml } from '../lib/text';
+import { LIMITS, type ServerSettings } from '../plugins/config';
+import {
+  knownUser,
+  MESSAGES,
+  parseId,
+  refusal,
+  success,
+  type Envelope,
+  type Fields,
+} from '../protocol';
+import { THANK_YOU_PATH } from '../protocol/thankYouPicture';
+import { photoUrl, type Wording } from '../protocol/wording';
+import type { ReceivedPhoto, UploadGate } from './upload';
+
+export type FilingParts = {
+  store: Store;
+  uploads: UploadGate;
+  settings: Pick<ServerSettings, 'dataDir' | 'maxPhotoSide'>;
+  words: Wording;
+};
+
+/** The complaint's texts and building, checked; or the refusal that answers the send. */
+async function checkedSend(store: Store, fields: Fields, user: { building_id: number | null }) {
+  const location = fields.location_of_complaint.trim();
+  const description = fields.description.trim();
+  if (location === '' || description === '') return refusal(MESSAGES.locationNeeded);
+  if (
+    location.length > LIMITS.complaintTextChars ||
+    description.length > LIMITS.complaintTextChars
+  ) {
+    return refusal(MESSAGES.tooLong);
+  }
+  // The app sends the building from its session; an account's own building covers a blank one.
+  let buildingId: number | undefined | null = user.building_id;
+  if (!['', 'null'].includes(fields.building_no)) {
+    buildingId = parseId(fields.building_no);
+    if (buildingId === undefined || !(await store.buildingExists(buildingId))) {
+      return refusal(MESSAGES.buildingNeeded);
+    }
+  }
+  if (buildingId === null || buildingId === undefined) {
+    return refusal(MESSAGES.buildingNeeded);
+  }
+  return { buildingId, location, description };
+}
+
+export async function fileComplaint(
+  parts: FilingParts,
+  fields: Fields,
+  photo: ReceivedPhoto | undefined,
+): Promise<Envelope> {
+  const { store, settings } = parts;
+  const user = await knownUser(store, fields.user_id);
+  if (!user) return refusal(MESSAGES.unknownUser);
+  const send = await checkedSend(store, fields, user);
+  if ('status' in send) return send;
+  const { buildingId, location, description } = send;
+  const hash = sendHash({ buildingId, location, description, photoSha256: photo?.sha256 ?? '' });
+  // A repeat of a send whose reply was lost: its first reply again, and nothing stored.
+  const repeated = await store.repeatedSend(user.id, hash);
+  if (repeated) return filed(parts.words, repeated);
+  if (!(await parts.uploads.admitUser(user.id))) return refusal(MESSAGES.uploadQuota);
+  let stored = '';
+  if (photo) {
+    try {
+      stored = await storeCleanPhoto(settings.dataDir, photo.path, {
+        maxSide: settings.maxPhotoSide,
+        kind: photo.kind,
+      });
+    } catch (error) {
+      if (!(error instanceof UndecodablePhotoError)) throw error;
+      return refusal(
+        photo.kind.ext === 'heic' ? MESSAGES.heicUnsupported : MESSAGES.undecodablePhoto,
+      );
+    }
+  }
+  let complaint: ComplaintRow & { isRepeat?: boolean };
+  try {
+    complaint = await store.addComplaint({
+      userId: user.id,
+      buildingId,
+      location,
+      description,
+      photo: stored,
+      sendHash: hash,
+    });
+  } catch (error) {
+    await removePhoto(settings.dataDir, stored);
+    throw error;
+  }
+  // The same send, come in parallel, was stored by the other request.
+  if (complaint.isRepeat) await removePhoto(settings.dataDir, stored);
+  return filed(parts.words, complaint);
+}
+
+function filed(words: Wording, complaint: ComplaintRow): Envelope {
+  const number = escapeHtml(complaint.complaint_number);
+  return success('Aduan anda telah dihantar.', {
+    successScreen: {
+      image: photoUrl(words, complaint.photo) || `${words.publicUrl()}${THANK_YOU_PATH}`,
+      title: MESSAGES.thanksTitle,
+      // The app shows the plain text of this HTML, paragraphs run together: each one ends
+      // with a blank so that the sentences stay apart.
+      description:
+        `<p>Aduan anda <b>${number}</b> telah diterima. </p>` +
+        `<p>No. rujukan: ${escapeHtml(complaint.reference_no)}. ` +
+        'Kami akan memaklumkan anda apabila statusnya berubah.</p>',
+    },
+  });
+}
