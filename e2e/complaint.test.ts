@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 
-import { complaintPage } from '../server/src/testing';
 import {
   eventually,
   fileComplaint,
@@ -11,6 +10,7 @@ import {
   takePhoto,
 } from './flows';
 import { e2e } from './harness';
+import { complaintPage } from '../server/src/testing';
 import { Messages } from '../src/Language/messages';
 
 e2e('a complaint with a photo is filed, listed, opened and its photo zoomed', async (session) => {

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
-import { complaintPage } from '../server/src/testing';
 import { fileComplaint, fillStepOne, loggedInOccupant } from './flows';
 import { e2e } from './harness';
+import { complaintPage } from '../server/src/testing';
 
 /** A plain grey PNG of the given size (a wide photo the device must scale down). */
 function pngFile(width: number, height: number): string {

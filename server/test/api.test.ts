@@ -10,8 +10,8 @@ import { MasterResponse } from '../../src/Model/MasterResponse';
 import { MyComplaintsResponse } from '../../src/Model/MyComplaintsResponse';
 import { NotificationDetailsResponse } from '../../src/Model/NotificationDetailsResponse';
 import { NotificationResponse } from '../../src/Model/NotificationResponse';
-import { MESSAGES } from '../src/protocol';
 import { DEMO } from '../src/data/seed';
+import { MESSAGES } from '../src/protocol';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 
 describe(`app endpoints (${engineName})`, () => {

@@ -18,8 +18,8 @@ import {
 import { ComplaintDetaileResponse } from '../../src/Model/ComplaintDetaileResponse';
 import { MyComplaintsResponse } from '../../src/Model/MyComplaintsResponse';
 import { plainTextOfHtml } from '../../src/Utill/htmlText';
-import { MESSAGES } from '../src/protocol';
 import { pageInfo } from '../src/data/complaints';
+import { MESSAGES } from '../src/protocol';
 import { addComplaints, createOccupant, type TestOccupant } from '../src/testing';
 
 /** The fixtures' colour. */

@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { engineName, startTestServer, type TestServer } from './helpers';
 import { Browser } from './staffBrowser';
 import { hashPassword } from '../src/lib/secrets';
-import { createOccupant } from '../src/testing';
 import { escapeHtml } from '../src/lib/text';
+import { createOccupant } from '../src/testing';
 
 /** Markup planted in one field; it must come back as text on every page that shows the field. */
 const planted = (field: string) => `<b data-x="${field}">'&`;

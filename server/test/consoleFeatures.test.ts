@@ -16,10 +16,10 @@ import {
   type TestServer,
 } from './helpers';
 import { Browser } from './staffBrowser';
+import { csvCell } from '../src/console/csv';
 import { openDb } from '../src/data/connection';
 import { migrate } from '../src/data/migrations';
 import { DEMO, seedStatuses } from '../src/data/seed';
-import { csvCell } from '../src/console/csv';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 
 const rowsOf = (html: string) => (html.match(/data-testid="staff-complaint-row"/g) ?? []).length;

@@ -16,8 +16,8 @@ import {
 import { openDb, sql } from '../src/data/connection';
 import { migrate } from '../src/data/migrations';
 import { seedStatuses } from '../src/data/seed';
-import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 import { displayDate } from '../src/lib/text';
+import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 
 type ListPage = { ids: number[]; totalRecords: number };
 

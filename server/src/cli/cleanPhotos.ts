@@ -15,9 +15,9 @@ import path from 'node:path';
 
 import sharp, { type Metadata } from 'sharp';
 
-import { settingsFromEnv } from '../plugins/config';
 import { openDb, type Db } from '../data/connection';
 import { photoDir, removePhoto, storeCleanPhoto, UndecodablePhotoError } from '../data/photos';
+import { settingsFromEnv } from '../plugins/config';
 
 export type CleanReport = { cleaned: number; undecodable: string[]; dropped: number };
 

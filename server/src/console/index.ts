@@ -10,7 +10,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { sendPage, type ConsoleContext } from './respond';
 import { loginRoutes, logoutRoutes } from './routes/auth';
 import { complaintRoutes } from './routes/complaints';
-import { adminRoutes, occupantRoutes } from './routes/people';
+import { accountActionRoutes, adminRoutes, buildingRoutes, occupantRoutes } from './routes/people';
 import { fieldsOf, isRightCsrf, loadSession, sessionOf } from './session';
 import { STYLE_SHEET } from './views/layout';
 import { messageView } from './views/login';
@@ -54,6 +54,7 @@ export const staffConsole: FastifyPluginAsync<ConsoleContext> = async (app, opti
     await signedIn.register(logoutRoutes, ctx);
     await signedIn.register(complaintRoutes, ctx);
     await signedIn.register(occupantRoutes, ctx);
+    await signedIn.register(buildingRoutes, ctx);
     await signedIn.register(async (admin) => {
       admin.addHook('preHandler', async (request, reply) => {
         const session = sessionOf(request);
@@ -66,6 +67,7 @@ export const staffConsole: FastifyPluginAsync<ConsoleContext> = async (app, opti
         }
       });
       await admin.register(adminRoutes, ctx);
+      await admin.register(accountActionRoutes, ctx);
     });
   });
 };

@@ -1,11 +1,11 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { toText, type Html } from './html';
 import type { LoginLimit } from './loginLimit';
 import { sessionOf } from './session';
 import type { Store } from '../data/store';
 import { LIMITS } from '../plugins/config';
 import type { StatusChanges } from '../services/statusChange';
-import { toText, type Html } from './html';
 import type { ViewContext } from './views/layout';
 
 export type ConsoleContext = {

@@ -6,9 +6,9 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import { randomToken, sameText, sha256 } from '../lib/secrets';
 import type { StaffSession } from '../data/staffStore';
 import type { Store } from '../data/store';
+import { randomToken, sameText, sha256 } from '../lib/secrets';
 
 const SESSION_COOKIE = 'pelorin_staff';
 export const LOGIN_CSRF_COOKIE = 'pelorin_login_csrf';

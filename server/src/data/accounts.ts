@@ -1,6 +1,6 @@
 /** Occupants' accounts and the one device each gets pushes on. */
-import { nowIso } from '../lib/text';
 import type { Db } from './connection';
+import { nowIso } from '../lib/text';
 
 export class AccountStore {
   constructor(private readonly db: Db) {}

@@ -1,8 +1,8 @@
 /** The audit log of complaint and account changes. */
 import type { Transaction } from 'kysely';
 
-import { nowIso } from '../lib/text';
 import type { Db, Tables } from './connection';
+import { nowIso } from '../lib/text';
 
 /** One line of the audit log, written in the caller's transaction when it has one. */
 export function audit(

@@ -3,9 +3,9 @@ import crypto from 'node:crypto';
 
 import type { Selectable } from 'kysely';
 
-import { nowIso } from '../lib/text';
 import type { ComplaintTable, Db } from './connection';
 import type { HotPaths } from './hotPaths';
+import { nowIso } from '../lib/text';
 
 export type ComplaintRow = {
   id: number;

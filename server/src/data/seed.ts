@@ -3,10 +3,10 @@
  * buildings, a demo occupant and a demo staff login. The demo credentials are documented in
  * server/README.md; turn the demo off with SEED_DEMO=0 on any server others can reach.
  */
-import { hashPassword, normaliseOccupantId } from '../lib/secrets';
-import { nowIso } from '../lib/text';
 import type { Db } from './connection';
 import { STATUSES } from './lists';
+import { hashPassword, normaliseOccupantId } from '../lib/secrets';
+import { nowIso } from '../lib/text';
 
 export const DEMO = {
   buildings: ['Menara Pelorin', 'Blok A, Kompleks Seri Damai', 'Wisma Angsana'],

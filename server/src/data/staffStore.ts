@@ -6,10 +6,10 @@
  */
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 
-import { nowIso } from '../lib/text';
 import { audit } from './audit';
 import type { Engine, Tables } from './connection';
 import { buildingList, CLOSED_STATUS, statusList } from './lists';
+import { nowIso } from '../lib/text';
 
 type Db = Kysely<Tables>;
 

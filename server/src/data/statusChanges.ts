@@ -5,11 +5,11 @@
  */
 import type { Transaction } from 'kysely';
 
-import { nowIso } from '../lib/text';
 import { audit } from './audit';
 import type { ComplaintRow, ComplaintStore } from './complaints';
 import type { Db, Tables } from './connection';
 import { statusList } from './lists';
+import { nowIso } from '../lib/text';
 
 /** A status change, as the occupant's notice of it is worded from. */
 export type StatusChange = {

@@ -6,11 +6,11 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { Wording } from './wording';
 import type { RateLimits } from '../data/rateLimits';
 import type { Store } from '../data/store';
 import { sameText } from '../lib/secrets';
 import type { ServerSettings } from '../plugins/config';
-import type { Wording } from './wording';
 
 export const MESSAGES = {
   badKey: 'Aplikasi ini tidak dibenarkan. Sila kemas kini aplikasi anda.',

@@ -3,6 +3,7 @@
  * send answered with its first complaint, the photo cleaned and stored, then the complaint; a
  * photo whose complaint was not kept is removed again.
  */
+import type { ReceivedPhoto, UploadGate } from './upload';
 import type { ComplaintRow } from '../data/complaints';
 import { sendHash } from '../data/complaints';
 import { removePhoto, storeCleanPhoto, UndecodablePhotoError } from '../data/photos';
@@ -20,7 +21,6 @@ import {
 } from '../protocol';
 import { THANK_YOU_PATH } from '../protocol/thankYouPicture';
 import { photoUrl, type Wording } from '../protocol/wording';
-import type { ReceivedPhoto, UploadGate } from './upload';
 
 export type FilingParts = {
   store: Store;

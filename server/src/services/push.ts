@@ -5,9 +5,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 
+import { isRelayToken, type Relay } from './relay';
 import { NOTIFICATION_CHANNEL_ID } from '../../../shared/notificationChannel';
 import { describeDbError } from '../data/errors';
-import { isRelayToken, type Relay } from './relay';
 
 export type PushContent = { actionId: string; badge: number; title: string; body: string };
 

@@ -3,10 +3,10 @@
  * history and the audit log, in one transaction), then pushed to the owner's device. The push
  * comes after the commit and never throws, so a failed push cannot undo the change it reports.
  */
+import type { PushSender } from './push';
 import type { ComplaintRow } from '../data/complaints';
 import type { StatusChange, StatusNotice } from '../data/statusChanges';
 import type { Store } from '../data/store';
-import type { PushSender } from './push';
 
 export class StatusChanges {
   constructor(

@@ -8,11 +8,11 @@
  *
  * `id` is the occupant's login ID (the password), in clear only here, for the test to type.
  */
+import { fillComplaintNumbers, insertComplaints } from './queries';
 import type { Store } from '../data/store';
 import { hashPassword, newOccupantId } from '../lib/secrets';
 import { nowIso } from '../lib/text';
 import type { StatusChanges } from '../services/statusChange';
-import { fillComplaintNumbers, insertComplaints } from './queries';
 
 export { complaintPage, unreadCount } from './queries';
 

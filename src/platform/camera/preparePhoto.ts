@@ -1,7 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import { PHOTO_MAX_BYTES } from '../../../shared/photo';
 import type { Photo, PhotoRefusal } from './types';
+import { PHOTO_MAX_BYTES } from '../../../shared/photo';
 
 export { PHOTO_MAX_BYTES };
 

@@ -1,9 +1,10 @@
 /** The start page, the complaint list with its search, the CSV export and each complaint. */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
+import type { ComplaintSearch, ConsoleComplaint } from '../../data/staffStore';
+import type { Store } from '../../data/store';
 import { LIMITS } from '../../plugins/config';
 import { parseId } from '../../protocol';
-import type { ComplaintSearch } from '../../data/staffStore';
 import { toCsv } from '../csv';
 import { pageNumber, PAGE_SIZE, sendPage, viewContext, type ConsoleContext } from '../respond';
 import { fieldsOf, sessionOf } from '../session';
@@ -29,17 +30,21 @@ function filterOf(request: FastifyRequest): { filter: ListFilter; search: Compla
   };
 }
 
+async function statusChoices(store: Store) {
+  return (await store.statuses()).map((s) => ({ value: String(s.code), label: s.name }));
+}
+
+async function choices(store: Store) {
+  const [statuses, buildings] = await Promise.all([statusChoices(store), store.buildings()]);
+  return {
+    statuses,
+    buildings: buildings.map((b) => ({ value: String(b.id), label: b.name })),
+  };
+}
+
+/** The start page, the complaint list and its CSV export, and the list's thumbnails. */
 export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
   const { store } = ctx;
-  const statusChoices = async () =>
-    (await store.statuses()).map((s) => ({ value: String(s.code), label: s.name }));
-  const choices = async () => {
-    const [statuses, buildings] = await Promise.all([statusChoices(), store.buildings()]);
-    return {
-      statuses,
-      buildings: buildings.map((b) => ({ value: String(b.id), label: b.name })),
-    };
-  };
 
   app.get('/home', async (request, reply) => {
     const [byStatus, byBuilding, longestOpen] = await Promise.all([
@@ -57,7 +62,7 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
     const { filter, search } = filterOf(request);
     const page = pageNumber(fieldsOf(request.query).page);
     const [lists, result] = await Promise.all([
-      choices(),
+      choices(store),
       store.staff.search(search, page, PAGE_SIZE),
     ]);
     return sendPage(
@@ -85,30 +90,7 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
   app.get('/complaints.csv', async (request, reply) => {
     const { search } = filterOf(request);
     const rows = await store.staff.searchAll(search, CSV_ROWS);
-    const csv = toCsv(
-      [
-        'No. aduan',
-        'No. rujukan',
-        'Tarikh',
-        'Bangunan',
-        'Lokasi',
-        'Deskripsi',
-        'Status',
-        'Penghuni',
-        'Telefon',
-      ],
-      rows.map((c) => [
-        c.number,
-        c.reference,
-        ctx.date(c.createdAt),
-        c.buildingName,
-        c.location,
-        c.description,
-        c.statusName,
-        c.ownerName,
-        c.ownerMobile,
-      ]),
-    );
+    const csv = complaintsCsv(ctx, rows);
     const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
     return reply
       .header('Cache-Control', 'no-store')
@@ -117,7 +99,12 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
       .type('text/csv; charset=utf-8')
       .send(csv);
   });
+  await app.register(complaintDetailRoutes, ctx);
+};
 
+/** A complaint's page and its status change. */
+const complaintDetailRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
+  const { store } = ctx;
   const notFound = (request: FastifyRequest, reply: Parameters<typeof sendPage>[0]) =>
     sendPage(
       reply,
@@ -130,7 +117,7 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
     const complaint = id === undefined ? undefined : await store.staff.complaint(id);
     if (!complaint) return notFound(request, reply);
     const [statuses, history] = await Promise.all([
-      statusChoices(),
+      statusChoices(store),
       store.staff.history(complaint.id),
     ]);
     const isChanged = fieldsOf(request.query).changed === '1';
@@ -158,7 +145,7 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
         reply,
         detailView(viewContext(ctx, request), {
           complaint: before,
-          statuses: await statusChoices(),
+          statuses: await statusChoices(store),
           history: await store.staff.history(before.id),
           error: 'Pilih status lain atau tulis catatan untuk penghuni.',
         }),
@@ -174,3 +161,30 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
     return reply.redirect(`/staff/complaints/${changed.complaint.id}?changed=1`, 303);
   });
 };
+
+function complaintsCsv(ctx: ConsoleContext, rows: ConsoleComplaint[]): string {
+  return toCsv(
+    [
+      'No. aduan',
+      'No. rujukan',
+      'Tarikh',
+      'Bangunan',
+      'Lokasi',
+      'Deskripsi',
+      'Status',
+      'Penghuni',
+      'Telefon',
+    ],
+    rows.map((c) => [
+      c.number,
+      c.reference,
+      ctx.date(c.createdAt),
+      c.buildingName,
+      c.location,
+      c.description,
+      c.statusName,
+      c.ownerName,
+      c.ownerMobile,
+    ]),
+  );
+}

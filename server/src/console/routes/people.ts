@@ -1,8 +1,8 @@
 /** Occupants and buildings (every staff member), staff accounts and the audit log (administrators). */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { normaliseMobile, parseId } from '../../protocol';
 import { hashPassword, newOccupantId, randomToken } from '../../lib/secrets';
+import { normaliseMobile, parseId } from '../../protocol';
 import type { Html } from '../html';
 import { pageNumber, PAGE_SIZE, sendPage, viewContext, type ConsoleContext } from '../respond';
 import { fieldsOf, sessionOf } from '../session';
@@ -87,6 +87,11 @@ export const occupantRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ct
       issued: issuedNotice('ID', `${user.full_name} (${user.mobile})`, occupantId),
     });
   });
+};
+
+/** The buildings occupants and complaints are placed in. */
+export const buildingRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
+  const { store } = ctx;
 
   app.get('/buildings', async (request, reply) =>
     sendPage(reply, buildingsView(viewContext(ctx, request), await store.buildings())),
@@ -117,18 +122,22 @@ function newStaffPassword(): string {
   return randomToken(12).replace(/[-_]/g, 'x');
 }
 
-export const adminRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
-  const { store } = ctx;
-
-  async function show(
+function accountsPage(ctx: ConsoleContext) {
+  return async function show(
     request: FastifyRequest,
     reply: FastifyReply,
     extra: { issued?: Html; error?: string } = {},
     code = 200,
   ) {
-    const accounts = await store.staff.accounts();
+    const accounts = await ctx.store.staff.accounts();
     return sendPage(reply, accountsView(viewContext(ctx, request), { accounts, ...extra }), code);
-  }
+  };
+}
+
+/** The staff accounts and the audit log (administrators). */
+export const adminRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
+  const { store } = ctx;
+  const show = accountsPage(ctx);
 
   app.get('/accounts', async (request, reply) => show(request, reply));
 
@@ -154,6 +163,21 @@ export const adminRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) 
       return show(request, reply, { error: 'Nama pengguna ini sudah digunakan.' }, 409);
     return show(request, reply, { issued: issuedNotice('Kata laluan', username, password) });
   });
+
+  app.get('/audit', async (request, reply) => {
+    const page = pageNumber(fieldsOf(request.query).page);
+    const { rows, total } = await store.staff.auditPage(page, PAGE_SIZE);
+    return sendPage(
+      reply,
+      auditView(viewContext(ctx, request), { rows, info: { page, total, limit: PAGE_SIZE } }),
+    );
+  });
+};
+
+/** Disabling, enabling and resetting another staff account (administrators). */
+export const accountActionRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
+  const { store } = ctx;
+  const show = accountsPage(ctx);
 
   for (const [action, isDisabled] of [
     ['disable', true],
@@ -194,14 +218,5 @@ export const adminRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) 
     if (username === undefined)
       return show(request, reply, { error: 'Akaun tidak dijumpai.' }, 404);
     return show(request, reply, { issued: issuedNotice('Kata laluan baharu', username, password) });
-  });
-
-  app.get('/audit', async (request, reply) => {
-    const page = pageNumber(fieldsOf(request.query).page);
-    const { rows, total } = await store.staff.auditPage(page, PAGE_SIZE);
-    return sendPage(
-      reply,
-      auditView(viewContext(ctx, request), { rows, info: { page, total, limit: PAGE_SIZE } }),
-    );
   });
 };

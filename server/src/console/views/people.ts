@@ -1,5 +1,5 @@
 import type { AuditEntry, Occupant, StaffAccount } from '../../data/staffStore';
-import { html } from '../html';
+import { html, type Html } from '../html';
 import {
   csrfField,
   errorBox,
@@ -72,31 +72,32 @@ export function occupantsView(
         </tr>
       </thead>
       <tbody>
-        ${data.occupants.map(
-          (o) =>
-            html`<tr data-testid="staff-occupant-row">
-              <td data-label="Nama">${o.fullName}</td>
-              <td data-label="Telefon">${o.mobile}</td>
-              <td data-label="Bangunan">${o.buildingName}</td>
-              <td data-label="Jawatan">${o.designation}</td>
-              <td data-label="Jabatan">${o.department}</td>
-              <td data-label="Tindakan">
-                <form class="inline" method="post" action="/staff/occupants/${o.id}/reset-id">
-                  ${csrf}<button
-                    type="submit"
-                    class="secondary"
-                    aria-label="Keluarkan ID baharu untuk ${o.fullName}"
-                    data-testid="staff-reset-id-${o.id}"
-                  >
-                    ID baharu
-                  </button>
-                </form>
-              </td>
-            </tr>`,
-        )}
+        ${data.occupants.map((o) => occupantRow(o, csrf))}
       </tbody>
     </table>`;
   return page({ title: 'Penghuni', body, session: ctx.session, current: 'occupants' });
+}
+
+function occupantRow(o: Occupant, csrf: Html) {
+  return html`<tr data-testid="staff-occupant-row">
+    <td data-label="Nama">${o.fullName}</td>
+    <td data-label="Telefon">${o.mobile}</td>
+    <td data-label="Bangunan">${o.buildingName}</td>
+    <td data-label="Jawatan">${o.designation}</td>
+    <td data-label="Jabatan">${o.department}</td>
+    <td data-label="Tindakan">
+      <form class="inline" method="post" action="/staff/occupants/${o.id}/reset-id">
+        ${csrf}<button
+          type="submit"
+          class="secondary"
+          aria-label="Keluarkan ID baharu untuk ${o.fullName}"
+          data-testid="staff-reset-id-${o.id}"
+        >
+          ID baharu
+        </button>
+      </form>
+    </td>
+  </tr>`;
 }
 
 export function buildingsView(
@@ -187,41 +188,41 @@ export function accountsView(
               <td data-label="Keadaan" data-testid="staff-account-state-${a.id}">
                 ${a.isDisabled ? 'Dinyahaktifkan' : 'Aktif'}
               </td>
-              <td data-label="Tindakan">
-                ${
-                  a.id === ctx.session.staffId
-                    ? html`<span class="muted">Akaun anda</span>`
-                    : html`<form
-                          class="inline"
-                          method="post"
-                          action="/staff/accounts/${a.id}/${a.isDisabled ? 'enable' : 'disable'}"
-                        >
-                          ${csrf}<button
-                            type="submit"
-                            class="secondary"
-                            data-testid="staff-account-${a.isDisabled ? 'enable' : 'disable'}-${a.id}"
-                            aria-label="${a.isDisabled ? 'Aktifkan' : 'Nyahaktifkan'} ${a.username}"
-                          >
-                            ${a.isDisabled ? 'Aktifkan' : 'Nyahaktifkan'}
-                          </button>
-                        </form>
-                        <form class="inline" method="post" action="/staff/accounts/${a.id}/reset">
-                          ${csrf}<button
-                            type="submit"
-                            class="secondary"
-                            data-testid="staff-account-reset-${a.id}"
-                            aria-label="Set semula kata laluan ${a.username}"
-                          >
-                            Set semula kata laluan
-                          </button>
-                        </form>`
-                }
-              </td>
+              <td data-label="Tindakan">${accountActions(a, csrf, ctx.session.staffId)}</td>
             </tr>`,
         )}
       </tbody>
     </table>`;
   return page({ title: 'Akaun kakitangan', body, session: ctx.session, current: 'accounts' });
+}
+
+function accountActions(a: StaffAccount, csrf: Html, ownId: number) {
+  return a.id === ownId
+    ? html`<span class="muted">Akaun anda</span>`
+    : html`<form
+          class="inline"
+          method="post"
+          action="/staff/accounts/${a.id}/${a.isDisabled ? 'enable' : 'disable'}"
+        >
+          ${csrf}<button
+            type="submit"
+            class="secondary"
+            data-testid="staff-account-${a.isDisabled ? 'enable' : 'disable'}-${a.id}"
+            aria-label="${a.isDisabled ? 'Aktifkan' : 'Nyahaktifkan'} ${a.username}"
+          >
+            ${a.isDisabled ? 'Aktifkan' : 'Nyahaktifkan'}
+          </button>
+        </form>
+        <form class="inline" method="post" action="/staff/accounts/${a.id}/reset">
+          ${csrf}<button
+            type="submit"
+            class="secondary"
+            data-testid="staff-account-reset-${a.id}"
+            aria-label="Set semula kata laluan ${a.username}"
+          >
+            Set semula kata laluan
+          </button>
+        </form>`;
 }
 
 const ACTIONS: Record<string, string> = {
