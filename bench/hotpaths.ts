@@ -276,7 +276,13 @@ async function main(): Promise<void> {
   // Stopped early, it still stops its servers and its cluster.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      cleanUp().finally(() => process.exit(1));
+      cleanUp().then(
+        () => process.exit(1),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
     });
   }
   try {

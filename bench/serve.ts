@@ -11,7 +11,10 @@ startServer({
   (server) => {
     console.log(`READY ${server.url}`);
     process.once('SIGTERM', () => {
-      server.close().then(() => process.exit(0));
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
     });
   },
   (error: unknown) => {

@@ -379,7 +379,9 @@ describe('paging', () => {
       return { body: page([{ id: 5 }], { currentPage: 1, nextPage: 2, remaining: 1 }) };
     });
     const refresh = screen.UNSAFE_getByType(RefreshControl);
-    act(() => refresh.props.onRefresh());
+    act(() => {
+      refresh.props.onRefresh();
+    });
     await waitFor(() => expect(server.requestsTo('my_complaint')).toHaveLength(2));
     fireEvent.press(screen.getByText('pull up load'));
     held.open();
