@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs the server's tests on PostgreSQL: starts a throw-away cluster (owned by the `postgres` OS
 # user when run as root, since initdb refuses root) on a free loopback port in a temporary folder,
-# runs the suite with TEST_DATABASE_URL pointing at it, and removes the cluster afterwards.
+# runs the suite (or the test files named as arguments) with TEST_DATABASE_URL pointing at it, and
+# removes the cluster afterwards.
 # Without PostgreSQL's binaries it skips with one line and succeeds, except under CI (CI set to
 # anything but "false" or empty), where a missing PostgreSQL is a failure: a skipped suite must not
 # pass for a green one there.
@@ -55,5 +56,6 @@ as_owner "$pg_bin/pg_ctl" -D "$work/data" -l "$work/server.log" -w \
 echo "Server tests on PostgreSQL ($("$pg_bin/postgres" --version | awk '{print $3}'), port $port)"
 # TEST_PG_BIN lets the tests that restart PostgreSQL or run several servers start clusters of
 # their own, so that restarting one never disturbs the tests running beside them.
+if [ "$#" -gt 0 ]; then files=("$@"); else files=(server/test/*.test.ts); fi
 TEST_PG_BIN="$pg_bin" TEST_DATABASE_URL="postgres://pelorin:$password@127.0.0.1:$port/postgres" \
-  node --import tsx --test server/test/*.test.ts
+  node --import tsx --test "${files[@]}"

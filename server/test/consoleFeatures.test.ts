@@ -316,7 +316,7 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
       auditPage.html.includes(`<a href="/staff/complaints/${lastId}">Aduan #${lastId}</a>`),
     );
     const { rows } = await server.store.staff.auditPage(1, 5);
-    const complaint = await server.store.complaintById(lastId);
+    const complaint = await server.store.complaints.complaintById(lastId);
     assert.deepEqual(
       rows.slice(0, 2).map((r) => [r.staffName, r.action, r.detail]),
       [

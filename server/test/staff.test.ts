@@ -86,7 +86,7 @@ describe(`staff console and pushes (${engineName})`, () => {
       csrf: 'x',
     });
     assert.equal(forged.response.status, 403);
-    assert.equal((await server.store.complaintById(lastId))?.complaint_status, 1);
+    assert.equal((await server.store.complaints.complaintById(lastId))?.complaint_status, 1);
 
     const [event] = await relayEvents(server.url, token, 1, () =>
       browser.request(`/staff/complaints/${lastId}/status`, {
@@ -123,7 +123,7 @@ describe(`staff console and pushes (${engineName})`, () => {
       ).json,
     );
     assert.equal(unread.data?.unreadNotifications, 1);
-    assert.equal((await server.store.complaintById(lastId))?.complaint_status, 2);
+    assert.equal((await server.store.complaints.complaintById(lastId))?.complaint_status, 2);
   });
 
   it('keeps a push for a relay device that connects later', async () => {

@@ -50,7 +50,6 @@ export class Store {
   namedPhotos: ComplaintStore['namedPhotos'] = (names) => this.complaints.namedPhotos(names);
   repeatedSend: ComplaintStore['repeatedSend'] = (...a) => this.complaints.repeatedSend(...a);
   addComplaint: ComplaintStore['addComplaint'] = (c) => this.complaints.addComplaint(c);
-  complaintById: ComplaintStore['complaintById'] = (id) => this.complaints.complaintById(id);
   ownComplaint: ComplaintStore['ownComplaint'] = (...a) => this.complaints.ownComplaint(...a);
   occupantPage: ComplaintStore['occupantPage'] = (...a) => this.complaints.occupantPage(...a);
 
