@@ -158,11 +158,7 @@ e2e('axe: the occupant app, screen by screen', async (session) => {
         await complaintPage(server.store, { userId: occupant.userId, page: 1 })
       ).rows.find((row) => row.photo !== '');
       assert.ok(withPhoto, 'the complaint filed with a photo');
-      await walkNotice(
-        page,
-        () => changeStatus(server, withPhoto.id, 3, 'Sudah dibaiki.'),
-        check,
-      );
+      await walkNotice(page, () => changeStatus(server, withPhoto.id, 3, 'Sudah dibaiki.'), check);
     },
     { checkTargets: true },
   );

@@ -79,7 +79,8 @@ async function main() {
     await walkList(page, stop);
 
     // Staff move the photo complaint along: a notification, and the bell marks it unread.
-    const newest = (await complaintPage(server.store, { userId: occupant.userId, page: 1 })).rows[0];
+    const newest = (await complaintPage(server.store, { userId: occupant.userId, page: 1 }))
+      .rows[0];
     await walkNotice(
       page,
       () => changeStatus(server, newest.id, 2, 'Juruteknik dalam perjalanan.'),
