@@ -28,6 +28,18 @@ export const Messages = {
   locationAndDescriptionRequired: 'Lokasi dan deskripsi diperlukan',
   /** A screen could not be drawn: the app offers to start again. */
   appFailed: 'Maaf, aplikasi menghadapi masalah dan tidak dapat dipaparkan. Sila mula semula.',
+  /** The camera permission was refused just now; the next tap on the camera asks again. */
+  cameraPermission:
+    'Pelorin memerlukan kebenaran kamera untuk mengambil gambar aduan. Ketik kamera sekali lagi dan benarkan akses kamera.',
+  /** The permission was refused for good (or the storage one below Android 10): only Settings helps. */
+  cameraPermissionInSettings:
+    'Pelorin tidak dibenarkan menggunakan kamera. Sila buka Tetapan dan benarkan kebenaran Kamera (dan Storan, jika ada) untuk Pelorin.',
+  /** The label of the button that opens the app's settings page. */
+  openSettings: 'Buka Tetapan',
+  /** The device has no camera app to take the picture. */
+  noCamera: 'Tiada kamera yang boleh digunakan pada peranti ini.',
+  /** The camera failed to open for another reason. */
+  cameraFailed: 'Kamera tidak dapat dibuka. Sila cuba lagi.',
   /** The full-screen photo could not be loaded. */
   imageNotLoaded: 'Gambar tidak dapat dimuatkan.',
 } as const;

@@ -8,7 +8,13 @@ import { useSubmit } from '@/ApiCall/useSubmit';
 import { Messages } from '@/Language/messages';
 import { uploadOutcomeOf } from '@/Model/UploadReply';
 import { camera } from '@/platform/camera';
-import { isPhotoRefusal, type CameraAnswer, type Photo } from '@/platform/camera/types';
+import {
+  isCameraFailure,
+  isPhotoRefusal,
+  type CameraAnswer,
+  type CameraFailure,
+  type Photo,
+} from '@/platform/camera/types';
 import { AppState } from '@/Utill/AppState';
 import { BottomFrame } from '@/Utill/BottomFrame';
 import { CommonUtil } from '@/Utill/CommonUtil';
@@ -59,6 +65,24 @@ async function sendComplaint(
   return false;
 }
 
+/** Tells why the camera did not open; where only the settings can help, the way there too. */
+function explainCameraFailure({ cameraFailed }: CameraFailure): void {
+  if (cameraFailed === 'permissionInSettings') {
+    void CommonUtil.showDialogMsg(Messages.cameraPermissionInSettings, {
+      label: Messages.openSettings,
+      onPress: () => void camera.openAppSettings().catch(() => {}),
+    });
+    return;
+  }
+  void CommonUtil.showDialogMsg(
+    cameraFailed === 'permission'
+      ? Messages.cameraPermission
+      : cameraFailed === 'noCamera'
+        ? Messages.noCamera
+        : Messages.cameraFailed,
+  );
+}
+
 /** The wizard's state; made afresh each time the home shell shows this tab. */
 function useMainDashboardScreenState() {
   const [currentStep, setCurrentStep] = useState(0);
@@ -98,11 +122,15 @@ function useMainDashboardScreenState() {
     setCurrentStep(0);
   }, []);
 
-  // A camera answer: a new photo replaces the old one; a refused file is explained at once and
-  // leaves the step as it was.
+  // A camera answer: a new photo replaces the old one; a refused file or a camera that did not
+  // open is explained at once and leaves the step as it was.
   const takeAnswer = useCallback(
     (answer: CameraAnswer): void => {
       if (!answer || !isShown()) return;
+      if (isCameraFailure(answer)) {
+        explainCameraFailure(answer);
+        return;
+      }
       if (isPhotoRefusal(answer)) {
         void CommonUtil.showDialogMsg(
           answer.refused === 'tooLarge' ? Messages.photoTooLarge : Messages.photoNotPicture,
@@ -126,8 +154,8 @@ function useMainDashboardScreenState() {
     try {
       taken = await camera.takePicture();
     } catch {
-      // No camera or no permission: the photo stays as it was.
-      return;
+      // The photo stays as it was.
+      taken = { cameraFailed: 'error' };
     }
     if (!taken) {
       console.log('No image selected.');

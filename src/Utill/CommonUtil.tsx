@@ -11,7 +11,16 @@ export type DialogKey = string;
 
 type Dialog =
   | { id: number; kind: 'busy'; key: DialogKey; close: () => void }
-  | { id: number; kind: 'message'; message: string; close: () => void };
+  | {
+      id: number;
+      kind: 'message';
+      message: string;
+      action?: DialogAction;
+      close: () => void;
+    };
+
+/** A second button beside "Okay": it closes the dialog, then does what it says. */
+export type DialogAction = { label: string; onPress: () => void };
 
 let dialogs: Dialog[] = [];
 let nextId = 1;
@@ -55,8 +64,8 @@ export const CommonUtil = {
   },
 
   /** Opens the message dialog titled "Alert"; resolves when the user closes it. */
-  showDialogMsg(message: string): Promise<void> {
-    return open((id, close) => ({ id, kind: 'message', message, close }));
+  showDialogMsg(message: string, action?: DialogAction): Promise<void> {
+    return open((id, close) => ({ id, kind: 'message', message, action, close }));
   },
 };
 
@@ -121,7 +130,12 @@ export function OverlayHost() {
         dialog.kind === 'busy' ? (
           <BusyDialog key={dialog.id} />
         ) : (
-          <MessageDialog key={dialog.id} message={dialog.message} onClose={dialog.close} />
+          <MessageDialog
+            key={dialog.id}
+            message={dialog.message}
+            action={dialog.action}
+            onClose={dialog.close}
+          />
         ),
       )}
     </>
@@ -164,7 +178,15 @@ function BusyDialog() {
   );
 }
 
-function MessageDialog({ message, onClose }: { message: string; onClose: () => void }) {
+function MessageDialog({
+  message,
+  action,
+  onClose,
+}: {
+  message: string;
+  action?: DialogAction;
+  onClose: () => void;
+}) {
   const box = useDialogFocus();
   return (
     <View style={styles.layer}>
@@ -188,15 +210,31 @@ function MessageDialog({ message, onClose }: { message: string; onClose: () => v
           Alert
         </Text>
         <Text style={styles.body}>{message}</Text>
-        <Pressable
-          testID="message-dialog-okay"
-          accessibilityRole="button"
-          accessibilityLabel="Okay"
-          style={styles.okay}
-          onPress={onClose}
-        >
-          <Text style={styles.okayText}>Okay</Text>
-        </Pressable>
+        <View style={styles.buttons}>
+          {action ? (
+            <Pressable
+              testID="message-dialog-action"
+              accessibilityRole="button"
+              accessibilityLabel={action.label}
+              style={styles.okay}
+              onPress={() => {
+                onClose();
+                action.onPress();
+              }}
+            >
+              <Text style={styles.okayText}>{action.label}</Text>
+            </Pressable>
+          ) : null}
+          <Pressable
+            testID="message-dialog-okay"
+            accessibilityRole="button"
+            accessibilityLabel="Okay"
+            style={styles.okay}
+            onPress={onClose}
+          >
+            <Text style={styles.okayText}>Okay</Text>
+          </Pressable>
+        </View>
       </View>
     </View>
   );
@@ -230,9 +268,9 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: sp(20), fontWeight: '500', color: MyColors.black, marginBottom: 16 },
   body: { fontSize: sp(16), color: '#000000DE', marginBottom: 16 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end' },
   // 48 high and wide for the finger; the negative margins keep the drawn layout.
   okay: {
-    alignSelf: 'flex-end',
     minWidth: 64,
     minHeight: 48,
     alignItems: 'center',

@@ -239,6 +239,45 @@ describe('step 2: a file that cannot be the photo', () => {
   });
 });
 
+describe('step 2: a camera that does not open', () => {
+  beforeEach(async () => {
+    await openWizard();
+    fillStep1('Lobi', 'Pintu rosak');
+    fireEvent.press(screen.getByTestId('step1-next'));
+    await screen.findByText('Gambar aduan');
+  });
+
+  it.each([
+    ['permission', Messages.cameraPermission],
+    ['noCamera', Messages.noCamera],
+    ['error', Messages.cameraFailed],
+  ] as const)('%s: a message without a way to the settings', async (cameraFailed, text) => {
+    cameraFake.setNextAnswer({ cameraFailed });
+    fireEvent.press(screen.getByTestId('camera-button'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('message-dialog-action')).toBeNull();
+    fireEvent.press(screen.getByTestId('message-dialog-okay'));
+    await waitFor(() => expect(screen.queryByTestId('message-dialog')).not.toBeOnTheScreen());
+    expect(screen.getByText('Tiada gambar')).toBeTruthy();
+    expect(isDisabled('step2-next')).toBe(true);
+  });
+
+  it('refused for good: the message offers the settings, which its button opens', async () => {
+    const first = photoFile();
+    await takePhoto(first);
+    await screen.findByTestId('photo-preview');
+
+    cameraFake.setNextAnswer({ cameraFailed: 'permissionInSettings' });
+    fireEvent.press(screen.getByTestId('retake-button'));
+    expect(await screen.findByText(Messages.cameraPermissionInSettings)).toBeTruthy();
+    fireEvent.press(screen.getByText(Messages.openSettings));
+    await waitFor(() => expect(screen.queryByTestId('message-dialog')).not.toBeOnTheScreen());
+    expect(cameraFake.settingsOpened).toBe(1);
+    // The earlier photo stays.
+    expect(screen.getByTestId('photo-preview').props.source).toEqual({ uri: first.uri });
+  });
+});
+
 describe('a photo taken while Android ended the app', () => {
   it('comes back when the wizard opens and waits on step 2 behind the check of step 1', async () => {
     const recovered = photoFile('IMG_0003.jpg');

@@ -97,12 +97,42 @@ afterEach(() => {
 });
 
 describe('taking the photo on Android', () => {
-  it('asks for the camera permission first and, refused, opens no camera', async () => {
-    jest.mocked(requestCameraPermissionsAsync).mockResolvedValueOnce({
-      granted: false,
-      status: 'denied',
-    } as Awaited<ReturnType<typeof requestCameraPermissionsAsync>>);
-    await expect(camera.takePicture()).resolves.toBeNull();
+  it.each([
+    ['refused, may be asked again', true, 'permission'],
+    ['refused for good', false, 'permissionInSettings'],
+  ] as const)(
+    'asks for the camera permission first and, %s, opens no camera',
+    async (_case, canAskAgain, cameraFailed) => {
+      jest.mocked(requestCameraPermissionsAsync).mockResolvedValueOnce({
+        granted: false,
+        status: 'denied',
+        canAskAgain,
+      } as Awaited<ReturnType<typeof requestCameraPermissionsAsync>>);
+      await expect(camera.takePicture()).resolves.toEqual({ cameraFailed });
+      expect(launchCameraAsync).not.toHaveBeenCalled();
+    },
+  );
+
+  // The codes the picker's Kotlin exceptions carry (their class names made ERR_ codes).
+  it.each([
+    [
+      'the storage permission refused below Android 10',
+      'ERR_USER_REJECTED_PERMISSIONS',
+      'permissionInSettings',
+    ],
+    ['no camera app', 'ERR_MISSING_ACTIVITY_TO_HANDLE_INTENT', 'noCamera'],
+    ['a file it could not make', 'ERR_FAILED_TO_CREATE_FILE', 'error'],
+    ['an error without a code', undefined, 'error'],
+  ])('the picker failing with %s is told apart', async (_case, code, cameraFailed) => {
+    jest
+      .mocked(launchCameraAsync)
+      .mockRejectedValueOnce(Object.assign(new Error('picker failed'), { code }));
+    await expect(camera.takePicture()).resolves.toEqual({ cameraFailed });
+  });
+
+  it('a permission request that fails is the camera failing', async () => {
+    jest.mocked(requestCameraPermissionsAsync).mockRejectedValueOnce(new Error('no activity'));
+    await expect(camera.takePicture()).resolves.toEqual({ cameraFailed: 'error' });
     expect(launchCameraAsync).not.toHaveBeenCalled();
   });
 

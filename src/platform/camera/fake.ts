@@ -4,12 +4,13 @@ import { fileURLToPath } from 'node:url';
 import type { CameraAnswer, CameraService } from './types';
 
 const initialState = () => ({
-  /** What the next takePicture() gives: a photo, a refused file, or null for a cancelled camera. */
+  /** What the next takePicture() gives: a photo, a refused file, a failure, or null (cancelled). */
   nextAnswer: null as CameraAnswer,
   /** What takePendingPicture() gives once: a photo recovered after the app's process ended. */
   pendingAnswer: null as CameraAnswer,
   pictureRequests: 0,
   pendingRequests: 0,
+  settingsOpened: 0,
 });
 
 let state = initialState();
@@ -27,6 +28,9 @@ export const cameraFake = {
   },
   get pictureRequests() {
     return state.pictureRequests;
+  },
+  get settingsOpened() {
+    return state.settingsOpened;
   },
   reset() {
     state = initialState();
@@ -51,6 +55,9 @@ export const camera = {
   async appendToForm(form, field, photo, fileName, contentType) {
     const bytes = readFileSync(pathOf(photo.uri));
     form.append(field, new Blob([bytes], { type: contentType }), fileName);
+  },
+  async openAppSettings() {
+    state.settingsOpened += 1;
   },
 } satisfies CameraService;
 

@@ -30,4 +30,7 @@ export const camera = {
     const bytes = await reply.arrayBuffer();
     form.append(field, new Blob([bytes], { type: contentType }), fileName);
   },
+
+  // A page cannot open the browser's settings; the camera's permission is the browser's own.
+  async openAppSettings() {},
 } satisfies CameraService;

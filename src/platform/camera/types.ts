@@ -9,11 +9,19 @@ export type Photo = {
 /** Why the file that came back cannot be the complaint's photo; the wizard tells the user at once. */
 export type PhotoRefusal = { refused: 'notPicture' | 'tooLarge' };
 
-/** What the camera gave: a photo, a refused file, or null (the user left it, or may not use it). */
-export type CameraAnswer = Photo | PhotoRefusal | null;
+/**
+ * Why the camera did not open: the permission refused for now (asking again may help), refused
+ * for good (only the app's settings can grant it), no camera on the device, or the picker's error.
+ */
+export type CameraFailure = {
+  cameraFailed: 'permission' | 'permissionInSettings' | 'noCamera' | 'error';
+};
+
+/** What the camera gave: a photo, a refused file, why it did not open, or null (the user left it). */
+export type CameraAnswer = Photo | PhotoRefusal | CameraFailure | null;
 
 export type CameraService = {
-  /** One photo from the rear camera; null when the user left the camera or may not use it. */
+  /** One photo from the rear camera; null when the user left the camera without one. */
   takePicture(): Promise<CameraAnswer>;
   /**
    * The photo of a camera session whose answer the app never got because Android ended the app's
@@ -28,8 +36,14 @@ export type CameraService = {
     fileName: string,
     contentType: string,
   ): Promise<void>;
+  /** Opens the system's settings page of the app, where a permission refused for good is given. */
+  openAppSettings(): Promise<void>;
 };
 
 export function isPhotoRefusal(answer: CameraAnswer): answer is PhotoRefusal {
   return answer !== null && 'refused' in answer;
+}
+
+export function isCameraFailure(answer: CameraAnswer): answer is CameraFailure {
+  return answer !== null && 'cameraFailed' in answer;
 }
