@@ -42,11 +42,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'com.pelorin.app',
     // From the template and the libraries, but never used: no overlay window, and the camera's
-    // photo goes through the app's own cache.
+    // photo goes through the app's own cache. WRITE_EXTERNAL_STORAGE is declared up to Android 9
+    // only, where the camera call asks for it (plugins/withCameraStoragePermission).
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
     ],
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#FFFFFF' },
     ...(googleServicesFile ? { googleServicesFile } : {}),
@@ -62,6 +62,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Listed before expo-notifications so that its manifest changes are made last.
     './plugins/withNotificationResources',
     './plugins/withNotificationChannel',
+    './plugins/withCameraStoragePermission',
+    './plugins/withBackupRules',
+    './plugins/withLauncherBadgeQueries',
     'expo-notifications',
     [
       'expo-image-picker',
