@@ -1,0 +1,16 @@
+package android.app;
+
+import android.media.AudioAttributes;
+import android.net.Uri;
+
+public final class NotificationChannel {
+  public NotificationChannel(String id, CharSequence name, int importance) {}
+
+  public void setShowBadge(boolean showBadge) {}
+
+  public void setSound(Uri sound, AudioAttributes audioAttributes) {}
+
+  public void enableVibration(boolean vibration) {}
+
+  public void enableLights(boolean lights) {}
+}

@@ -1,0 +1,12 @@
+package android.app;
+
+public class NotificationManager {
+  public static final int IMPORTANCE_DEFAULT = 3;
+  public static final int IMPORTANCE_HIGH = 4;
+
+  public NotificationChannel getNotificationChannel(String channelId) {
+    return null;
+  }
+
+  public void createNotificationChannel(NotificationChannel channel) {}
+}

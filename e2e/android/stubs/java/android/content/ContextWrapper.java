@@ -1,0 +1,20 @@
+package android.content;
+
+public class ContextWrapper extends Context {
+  public ContextWrapper(Context base) {}
+
+  @Override
+  public Context getApplicationContext() {
+    return this;
+  }
+
+  @Override
+  public String getPackageName() {
+    return "";
+  }
+
+  @Override
+  public Object getSystemService(String name) {
+    return null;
+  }
+}
