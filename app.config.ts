@@ -65,6 +65,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/withCameraStoragePermission',
     './plugins/withBackupRules',
     './plugins/withLauncherBadgeQueries',
+    // The system's splash until the app draws its own: the sky blue at the top of the app's splash
+    // picture (assets/login_backgroun.png) and the app's icon, on every Android version. No dark
+    // variant: the app is light only, whatever the phone's theme.
+    [
+      'expo-splash-screen',
+      { backgroundColor: '#00A4E4', image: './assets/icon.png', imageWidth: 160 },
+    ],
     'expo-notifications',
     [
       'expo-image-picker',

@@ -2,11 +2,13 @@
 // Android 7 to 9, the backup rules that keep the session store on its own phone, the <queries>
 // that let the badge library see the launcher, and the splash.
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
+import sharp from 'sharp';
 
 import { makeAndroidProject, type AndroidProject } from './androidProject';
 import { projectRoot } from './webBuild';
@@ -178,6 +180,88 @@ describe('the launcher badge under package visibility', () => {
     assert.ok(
       intents().some((intent) => names(intent, 'action').includes('android.intent.action.VIEW')),
     );
+  });
+});
+
+describe('the splash at a cold start', () => {
+  type Style = Element & { item?: (Element & { _?: string })[] };
+
+  async function styles(folder: string): Promise<Style[]> {
+    const file = project.main('res', folder, 'styles.xml');
+    if (!existsSync(file)) return [];
+    const xml = await readXml(file);
+    return children(xml.resources, 'style');
+  }
+
+  async function colour(folder: string, name: string): Promise<string | undefined> {
+    const file = project.main('res', folder, 'colors.xml');
+    if (!existsSync(file)) return undefined;
+    const xml = await readXml(file);
+    const found = children(xml.resources, 'color').find((item) => item.$?.name === name) as
+      (Element & { _?: string }) | undefined;
+    return found?._;
+  }
+
+  const items = (style: Style) =>
+    Object.fromEntries((style.item ?? []).map((item) => [item.$?.name ?? '', item._]));
+
+  it("starts the app's activity on the splash theme of the system's splash screen", async () => {
+    const activity = children(application, 'activity').find(
+      (item) => item.$?.['android:name'] === '.MainActivity',
+    );
+    assert.equal(activity?.$?.['android:theme'], '@style/Theme.App.SplashScreen');
+    const splash = (await styles('values')).find(
+      (style) => style.$?.name === 'Theme.App.SplashScreen',
+    );
+    assert.ok(splash, 'no splash theme');
+    assert.equal(splash.$?.parent, 'Theme.SplashScreen');
+    const settings = items(splash);
+    assert.equal(settings.windowSplashScreenBackground, '@color/splashscreen_background');
+    assert.equal(settings.windowSplashScreenAnimatedIcon, '@drawable/splashscreen_logo');
+    assert.equal(settings.postSplashScreenTheme, '@style/AppTheme');
+    // No picture stretched over the whole window on Android 7 to 11.
+    assert.equal(settings['android:windowBackground'], undefined);
+  });
+
+  it("is the colour at the top of the app's own splash picture, light in dark mode too", async () => {
+    // The mean of the picture's top rows, where the app's splash meets the status bar.
+    const { data, info } = await sharp(path.join(projectRoot, 'assets/login_backgroun.png'))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const rows = 16;
+    const top = [0, 1, 2].map((channel) => {
+      let sum = 0;
+      for (let at = channel; at < info.width * rows * 3; at += 3) sum += data[at];
+      return sum / (info.width * rows);
+    });
+    const configured = (await colour('values', 'splashscreen_background')) ?? '';
+    assert.match(configured, /^#[0-9A-Fa-f]{6}$/);
+    const rgb = [1, 3, 5].map((at) => parseInt(configured.slice(at, at + 2), 16));
+    rgb.forEach((value, i) =>
+      assert.ok(Math.abs(value - top[i]) <= 2, `${configured} is not the picture's top ${top}`),
+    );
+    // A night colour or a night splash style would follow the phone's dark theme.
+    assert.equal(await colour('values-night', 'splashscreen_background'), undefined);
+    assert.deepEqual(
+      (await styles('values-night')).filter((style) => style.$?.name === 'Theme.App.SplashScreen'),
+      [],
+    );
+  });
+
+  it("shows the app's icon, not the template's placeholder picture", () => {
+    const folders = readdirSync(project.main('res')).filter((name) => name.startsWith('drawable-'));
+    assert.ok(folders.length >= 5, `splash icons in ${folders.join(', ')}`);
+    for (const folder of folders) {
+      const made = readFileSync(project.main('res', folder, 'splashscreen_logo.png'));
+      const template = execFileSync('tar', [
+        'xzf',
+        path.join(projectRoot, 'node_modules/expo/template.tgz'),
+        '-O',
+        `package/android/app/src/main/res/${folder}/splashscreen_logo.png`,
+      ]);
+      assert.ok(!made.equals(template), `${folder} still has the template's splash picture`);
+    }
   });
 });
 
