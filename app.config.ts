@@ -5,9 +5,10 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // the Firebase plugins refuse to run without that file.
 const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;
 
+// Without it, what an earlier prebuild with the setting left in android/ is taken out again.
 const firebasePlugins: ExpoConfig['plugins'] = googleServicesFile
   ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
-  : [];
+  : ['./plugins/withoutFirebase'];
 
 // An Android project or bundle made without these carries no server address (the app then stops
 // at start-up) or the reference server's demo client key, which a real server refuses: say so at

@@ -3,14 +3,14 @@
 // that let the badge library see the launcher, and the splash.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import sharp from 'sharp';
 
-import { makeAndroidProject, type AndroidProject } from './androidProject';
+import { copyProject, makeAndroidProject, prebuild, type AndroidProject } from './androidProject';
 import { projectRoot } from './webBuild';
 
 type Element = { $?: Record<string, string>; [child: string]: unknown };
@@ -261,6 +261,51 @@ describe('the splash at a cold start', () => {
         `package/android/app/src/main/res/${folder}/splashscreen_logo.png`,
       ]);
       assert.ok(!made.equals(template), `${folder} still has the template's splash picture`);
+    }
+  });
+});
+
+describe('push settings changed between two prebuilds', () => {
+  // The smallest Firebase project file the Firebase plugin takes, for the app's package.
+  const firebaseProject = {
+    project_info: { project_number: '1', project_id: 'pelorin-test', storage_bucket: 'x' },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: '1:1:android:1',
+          android_client_info: { package_name: 'com.pelorin.app' },
+        },
+        api_key: [{ current_key: 'test-only' }],
+      },
+    ],
+    configuration_version: '1',
+  };
+  const gradleFiles = ['build.gradle', path.join('app', 'build.gradle')];
+  const firebaseLeftovers = (dir: string) => ({
+    json: existsSync(path.join(dir, 'android', 'app', 'google-services.json')),
+    gradle: gradleFiles.filter((file) =>
+      /google-services/.test(readFileSync(path.join(dir, 'android', file), 'utf8')),
+    ),
+  });
+
+  let dir: string;
+  after(() => dir && rmSync(dir, { recursive: true, force: true }));
+
+  it('a project prebuilt with GOOGLE_SERVICES_JSON and again without it has no Firebase left', async () => {
+    dir = copyProject();
+    writeFileSync(path.join(dir, 'firebase-test.json'), JSON.stringify(firebaseProject));
+    await prebuild(dir, { GOOGLE_SERVICES_JSON: './firebase-test.json' });
+    assert.deepEqual(firebaseLeftovers(dir), { json: true, gradle: gradleFiles });
+
+    await prebuild(dir);
+    assert.deepEqual(firebaseLeftovers(dir), { json: false, gradle: [] });
+    // The same Gradle files as a project that never had the setting.
+    for (const file of gradleFiles) {
+      assert.equal(
+        readFileSync(path.join(dir, 'android', file), 'utf8'),
+        readFileSync(path.join(project.dir, 'android', file), 'utf8'),
+        file,
+      );
     }
   });
 });
