@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import { BottomFrame } from '@/Utill/BottomFrame';
 import { fixedBoxCaps } from '@/Utill/fixedBoxCaps';
 import { sp } from '@/Utill/fontScale';
 import { getNotification1 } from '@/Utill/homeShell';
+import MaterialIcons from '@/Utill/Icons';
 import { MyColors } from '@/Utill/MyColors';
 import { Navigation } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';

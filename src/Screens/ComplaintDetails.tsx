@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -16,6 +15,7 @@ import { CachedImage } from '@/Utill/CachedImage';
 import { CentredText } from '@/Utill/CentredText';
 import { fixedBoxCaps } from '@/Utill/fixedBoxCaps';
 import { sp } from '@/Utill/fontScale';
+import MaterialIcons from '@/Utill/Icons';
 import { LoadView } from '@/Utill/LoadView';
 import { MyColors, statusColor } from '@/Utill/MyColors';
 import { Navigation, type RootStackParamList } from '@/Utill/navigation';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -6,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackTitleBar } from '@/Utill/BackTitleBar';
 import { CircularProgress } from '@/Utill/CircularProgress';
+import MaterialIcons from '@/Utill/Icons';
 import { MyColors } from '@/Utill/MyColors';
 import { Navigation, type RootStackParamList } from '@/Utill/navigation';
 

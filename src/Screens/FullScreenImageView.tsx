@@ -1,6 +1,5 @@
 // The zoomable part of the full-screen photo. Loaded on demand: its gesture and animation
 // libraries are large and only this screen needs them.
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import {
   Image,
@@ -22,6 +21,7 @@ import {
 import { Messages } from '@/Language/messages';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { sp } from '@/Utill/fontScale';
+import type MaterialIcons from '@/Utill/Icons';
 import { MyColors } from '@/Utill/MyColors';
 
 const maxScale = 6;

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useState } from 'react';
 import { ImageBackground, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +10,7 @@ import { useSubmit } from '@/ApiCall/useSubmit';
 import { Messages } from '@/Language/messages';
 import { buildingRowsOf, type BuildingLists } from '@/Model/MasterResponse';
 import { CommonUtil } from '@/Utill/CommonUtil';
+import MaterialIcons from '@/Utill/Icons';
 import { KeyboardScroll } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
 import { Navigation } from '@/Utill/navigation';

@@ -1,6 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import MaterialIcons from '@/Utill/Icons';
 
 import { sp } from './fontScale';
 import { MyColors } from './MyColors';

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ImageBackground, Pressable, StyleSheet, Text } from 'react-native';
 
 import { sp } from './fontScale';
+import MaterialIcons from './Icons';
 import { MyColors } from './MyColors';
 
 type Props = {

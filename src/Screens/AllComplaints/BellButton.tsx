@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, Pressable, StyleSheet } from 'react-native';
 
+import MaterialIcons from '@/Utill/Icons';
 import { MyColors } from '@/Utill/MyColors';
 
 /** The bell that opens the notification list: the coloured picture while something is unread. */

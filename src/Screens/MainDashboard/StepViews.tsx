@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Photo } from '@/platform/camera/types';
 import { sp } from '@/Utill/fontScale';
+import MaterialIcons from '@/Utill/Icons';
 import { MyColors } from '@/Utill/MyColors';
 
 import { DashedFrame } from './DashedFrame';

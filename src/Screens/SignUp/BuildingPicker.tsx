@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { BuildingLists } from '@/Model/MasterResponse';
 import { sp } from '@/Utill/fontScale';
+import MaterialIcons from '@/Utill/Icons';
 import { MyColors } from '@/Utill/MyColors';
 
 /**
