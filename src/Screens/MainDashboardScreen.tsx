@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { failureText } from '@/ApiCall/failureText';
@@ -115,12 +115,31 @@ function useMainDashboardScreenState() {
     },
   });
 
+  // The photo's cache file goes when the wizard lets the photo go: replaced by a retake, cleared
+  // by a cancel or a filed complaint, or left behind when the wizard closes without a send.
+  const shownPhoto = useRef<Photo | undefined>(undefined);
+  const isSendingPhoto = useRef(false);
+  const replacePhoto = useCallback((next: Photo | undefined) => {
+    const old = shownPhoto.current;
+    shownPhoto.current = next;
+    if (old && old.uri !== next?.uri) void camera.discard(old).catch(() => {});
+    setPhoto(next);
+  }, []);
+  useEffect(
+    () => () => {
+      // A send still under way reads the file; it lets the photo go when it ends.
+      const left = shownPhoto.current;
+      if (left && !isSendingPhoto.current) void camera.discard(left).catch(() => {});
+    },
+    [],
+  );
+
   const clearAll = useCallback(() => {
     setDescription('');
     setLocation('');
-    setPhoto(undefined);
+    replacePhoto(undefined);
     setCurrentStep(0);
-  }, []);
+  }, [replacePhoto]);
 
   // A camera answer: a new photo replaces the old one; a refused file or a camera that did not
   // open is explained at once and leaves the step as it was.
@@ -137,9 +156,9 @@ function useMainDashboardScreenState() {
         );
         return;
       }
-      setPhoto(answer);
+      replacePhoto(answer);
     },
-    [isShown],
+    [isShown, replacePhoto],
   );
 
   // Android may end the app's process while the camera app is open; the photo taken then comes
@@ -181,12 +200,23 @@ function useMainDashboardScreenState() {
       description,
     };
     await submit(
-      (closeDialog) => sendComplaint(fields, photo, closeDialog),
+      (closeDialog) => {
+        isSendingPhoto.current = true;
+        return sendComplaint(fields, photo, closeDialog)
+          .then((filed) => {
+            // Sent, or the wizard that kept it for a retry is gone: the file is not needed.
+            if (photo && (filed || !isShown())) void camera.discard(photo).catch(() => {});
+            return filed;
+          })
+          .finally(() => {
+            isSendingPhoto.current = false;
+          });
+      },
       (outcome) => {
         if (outcome.state === 'reply' && outcome.reply) clearAll();
       },
     );
-  }, [submit, buildingId, location, description, photo, clearAll]);
+  }, [submit, isShown, buildingId, location, description, photo, clearAll]);
 
   return {
     currentStep,

@@ -461,6 +461,67 @@ describe('sending', () => {
   });
 });
 
+describe("the photo's cache file", () => {
+  async function toStep2() {
+    await openWizard();
+    fillStep1('Pantri', 'Sinki bocor');
+    fireEvent.press(screen.getByTestId('step1-next'));
+    await screen.findByText('Gambar aduan');
+  }
+
+  async function photoOnStep3() {
+    await toStep2();
+    const photo = photoFile('aduan.jpg');
+    await takePhoto(photo);
+    fireEvent.press(await screen.findByTestId('step2-next'));
+    await screen.findByText('Semak dan hantar');
+    return photo;
+  }
+
+  it('a retake lets the earlier photo go, and only that one', async () => {
+    await toStep2();
+    const first = photoFile('IMG_0001.jpg');
+    await takePhoto(first);
+    await screen.findByTestId('photo-preview');
+    const second = photoFile('IMG_0002.jpg');
+    await takePhoto(second, 'retake-button');
+    await waitFor(() => expect(cameraFake.discarded).toEqual([first.uri]));
+    // Leaving the camera on a retake keeps the photo shown.
+    await takePhoto(null, 'retake-button');
+    expect(cameraFake.discarded).toEqual([first.uri]);
+  });
+
+  it('goes with "Batal"', async () => {
+    const photo = await photoOnStep3();
+    fireEvent.press(screen.getByTestId('cancel-button'));
+    await screen.findByText('Nyatakan lokasi dan aduan');
+    expect(cameraFake.discarded).toContain(photo.uri);
+  });
+
+  it('goes once the complaint is filed, and stays while it may be sent again', async () => {
+    server.on('add_complaint', 'reset');
+    const photo = await photoOnStep3();
+    fireEvent.press(screen.getByText('Hantar aduan'));
+    expect(await screen.findByText(Messages.complaintNotSent)).toBeTruthy();
+    expect(cameraFake.discarded).toEqual([]);
+    fireEvent.press(screen.getByTestId('message-dialog-okay'));
+
+    server.on('add_complaint', { body: successReply });
+    fireEvent.press(screen.getByText('Hantar aduan'));
+    expect(await screen.findByText('Terima kasih')).toBeTruthy();
+    // The second upload still read the file.
+    const sent = await parseMultipart(server.requestsTo('add_complaint')[1]);
+    expect(sent.files).toEqual([{ name: 'image', filename: 'aduan.jpg', bytes: photoBytes }]);
+    await waitFor(() => expect(cameraFake.discarded).toContain(photo.uri));
+  });
+
+  it('goes when the wizard closes with it unsent', async () => {
+    const photo = await photoOnStep3();
+    screen.unmount();
+    expect(cameraFake.discarded).toEqual([photo.uri]);
+  });
+});
+
 it('a tapped push notification opens its details with fromLaunch "0"', async () => {
   await openWizard();
   act(() => pushFake.tap({ data: { action_id: '77' } }));

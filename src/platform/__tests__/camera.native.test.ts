@@ -61,21 +61,29 @@ jest.mock('expo-image-manipulator', () => {
   };
 });
 
-jest.mock('expo-file-system', () => ({
-  File: jest.fn().mockImplementation((uri: string) => ({
-    size:
-      (jest.requireMock('expo-file-system') as { mockSizes: Map<string, number> }).mockSizes.get(
-        uri,
-      ) ?? 250_000,
-  })),
-  mockSizes: new Map<string, number>(),
-}));
+// Files are there until deleted; File.delete() throws for a missing one, as the library does.
+jest.mock('expo-file-system', () => {
+  const mock = { mockSizes: new Map<string, number>(), mockDeleted: [] as string[] };
+  return {
+    ...mock,
+    File: jest.fn().mockImplementation((uri: string) => ({
+      size: mock.mockSizes.get(uri) ?? 250_000,
+      delete() {
+        if (mock.mockDeleted.includes(uri)) throw new Error(`uri '${uri}' does not exist`);
+        mock.mockDeleted.push(uri);
+      },
+    })),
+  };
+});
 
 const manipulator = jest.requireMock('expo-image-manipulator') as {
   mockPictures: Map<string, MockPicture>;
   mockLog: { resized: MockResize[]; saved: unknown[]; released: number };
 };
-const fileSystem = jest.requireMock('expo-file-system') as { mockSizes: Map<string, number> };
+const fileSystem = jest.requireMock('expo-file-system') as {
+  mockSizes: Map<string, number>;
+  mockDeleted: string[];
+};
 
 function cameraGives(uri: string | null) {
   jest
@@ -94,6 +102,7 @@ afterEach(() => {
   manipulator.mockLog.saved.length = 0;
   manipulator.mockLog.released = 0;
   fileSystem.mockSizes.clear();
+  fileSystem.mockDeleted.length = 0;
 });
 
 describe('taking the photo on Android', () => {
@@ -213,6 +222,58 @@ describe('the pending result after Android ended the app', () => {
       .mocked(getPendingResultAsync)
       .mockResolvedValueOnce(result as Awaited<ReturnType<typeof getPendingResultAsync>>);
     await expect(camera.takePendingPicture()).resolves.toBeNull();
+  });
+});
+
+describe('cache files', () => {
+  const original = 'file:///cache/ImagePicker/camera.jpeg';
+
+  it.each([
+    [
+      'a photo',
+      { width: 4000, height: 3000 },
+      0,
+      { uri: 'file:///cache/ImageManipulator/out-2048x1536.jpg', size: 250_000 },
+      [original],
+    ],
+    ['a file that does not decode', undefined, 0, { refused: 'notPicture' }, [original]],
+    [
+      'a photo still too large',
+      { width: 2000, height: 1000 },
+      PHOTO_MAX_BYTES + 1,
+      { refused: 'tooLarge' },
+      ['file:///cache/ImageManipulator/out-2000x1000.jpg', original],
+    ],
+  ])(
+    "%s: the camera's full-size file goes once the photo is prepared",
+    async (_c, size, bytes, answer, deleted) => {
+      if (size) manipulator.mockPictures.set(original, { uri: 'c', ...size });
+      if (bytes)
+        fileSystem.mockSizes.set(
+          `file:///cache/ImageManipulator/out-${size?.width}x${size?.height}.jpg`,
+          bytes,
+        );
+      cameraGives(original);
+      await expect(camera.takePicture()).resolves.toEqual(answer);
+      expect(fileSystem.mockDeleted).toEqual(deleted);
+    },
+  );
+
+  it('the pending photo from before a restart lets its original go too', async () => {
+    manipulator.mockPictures.set(original, { uri: 'c', width: 800, height: 600 });
+    jest.mocked(getPendingResultAsync).mockResolvedValueOnce({
+      canceled: false,
+      assets: [{ uri: original, width: 800, height: 600 }],
+    });
+    await camera.takePendingPicture();
+    expect(fileSystem.mockDeleted).toEqual([original]);
+  });
+
+  it('discard removes the photo file; a second discard of it is no fault', async () => {
+    const photo = { uri: 'file:///cache/ImageManipulator/out.jpg' };
+    await camera.discard(photo);
+    await expect(camera.discard(photo)).resolves.toBeUndefined();
+    expect(fileSystem.mockDeleted).toEqual([photo.uri]);
   });
 });
 

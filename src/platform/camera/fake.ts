@@ -11,6 +11,8 @@ const initialState = () => ({
   pictureRequests: 0,
   pendingRequests: 0,
   settingsOpened: 0,
+  /** The photos discarded, in order. */
+  discarded: [] as string[],
 });
 
 let state = initialState();
@@ -31,6 +33,9 @@ export const cameraFake = {
   },
   get settingsOpened() {
     return state.settingsOpened;
+  },
+  get discarded(): readonly string[] {
+    return state.discarded;
   },
   reset() {
     state = initialState();
@@ -55,6 +60,9 @@ export const camera = {
   async appendToForm(form, field, photo, fileName, contentType) {
     const bytes = readFileSync(pathOf(photo.uri));
     form.append(field, new Blob([bytes], { type: contentType }), fileName);
+  },
+  async discard(photo) {
+    state.discarded.push(photo.uri);
   },
   async openAppSettings() {
     state.settingsOpened += 1;

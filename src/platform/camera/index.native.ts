@@ -30,12 +30,27 @@ async function sizeOf(uri: string): Promise<number | undefined> {
   return new File(uri).size ?? undefined;
 }
 
-function answerOf(
+/** Removes a file of the app's cache; one already gone (or never made) is no fault. */
+async function removeFile(uri: string): Promise<void> {
+  try {
+    new File(uri).delete();
+  } catch {
+    // File.delete() throws for a missing file; nothing is left to remove then.
+  }
+}
+
+// The picker's file (the camera's full-size JPEG in the cache's ImagePicker folder) is needed only
+// until the scaled copy is made: it goes then, whatever the outcome.
+async function answerOf(
   result: ImagePickerResult | ImagePickerErrorResult | null,
 ): Promise<CameraAnswer> {
-  if (!result || !('canceled' in result) || result.canceled) return Promise.resolve(null);
-  const asset = result.assets[0];
-  return asset ? preparePhoto(asset.uri, sizeOf) : Promise.resolve(null);
+  if (!result || !('canceled' in result) || result.canceled) return null;
+  const assets = result.assets;
+  try {
+    return assets[0] ? await preparePhoto(assets[0].uri, sizeOf, removeFile) : null;
+  } finally {
+    for (const asset of assets) await removeFile(asset.uri);
+  }
 }
 
 export const camera = {
@@ -67,6 +82,10 @@ export const camera = {
   async appendToForm(form, field, photo, fileName, contentType) {
     const part = { uri: photo.uri, name: fileName, type: contentType };
     form.append(field, part as unknown as Blob);
+  },
+
+  discard(photo) {
+    return removeFile(photo.uri);
   },
 
   openAppSettings() {

@@ -31,6 +31,10 @@ export const camera = {
     form.append(field, new Blob([bytes], { type: contentType }), fileName);
   },
 
+  async discard(photo) {
+    if (photo.uri.startsWith('blob:')) URL.revokeObjectURL(photo.uri);
+  },
+
   // A page cannot open the browser's settings; the camera's permission is the browser's own.
   async openAppSettings() {},
 } satisfies CameraService;

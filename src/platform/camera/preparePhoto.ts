@@ -13,11 +13,12 @@ export const PHOTO_QUALITY = 0.7;
 /**
  * Decodes the picture at `uri`, turns it upright, scales its long side down to PHOTO_MAX_SIDE and
  * saves it as a JPEG. A file that does not decode as a picture, or whose result is still too big
- * for the server, is refused here, where the user chose it.
+ * for the server, is refused here, where the user chose it; `remove` lets the refused JPEG go.
  */
 export async function preparePhoto(
   uri: string,
   sizeOf: (uri: string) => Promise<number | undefined>,
+  remove: (uri: string) => Promise<void> = async () => {},
 ): Promise<Photo | PhotoRefusal> {
   let saved: { uri: string };
   const made: { release(): void }[] = [];
@@ -47,6 +48,9 @@ export async function preparePhoto(
     for (const ref of made) ref.release();
   }
   const size = await sizeOf(saved.uri).catch(() => undefined);
-  if (size !== undefined && size > PHOTO_MAX_BYTES) return { refused: 'tooLarge' };
+  if (size !== undefined && size > PHOTO_MAX_BYTES) {
+    await remove(saved.uri);
+    return { refused: 'tooLarge' };
+  }
   return size === undefined ? { uri: saved.uri } : { uri: saved.uri, size };
 }

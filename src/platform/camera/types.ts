@@ -36,6 +36,11 @@ export type CameraService = {
     fileName: string,
     contentType: string,
   ): Promise<void>;
+  /**
+   * Lets the photo's file go (after the upload, a cancel or a retake): the Android cache file is
+   * removed, the web's blob URL released. A photo already gone is no fault.
+   */
+  discard(photo: Photo): Promise<void>;
   /** Opens the system's settings page of the app, where a permission refused for good is given. */
   openAppSettings(): Promise<void>;
 };
