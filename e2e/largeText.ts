@@ -62,7 +62,7 @@ export async function textProblems(page: Page): Promise<TextProblem[]> {
     // Under an open sheet or dialog the page is covered on purpose: only the top layer counts.
     const layers = Array.from(document.querySelectorAll('[aria-modal="true"]'));
     const scope = layers.length ? layers[layers.length - 1] : document.body;
-    const isIcon = (el) => /material/i.test(getComputedStyle(el).fontFamily);
+    const isIcon = (el) => /pelorin-icons/i.test(getComputedStyle(el).fontFamily);
     const all = Array.from(scope.querySelectorAll('[dir="auto"]'))
       .filter((el) => (el.textContent || '').trim() !== '' && !isIcon(el) &&
         getComputedStyle(el).visibility !== 'hidden' &&

@@ -47,7 +47,7 @@ e2e('offline, a reload shows the app and its own connection message', async (ses
   const urls = await cachedUrls(page);
   assert.ok(urls.some((url) => /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js/.test(url)));
   assert.ok(
-    urls.some((url) => /MaterialIcons\.[0-9a-f]+\.ttf/.test(url)),
+    urls.some((url) => /PelorinIcons\.[0-9a-f]+\.ttf/.test(url)),
     'the icon font',
   );
   const leaked = urls.filter((url) => /\/(mobile|photos|push)\/|\/staff/.test(url));
