@@ -204,8 +204,8 @@ function useMainDashboardScreenState() {
         isSendingPhoto.current = true;
         return sendComplaint(fields, photo, closeDialog)
           .then((filed) => {
-            // Sent, or the wizard that kept it for a retry is gone: the file is not needed.
-            if (photo && (filed || !isShown())) void camera.discard(photo).catch(() => {});
+            // The wizard that would clear it, or keep it for a retry, has gone meanwhile.
+            if (photo && !isShown()) void camera.discard(photo).catch(() => {});
             return filed;
           })
           .finally(() => {

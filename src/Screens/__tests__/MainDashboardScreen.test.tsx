@@ -520,6 +520,18 @@ describe("the photo's cache file", () => {
     screen.unmount();
     expect(cameraFake.discarded).toEqual([photo.uri]);
   });
+
+  it('a wizard closed during the send lets the photo go only when the send has ended', async () => {
+    let answer: (reply: Reply) => void = () => {};
+    server.on('add_complaint', () => new Promise<Reply>((resolve) => (answer = resolve)));
+    const photo = await photoOnStep3();
+    fireEvent.press(screen.getByText('Hantar aduan'));
+    await waitFor(() => expect(server.requestsTo('add_complaint')).toHaveLength(1));
+    screen.unmount();
+    expect(cameraFake.discarded).toEqual([]);
+    answer({ body: { status: 'error', message: 'Cuba lagi' } });
+    await waitFor(() => expect(cameraFake.discarded).toEqual([photo.uri]));
+  });
 });
 
 it('a tapped push notification opens its details with fromLaunch "0"', async () => {
