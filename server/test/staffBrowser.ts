@@ -11,16 +11,18 @@ export class Browser {
     private readonly address?: string,
   ) {}
 
-  async request(pathname: string, form?: Record<string, string>) {
+  /** A page, or a form sent to it: fields as an object, or as pairs where a name repeats. */
+  async request(pathname: string, form?: Record<string, string> | [string, string][] | FormData) {
+    const isMultipart = form instanceof FormData;
     const response = await fetch(`${this.base}${pathname}`, {
       method: form ? 'POST' : 'GET',
       redirect: 'manual',
       headers: {
         cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
         ...(this.address ? { 'x-forwarded-for': this.address } : {}),
-        ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        ...(form && !isMultipart ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
       },
-      body: form ? new URLSearchParams(form).toString() : undefined,
+      body: isMultipart ? form : form ? new URLSearchParams(form).toString() : undefined,
     });
     for (const line of response.headers.getSetCookie()) {
       const [pair] = line.split(';');
@@ -39,6 +41,13 @@ export class Browser {
 
   cookieHeader(): string {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  /** The version a page's change forms were drawn from. */
+  static version(html: string): string {
+    const match = /name="version" value="(\d+)"/.exec(html);
+    assert.ok(match, 'the change form carries the version it was drawn from');
+    return match[1];
   }
 
   static csrf(html: string): string {
