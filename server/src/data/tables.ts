@@ -32,6 +32,17 @@ export type ComplaintTable = {
   is_deleted: number;
   created_at: string;
   updated_at: string;
+  /** The technician doing it; null for none. */
+  assignee_id: Generated<number | null>;
+  /** 1 Rendah, 2 Sederhana, 3 Tinggi, 4 Kecemasan. */
+  priority: Generated<number>;
+  /** When it is due: filed plus its priority's target; null for bulk-loaded rows. */
+  due_at: Generated<string | null>;
+  category_id: Generated<number | null>;
+  /** Raised by every console change, so that a form drawn from an older state is refused. */
+  version: Generated<number>;
+  /** 1 once staff were told it is overdue. */
+  overdue_told: Generated<number>;
 };
 export type NotificationTable = {
   id: Generated<number>;
@@ -53,6 +64,13 @@ export type StaffTable = {
   is_admin: Generated<number>;
   is_disabled: Generated<number>;
   created_at: Generated<string>;
+  /** 'administrator' | 'dispatcher' | 'technician'; is_admin follows it. */
+  role: Generated<string>;
+  email: Generated<string>;
+  /** 'immediate' | 'digest' | 'off' */
+  alerts: Generated<string>;
+  /** The building whose alerts this person gets; null for every building. */
+  building_id: Generated<number | null>;
 };
 export type StaffSessionTable = {
   token_hash: string;
@@ -122,7 +140,47 @@ export type AuditTable = {
   created_at: string;
 };
 
+/** A history entry that is not a status change. */
+export type ComplaintEventTable = {
+  id: Generated<number>;
+  complaint_id: number;
+  staff_id: number | null;
+  /** 'assigned' | 'note' | 'reply' | 'priority' | 'category' | 'filed' */
+  kind: string;
+  /** What the history says of it (a name, a priority). */
+  detail: string;
+  /** A note's or a reply's text; '' for the rest. */
+  text: string;
+  /** A reply's notification. */
+  notification_id: number | null;
+  pushed: number;
+  created_at: string;
+};
+
+export type ReplyTemplateTable = {
+  id: Generated<number>;
+  status_code: number;
+  text: string;
+  created_at: string;
+};
+
+export type CategoryTable = { id: Generated<number>; name: string; created_at: string };
+
+/** An alert kept for a person who reads the daily digest; `sent_at` is '' until it went. */
+export type StaffAlertTable = {
+  id: Generated<number>;
+  staff_id: number;
+  subject: string;
+  body: string;
+  created_at: string;
+  sent_at: string;
+};
+
 export type StaffConsoleTables = {
   status_changes: StatusChangeTable;
   audit_log: AuditTable;
+  complaint_events: ComplaintEventTable;
+  reply_templates: ReplyTemplateTable;
+  categories: CategoryTable;
+  staff_alerts: StaffAlertTable;
 };

@@ -7,6 +7,7 @@ import { complaintCounts } from './0002_complaint_counts';
 import { sharedState } from './0003_shared_state';
 import { staffConsoleSchema } from './0004_staff_console';
 import { complaintSends } from './0005_complaint_sends';
+import { dispatchSchema } from './0006_dispatch';
 
 /** Brings the schema up to date, or only up to the migration named (for upgrade tests). */
 export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
@@ -16,6 +17,7 @@ export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
     '0003_shared_state': sharedState(opened.engine),
     '0004_staff_console': staffConsoleSchema(opened.engine),
     '0005_complaint_sends': complaintSends(),
+    '0006_dispatch': dispatchSchema(opened.engine),
   };
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   const migrator = new Migrator({ db: opened.db, provider });
