@@ -1,9 +1,10 @@
 /** Complaints: filing one (and answering a repeated send), reading them, the occupant's list. */
 import crypto from 'node:crypto';
 
-import type { Selectable } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 
-import type { ComplaintTable, Db } from './connection';
+import type { ComplaintTable, Db, Tables } from './connection';
+import { addEvent, DEFAULT_PRIORITY, dueAt, targetHours } from './dispatch';
 import type { HotPaths } from './hotPaths';
 import { nowIso } from '../lib/text';
 
@@ -64,7 +65,43 @@ export type NewComplaint = {
    * nothing and answers the first send's complaint.
    */
   sendHash?: string;
+  /** The staff member who filed it for the occupant (said in its history). */
+  filedByStaffId?: number;
 };
+
+/** The complaint's row, Sederhana and due by its target, and who filed it for the occupant. */
+async function insertComplaint(tx: Transaction<Tables>, complaint: NewComplaint, now: string) {
+  const inserted = await tx
+    .insertInto('complaints')
+    .values({
+      user_id: complaint.userId,
+      complaint_number: '',
+      reference_no: '',
+      building_id: complaint.buildingId,
+      location_of_complaint: complaint.location,
+      description: complaint.description,
+      photo: complaint.photo,
+      complaint_status: 1,
+      is_view: 0,
+      is_show_flash: '0',
+      is_deleted: 0,
+      created_at: now,
+      updated_at: now,
+      priority: DEFAULT_PRIORITY,
+      due_at: dueAt(now, (await targetHours(tx))[DEFAULT_PRIORITY]),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (complaint.filedByStaffId !== undefined) {
+    await addEvent(tx, {
+      complaintId: inserted.id,
+      staffId: complaint.filedByStaffId,
+      kind: 'filed',
+      at: now,
+    });
+  }
+  return inserted;
+}
 
 /**
  * How long a repeated send answers the first one's complaint. The app's wire format has no
@@ -156,25 +193,7 @@ export class ComplaintStore {
           return row && { row, isRepeat: true };
         }
       }
-      const inserted = await tx
-        .insertInto('complaints')
-        .values({
-          user_id: complaint.userId,
-          complaint_number: '',
-          reference_no: '',
-          building_id: complaint.buildingId,
-          location_of_complaint: complaint.location,
-          description: complaint.description,
-          photo: complaint.photo,
-          complaint_status: 1,
-          is_view: 0,
-          is_show_flash: '0',
-          is_deleted: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const inserted = await insertComplaint(tx, complaint, now);
       const numbers = complaintNumbers(inserted.id, now);
       await tx.updateTable('complaints').set(numbers).where('id', '=', inserted.id).execute();
       if (hash !== undefined) {

@@ -65,6 +65,7 @@ export async function seedDemo(db: Db): Promise<boolean> {
       username: DEMO.staff.username,
       password_hash: await hashPassword(DEMO.staff.password),
       is_admin: 1,
+      role: 'administrator',
       created_at: nowIso(),
     })
     .onConflict((oc) => oc.column('username').doNothing())

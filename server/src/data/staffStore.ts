@@ -13,9 +13,38 @@ import { nowIso } from '../lib/text';
 
 type Db = Kysely<Tables>;
 
+export const ROLES = ['administrator', 'dispatcher', 'technician'] as const;
+export type Role = (typeof ROLES)[number];
+export const ALERT_MODES = ['immediate', 'digest', 'off'] as const;
+export type AlertMode = (typeof ALERT_MODES)[number];
+
+/** How the console names each role. */
+export const ROLE_NAMES: Record<Role, string> = {
+  administrator: 'pentadbir',
+  dispatcher: 'penyelaras',
+  technician: 'juruteknik',
+};
+
+export function isRole(text: string): text is Role {
+  return (ROLES as readonly string[]).includes(text);
+}
+
+function roleOf(text: string): Role {
+  return isRole(text) ? text : 'technician';
+}
+
+export function isAlertMode(text: string): text is AlertMode {
+  return (ALERT_MODES as readonly string[]).includes(text);
+}
+
+function alertModeOf(text: string): AlertMode {
+  return isAlertMode(text) ? text : 'immediate';
+}
+
 export type StaffSession = {
   staffId: number;
   username: string;
+  role: Role;
   isAdmin: boolean;
   csrf: string;
 };
@@ -23,9 +52,24 @@ export type StaffSession = {
 export type StaffAccount = {
   id: number;
   username: string;
+  role: Role;
   isAdmin: boolean;
   isDisabled: boolean;
   createdAt: string;
+  email: string;
+  alerts: AlertMode;
+  /** The building whose alerts the person gets; null for every building. */
+  buildingId: number | null;
+};
+
+/** What an account is added with. */
+export type NewAccount = {
+  username: string;
+  passwordHash: string;
+  role: Role;
+  email?: string;
+  alerts?: AlertMode;
+  buildingId?: number | null;
 };
 
 export type ConsoleComplaint = {
@@ -45,17 +89,37 @@ export type ConsoleComplaint = {
   ownerId: number;
   ownerName: string;
   ownerMobile: string;
+  assigneeId: number | null;
+  assigneeName: string;
+  priority: number;
+  dueAt: string | null;
+  categoryId: number | null;
+  categoryName: string;
+  version: number;
 };
+
+export type ComplaintSort = 'newest' | 'age' | 'priority' | 'due';
 
 export type ComplaintSearch = {
   /** Words to find in the number, reference, location, description or the occupant's phone. */
   text?: string;
   status?: number;
   buildingId?: number;
+  /** A technician's id, or 'none' for the unassigned. */
+  assignee?: number | 'none';
+  categoryId?: number;
+  priority?: number;
+  /** Open and past their due time. */
+  overdue?: boolean;
+  sort?: ComplaintSort;
 };
 
 export type HistoryEntry = {
   id: number;
+  /** 'status' for a status change, else the event's kind (assigned, note, reply, ...). */
+  kind: string;
+  /** An event's own words (a name, a priority). */
+  detail: string;
   fromStatus: string;
   toStatus: string;
   note: string;
@@ -84,6 +148,37 @@ export type Occupant = {
   designation: string;
   department: string;
 };
+
+/**
+ * The search's conditions on the complaints' own columns (no join needed), as one expression;
+ * undefined for none.
+ */
+function ownConditions(search: ComplaintSearch): Expression<SqlBool> | undefined {
+  const all = [];
+  if (search.assignee === 'none') all.push(sql`complaints.assignee_id is null`);
+  else if (search.assignee !== undefined)
+    all.push(sql`complaints.assignee_id = ${search.assignee}`);
+  if (search.categoryId !== undefined) all.push(sql`complaints.category_id = ${search.categoryId}`);
+  if (search.priority !== undefined) all.push(sql`complaints.priority = ${search.priority}`);
+  if (search.overdue)
+    all.push(
+      sql`complaints.complaint_status <> ${CLOSED_STATUS} and complaints.due_at < ${nowIso()}`,
+    );
+  return all.length === 0 ? undefined : sql<SqlBool>`(${sql.join(all, sql` and `)})`;
+}
+
+/** The list's orders (fixed texts, never from the request); ties go by filing order. */
+const ORDERS: Record<ComplaintSort, string> = {
+  newest: 'complaints.id desc',
+  age: 'complaints.created_at, complaints.id',
+  priority: 'complaints.priority desc, complaints.id desc',
+  // Those without a due time last, on both engines.
+  due: 'case when complaints.due_at is null then 1 else 0 end, complaints.due_at, complaints.id',
+};
+
+function orderOf(sort: ComplaintSort | undefined) {
+  return sql.raw(ORDERS[sort ?? 'newest']);
+}
 
 /** `like` patterns match the text itself: its % and _ are not wildcards. */
 function containing(text: string): string {
@@ -128,6 +223,7 @@ export class StaffStore {
         'staff.id',
         'staff.username',
         'staff.is_admin',
+        'staff.role',
         'staff.is_disabled',
         'staff_sessions.csrf_token',
         'staff_sessions.expires_at',
@@ -138,7 +234,8 @@ export class StaffStore {
     return {
       staffId: row.id,
       username: row.username,
-      isAdmin: row.is_admin === 1,
+      role: roleOf(row.role),
+      isAdmin: row.role === 'administrator',
       csrf: row.csrf_token,
     };
   }
@@ -152,7 +249,7 @@ export class StaffStore {
   async accountByName(username: string) {
     const row = await this.db
       .selectFrom('staff')
-      .select(['id', 'username', 'password_hash', 'is_disabled'])
+      .select(['id', 'username', 'password_hash', 'is_disabled', 'role'])
       .where('username', '=', username)
       .executeTakeFirst();
     return (
@@ -161,6 +258,7 @@ export class StaffStore {
         username: row.username,
         passwordHash: row.password_hash,
         isDisabled: row.is_disabled === 1,
+        role: roleOf(row.role),
       }
     );
   }
@@ -168,30 +266,44 @@ export class StaffStore {
   async accounts(): Promise<StaffAccount[]> {
     const rows = await this.db
       .selectFrom('staff')
-      .select(['id', 'username', 'is_admin', 'is_disabled', 'created_at'])
+      .select([
+        'id',
+        'username',
+        'role',
+        'is_disabled',
+        'created_at',
+        'email',
+        'alerts',
+        'building_id',
+      ])
       .orderBy('id')
       .execute();
     return rows.map((r) => ({
       id: r.id,
       username: r.username,
-      isAdmin: r.is_admin === 1,
+      role: roleOf(r.role),
+      isAdmin: r.role === 'administrator',
       isDisabled: r.is_disabled === 1,
       createdAt: r.created_at,
+      email: r.email,
+      alerts: alertModeOf(r.alerts),
+      buildingId: r.building_id,
     }));
   }
 
   /** Adds a login unless the name is taken; answers its id. */
-  async addAccount(
-    account: { username: string; passwordHash: string; isAdmin: boolean },
-    byStaffId: number | null,
-  ): Promise<number | undefined> {
+  async addAccount(account: NewAccount, byStaffId: number | null): Promise<number | undefined> {
     return this.db.transaction().execute(async (tx) => {
       const row = await tx
         .insertInto('staff')
         .values({
           username: account.username,
           password_hash: account.passwordHash,
-          is_admin: account.isAdmin ? 1 : 0,
+          role: account.role,
+          is_admin: account.role === 'administrator' ? 1 : 0,
+          email: account.email ?? '',
+          alerts: account.alerts ?? 'immediate',
+          building_id: account.buildingId ?? null,
           created_at: nowIso(),
         })
         .onConflict((oc) => oc.column('username').doNothing())
@@ -203,10 +315,47 @@ export class StaffStore {
         byStaffId,
         'staff_added',
         `staff:${row.id}`,
-        account.username + (account.isAdmin ? ' (pentadbir)' : ''),
+        `${account.username} (${ROLE_NAMES[account.role]})`,
       );
       return row.id;
     });
+  }
+
+  /** Gives a login another role (is_admin follows). Answers whether it exists. */
+  async setRole(staffId: number, role: Role, byStaffId: number): Promise<boolean> {
+    return this.db.transaction().execute(async (tx) => {
+      const row = await tx
+        .updateTable('staff')
+        .set({ role, is_admin: role === 'administrator' ? 1 : 0 })
+        .where('id', '=', staffId)
+        .returning('username')
+        .executeTakeFirst();
+      if (!row) return false;
+      await this.audit(
+        tx,
+        byStaffId,
+        'staff_role',
+        `staff:${staffId}`,
+        `${row.username}: ${ROLE_NAMES[role]}`,
+      );
+      return true;
+    });
+  }
+
+  /** A person's own mail address and how they read alerts. */
+  async setAlerts(staffId: number, email: string, alerts: AlertMode): Promise<void> {
+    await this.db.updateTable('staff').set({ email, alerts }).where('id', '=', staffId).execute();
+  }
+
+  /** The enabled technicians, by name: who a complaint can be assigned to. */
+  async technicians(): Promise<{ id: number; username: string }[]> {
+    return this.db
+      .selectFrom('staff')
+      .select(['id', 'username'])
+      .where('role', '=', 'technician')
+      .where('is_disabled', '=', 0)
+      .orderBy('username')
+      .execute();
   }
 
   /** Disables or enables a login; disabling also ends its sessions. Answers whether it exists. */
@@ -314,7 +463,9 @@ export class StaffStore {
       .selectFrom('complaints')
       .innerJoin('buildings', 'buildings.id', 'complaints.building_id')
       .innerJoin('statuses', 'statuses.code', 'complaints.complaint_status')
-      .innerJoin('users', 'users.id', 'complaints.user_id');
+      .innerJoin('users', 'users.id', 'complaints.user_id')
+      .leftJoin('staff as assignee', 'assignee.id', 'complaints.assignee_id')
+      .leftJoin('categories', 'categories.id', 'complaints.category_id');
   }
 
   private filtered(search: ComplaintSearch) {
@@ -323,6 +474,8 @@ export class StaffStore {
       query = query.where('complaints.complaint_status', '=', search.status);
     if (search.buildingId !== undefined)
       query = query.where('complaints.building_id', '=', search.buildingId);
+    const own = ownConditions(search);
+    if (own) query = query.where(own);
     const text = (search.text ?? '').trim();
     if (text !== '') {
       const pattern = containing(text);
@@ -366,6 +519,13 @@ export class StaffStore {
     'users.id as owner_id',
     'users.full_name',
     'users.mobile',
+    'complaints.assignee_id',
+    'assignee.username as assignee_name',
+    'complaints.priority',
+    'complaints.due_at',
+    'complaints.category_id',
+    'categories.name as category_name',
+    'complaints.version',
   ] as const;
 
   private static row(r: {
@@ -384,6 +544,13 @@ export class StaffStore {
     owner_id: number;
     full_name: string;
     mobile: string;
+    assignee_id: number | null;
+    assignee_name: string | null;
+    priority: number;
+    due_at: string | null;
+    category_id: number | null;
+    category_name: string | null;
+    version: number;
   }): ConsoleComplaint {
     return {
       id: r.id,
@@ -401,6 +568,13 @@ export class StaffStore {
       ownerId: r.owner_id,
       ownerName: r.full_name,
       ownerMobile: r.mobile,
+      assigneeId: r.assignee_id,
+      assigneeName: r.assignee_name ?? '',
+      priority: r.priority,
+      dueAt: r.due_at,
+      categoryId: r.category_id,
+      categoryName: r.category_name ?? '',
+      version: r.version,
     };
   }
 
@@ -414,7 +588,7 @@ export class StaffStore {
       this.count(search),
       this.filtered(search)
         .select(StaffStore.columns)
-        .orderBy('complaints.id', 'desc')
+        .orderBy(orderOf(search.sort))
         .limit(limit)
         .offset((page - 1) * limit)
         .execute(),
@@ -433,6 +607,8 @@ export class StaffStore {
     let query = this.db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n'));
     if (search.status !== undefined) query = query.where('complaint_status', '=', search.status);
     if (search.buildingId !== undefined) query = query.where('building_id', '=', search.buildingId);
+    const own = ownConditions(search);
+    if (own) query = query.where(own);
     return (await query.executeTakeFirstOrThrow()).n;
   }
 
@@ -440,7 +616,7 @@ export class StaffStore {
   async searchAll(search: ComplaintSearch, limit: number): Promise<ConsoleComplaint[]> {
     const rows = await this.filtered(search)
       .select(StaffStore.columns)
-      .orderBy('complaints.id', 'desc')
+      .orderBy(orderOf(search.sort))
       .limit(limit)
       .execute();
     return rows.map(StaffStore.row);
@@ -454,8 +630,22 @@ export class StaffStore {
     return row && StaffStore.row(row);
   }
 
-  /** Every status change of a complaint, oldest first, with the notification each one made. */
+  /**
+   * A complaint's history, oldest first: its status changes and its other entries (assignment,
+   * notes, replies, priority, category, filing), each with the notification it made.
+   */
   async history(complaintId: number): Promise<HistoryEntry[]> {
+    const [changes, events] = await Promise.all([
+      this.statusHistory(complaintId),
+      this.eventHistory(complaintId),
+    ]);
+    // Stable: of two entries of one millisecond, the status change comes first.
+    return [...changes, ...events].sort((a, b) =>
+      a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0,
+    );
+  }
+
+  private async statusHistory(complaintId: number): Promise<HistoryEntry[]> {
     const rows = await this.db
       .selectFrom('status_changes')
       .leftJoin('staff', 'staff.id', 'status_changes.staff_id')
@@ -479,6 +669,8 @@ export class StaffStore {
       .execute();
     return rows.map((r) => ({
       id: r.id,
+      kind: 'status',
+      detail: '',
       fromStatus: r.from_name ?? '',
       toStatus: r.to_name,
       note: r.note,
@@ -489,6 +681,83 @@ export class StaffStore {
       isPushed: r.pushed === 1,
       isRead: r.is_read === 1,
     }));
+  }
+
+  private async eventHistory(complaintId: number): Promise<HistoryEntry[]> {
+    const rows = await this.db
+      .selectFrom('complaint_events')
+      .leftJoin('staff', 'staff.id', 'complaint_events.staff_id')
+      .leftJoin('notifications', 'notifications.id', 'complaint_events.notification_id')
+      .select([
+        'complaint_events.id',
+        'complaint_events.kind',
+        'complaint_events.detail',
+        'complaint_events.text',
+        'staff.username',
+        'complaint_events.created_at',
+        'complaint_events.pushed',
+        'notifications.complaint_title',
+        'notifications.description',
+        'notifications.is_read',
+      ])
+      .where('complaint_events.complaint_id', '=', complaintId)
+      .orderBy('complaint_events.id')
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      detail: r.detail,
+      fromStatus: '',
+      toStatus: '',
+      note: r.text,
+      staffName: r.username ?? '',
+      createdAt: r.created_at,
+      notificationTitle: r.complaint_title ?? '',
+      notificationText: r.description ?? '',
+      isPushed: r.pushed === 1,
+      isRead: r.is_read === 1,
+    }));
+  }
+
+  /** A technician's open jobs, the soonest due first. */
+  async jobs(staffId: number, limit: number): Promise<ConsoleComplaint[]> {
+    const rows = await this.complaints()
+      .select(StaffStore.columns)
+      .where('complaints.assignee_id', '=', staffId)
+      .where('complaints.complaint_status', '<>', CLOSED_STATUS)
+      .orderBy(orderOf('due'))
+      .limit(limit)
+      .execute();
+    return rows.map(StaffStore.row);
+  }
+
+  /** Open complaints past their due time. */
+  async overdueCount(): Promise<number> {
+    const row = await this.db
+      .selectFrom('complaints')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('complaint_status', '<>', CLOSED_STATUS)
+      .where('due_at', '<', nowIso())
+      .executeTakeFirstOrThrow();
+    return row.n;
+  }
+
+  /** Per category: its open complaints and all of them. */
+  async countsByCategory(): Promise<{ id: number; name: string; open: number; total: number }[]> {
+    const rows = await this.db
+      .selectFrom('categories')
+      .leftJoin('complaints', 'complaints.category_id', 'categories.id')
+      .select(['categories.id', 'categories.name'])
+      .select((eb) => [
+        eb.fn.count<number>('complaints.id').as('total'),
+        eb.fn
+          .count<number>(sql`case when complaints.complaint_status <> ${CLOSED_STATUS} then 1 end`)
+          .as('open'),
+      ])
+      .groupBy(['categories.id', 'categories.name'])
+      .orderBy('categories.name')
+      .execute();
+    return rows.map((r) => ({ id: r.id, name: r.name, open: r.open, total: r.total }));
   }
 
   // --- the start page --------------------------------------------------------------------

@@ -8,6 +8,7 @@ import type { Transaction } from 'kysely';
 import { audit } from './audit';
 import type { ComplaintRow, ComplaintStore } from './complaints';
 import type { Db, Tables } from './connection';
+import { addEvent } from './dispatch';
 import { statusList } from './lists';
 import { nowIso } from '../lib/text';
 
@@ -49,18 +50,28 @@ export class StatusChangeStore {
   ) {}
 
   /**
-   * Records a move of a complaint to a status (or a note on its status), its notice worded by
-   * `notice`. Answers undefined for an unknown complaint or status.
+   * Records a move of a complaint to a status (or a note on its status), or a reply to its
+   * occupant that leaves the status (`isReply`), its notice worded by `notice`. With
+   * `expectedVersion`, nothing is written unless the complaint is still at that version ('stale').
+   * Answers undefined for an unknown complaint or status.
    */
   async record(
-    change: { complaintId: number; statusCode: number; note: string; staffId: number | null },
+    change: {
+      complaintId: number;
+      statusCode?: number;
+      note: string;
+      staffId: number | null;
+      expectedVersion?: number;
+      isReply?: boolean;
+    },
     notice: (change: StatusChange) => StatusNotice,
-  ): Promise<RecordedChange | undefined> {
-    const { complaintId, statusCode } = change;
+  ): Promise<RecordedChange | 'stale' | undefined> {
+    const { complaintId } = change;
     const statuses = await statusList(this.db);
-    const status = statuses.find((s) => s.code === statusCode);
     const before = await this.complaints.complaintById(complaintId);
-    if (!status || !before) return undefined;
+    const statusCode = change.isReply ? before?.complaint_status : change.statusCode;
+    const status = statuses.find((s) => s.code === statusCode);
+    if (!status || !before || statusCode === undefined) return undefined;
     const now = nowIso();
     const cleanNote = change.note.trim();
     const words = notice({
@@ -81,8 +92,11 @@ export class StatusChangeStore {
         staffId: change.staffId,
         notice: words,
         now,
+        expectedVersion: change.expectedVersion,
+        isReply: change.isReply === true,
       }),
     );
+    if (written === 'stale') return 'stale';
     const complaint: ComplaintRow = {
       ...before,
       complaint_status: statusCode,
@@ -104,15 +118,27 @@ async function writeChange(
     staffId: number | null;
     notice: StatusNotice;
     now: string;
+    expectedVersion?: number;
+    isReply: boolean;
   },
-): Promise<Written> {
-  const { before, statusCode, note, notice, now } = change;
+): Promise<Written | 'stale'> {
+  const { before, statusCode, note, notice, now, expectedVersion } = change;
   const complaintId = before.id;
-  await tx
+  // First, so that the row is locked to the end: a status change raises the version, a reply
+  // (which changes no state) only checks it.
+  const updated = await tx
     .updateTable('complaints')
-    .set({ complaint_status: statusCode, updated_at: now, is_show_flash: '1' })
+    .set((eb) => ({
+      complaint_status: statusCode,
+      updated_at: now,
+      is_show_flash: '1',
+      version: change.isReply ? eb.ref('version') : eb('version', '+', 1),
+    }))
     .where('id', '=', complaintId)
-    .execute();
+    .$if(expectedVersion !== undefined, (q) => q.where('version', '=', expectedVersion!))
+    .returning('id')
+    .executeTakeFirst();
+  if (!updated) return 'stale';
   const inserted = await tx
     .insertInto('notifications')
     .values({
@@ -134,6 +160,7 @@ async function writeChange(
     .where('id', '=', before.user_id)
     .executeTakeFirst();
   const deviceToken = owner?.device_token ?? '';
+  if (change.isReply) return writeReply(tx, change, inserted.id, deviceToken);
   await tx
     .insertInto('status_changes')
     .values({
@@ -156,11 +183,37 @@ async function writeChange(
       (note === '' ? '' : ` (${note})`),
     now,
   );
+  return { notificationId: inserted.id, deviceToken, unread: await unreadOf(tx, before.user_id) };
+}
+
+/** A reply's history entry and audit line; the notification is written already. */
+async function writeReply(
+  tx: Transaction<Tables>,
+  change: { before: ComplaintRow; note: string; staffId: number | null; now: string },
+  notificationId: number,
+  deviceToken: string,
+): Promise<Written> {
+  const { before, note, now } = change;
+  await addEvent(tx, {
+    complaintId: before.id,
+    staffId: change.staffId,
+    kind: 'reply',
+    text: note,
+    notificationId,
+    isPushed: deviceToken !== '',
+    at: now,
+  });
+  const detail = `${before.complaint_number}: ${note}`;
+  await audit(tx, change.staffId, 'complaint_reply', `complaint:${before.id}`, detail, now);
+  return { notificationId, deviceToken, unread: await unreadOf(tx, before.user_id) };
+}
+
+async function unreadOf(tx: Transaction<Tables>, userId: number): Promise<number> {
   const unread = await tx
     .selectFrom('notifications')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', before.user_id)
+    .where('user_id', '=', userId)
     .where('is_read', '=', 0)
     .executeTakeFirstOrThrow();
-  return { notificationId: inserted.id, deviceToken, unread: unread.n };
+  return unread.n;
 }

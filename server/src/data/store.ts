@@ -7,6 +7,7 @@
 import { AccountStore } from './accounts';
 import { ComplaintStore } from './complaints';
 import type { Db, Engine } from './connection';
+import { DispatchStore } from './dispatch';
 import type { HotPaths } from './hotPaths';
 import { buildingExists, buildingList, statusList } from './lists';
 import { NotificationStore } from './notifications';
@@ -28,6 +29,8 @@ export class Store {
   readonly statusChanges: StatusChangeStore;
   /** The staff console's queries: sessions, accounts, search, history, audit log. */
   readonly staff: StaffStore;
+  /** Assignment, priority, category, notes and what administrators keep for them. */
+  readonly dispatch: DispatchStore;
 
   constructor(readonly options: StoreOptions) {
     this.db = options.db;
@@ -36,6 +39,7 @@ export class Store {
     this.notificationStore = new NotificationStore(options.db, options.hot);
     this.statusChanges = new StatusChangeStore(options.db, this.complaints);
     this.staff = new StaffStore(options.db, options.engine);
+    this.dispatch = new DispatchStore(options.db);
   }
 
   statuses = () => statusList(this.db);
