@@ -26,6 +26,7 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { LoginLimit, staffConsole } from './console';
+import { AlertStore } from './data/alerts';
 import { openDb, whileStarting, type Db, type Engine, type OpenedDb } from './data/connection';
 import { HotPaths } from './data/hotPaths';
 import { migrate } from './data/migrations';
@@ -43,8 +44,10 @@ import { uploadRoutes } from './routes/mobile/upload';
 import { photoRoutes } from './routes/photos';
 import { relayRoutes } from './routes/relay';
 import { webApp } from './routes/webApp';
+import { Dispatch } from './services/dispatch';
 import { PushSender } from './services/push';
 import { PostgresRelay, PushRelay, type Relay } from './services/relay';
+import { StaffAlerts } from './services/staffAlerts';
 import { StatusChanges } from './services/statusChange';
 import { UploadGate } from './services/upload';
 
@@ -65,6 +68,8 @@ export type RunningServer = {
   store: Store;
   /** Status changes as the console makes them: written, then pushed. */
   statusChanges: StatusChanges;
+  /** Staff alerts by mail (the overdue sweep and digests callable by tests). */
+  alerts: StaffAlerts;
   db: Db;
   relay: Relay;
   app: FastifyInstance;
@@ -107,17 +112,18 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
 
   let listenUrl = '';
   const publicUrl = () => settings.publicUrl ?? listenUrl;
-  const store = new Store({
-    db: opened.db,
-    engine: opened.engine,
-    pageSize: settings.pageSize,
-    hot: new HotPaths(opened),
-  });
+  const store = storeOf(opened, settings);
   const push = new PushSender(relay, settings.fcmServiceAccountPath, warn);
   const statusChanges = new StatusChanges(store, push, statusNotice);
+  const alerts = staffAlerts(opened, settings, publicUrl, warn);
   const limits = rateLimits(opened);
   const uploads = new UploadGate(settings, limits, settings.dataDir);
   const sweeper = await startSweeps(settings.dataDir, store, warn);
+  const stopParts = async () => {
+    clearInterval(sweeper);
+    await alerts.stop();
+    await relay.closeAll();
+  };
 
   let app: FastifyInstance;
   try {
@@ -125,6 +131,7 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
       settings,
       store,
       statusChanges,
+      alerts,
       relay,
       limits,
       uploads,
@@ -134,15 +141,12 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
       reportFault,
     });
   } catch (error) {
-    clearInterval(sweeper);
-    await relay.closeAll();
+    await stopParts();
     await opened.close();
     throw error;
   }
-  app.addHook('preClose', async () => {
-    clearInterval(sweeper);
-    await relay.closeAll();
-  });
+  alerts.start();
+  app.addHook('preClose', stopParts);
   app.addHook('onClose', async () => {
     await opened.close();
   });
@@ -153,6 +157,7 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
     settings,
     store,
     statusChanges,
+    alerts,
     db: opened.db,
     relay,
     app,
@@ -167,6 +172,32 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
       return closing;
     },
   };
+}
+
+function storeOf(opened: OpenedDb, settings: ServerSettings): Store {
+  const { db, engine } = opened;
+  return new Store({ db, engine, pageSize: settings.pageSize, hot: new HotPaths(opened) });
+}
+
+/** Mail to staff, its links on the server's public address. */
+function staffAlerts(
+  opened: OpenedDb,
+  settings: ServerSettings,
+  publicUrl: () => string,
+  warn: (line: string) => void,
+): StaffAlerts {
+  return new StaffAlerts(
+    new AlertStore(opened.db),
+    {
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      dispatchEmail: settings.dispatchEmail,
+      digestHour: settings.mailDigestHour,
+      timeZone: settings.timeZone,
+    },
+    (id) => `${publicUrl()}/staff/complaints/${id}`,
+    warn,
+  );
 }
 
 /** The database, migrated and seeded; closed again when that fails. */
@@ -226,6 +257,7 @@ export type AppParts = {
   settings: ServerSettings;
   store: Store;
   statusChanges: StatusChanges;
+  alerts: StaffAlerts;
   relay: Relay;
   limits: RateLimits;
   uploads: UploadGate;
@@ -271,11 +303,13 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   await app.register(accountRoutes, mobile);
   await app.register(complaintRoutes, mobile);
   await app.register(notificationRoutes, mobile);
-  await app.register(uploadRoutes, { ...mobile, uploads: parts.uploads });
+  await app.register(uploadRoutes, { ...mobile, uploads: parts.uploads, alerts: parts.alerts });
   await app.register(staffConsole, {
     prefix: '/staff',
     store,
     statusChanges: parts.statusChanges,
+    dispatch: new Dispatch(store, parts.statusChanges, parts.alerts, settings),
+    photos: settings,
     isSecure: () => words.publicUrl().startsWith('https:'),
     loginLimit: new LoginLimit(parts.limits, settings.staffLoginLimits),
     dataDir: settings.dataDir,

@@ -48,6 +48,8 @@ async function main(): Promise<void> {
   console.log(`  staff console:  ${server.url}/staff`);
   console.log(`  photos:         ${server.url}/photos/<name>`);
   console.log(`  push relay:     ${server.url}/push/stream?token=relay:<id>`);
+  if (!server.alerts.isOn)
+    console.log('  mail:           SMTP_URL is not set; staff alerts are not mailed');
   if (settings.seedDemo) {
     // The demo accounts are documented, public values; real accounts never reach the console.
     console.log(`  demo occupant:  phone ${DEMO.occupant.mobile}, ID ${DEMO.occupant.id}`);

@@ -80,6 +80,14 @@ export type ServerSettings = {
   minFreeDiskBytes: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
+  /** Where staff alerts are mailed through (smtp://user:pass@host:port); none: no mail. */
+  smtpUrl?: string;
+  /** The alerts' sender. */
+  mailFrom?: string;
+  /** One more address told of every arrival and overdue complaint (a team's mailbox). */
+  dispatchEmail?: string;
+  /** The hour of the day (0-23, in the time zone) from which the daily digests go. */
+  mailDigestHour: number;
 };
 
 /** What `npm start` reads beside the server's settings. */
@@ -128,6 +136,7 @@ export function defaultSettings(): ServerSettings {
     uploadsPerAddressPerHour: 300,
     minFreeDiskBytes: 512 * 1024 * 1024,
     trustProxy: false,
+    mailDigestHour: 7,
   };
 }
 
@@ -151,6 +160,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     pageSize: positiveInt('PAGE_SIZE', env.PAGE_SIZE, base.pageSize) || base.pageSize,
     timeZone: env.TIME_ZONE || base.timeZone,
     trustProxy: flag(env.TRUST_PROXY, base.trustProxy),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || undefined,
+    dispatchEmail: env.DISPATCH_EMAIL || undefined,
+    mailDigestHour: Math.min(
+      23,
+      positiveInt('MAIL_DIGEST_HOUR', env.MAIL_DIGEST_HOUR, base.mailDigestHour),
+    ),
     maxUploadsInProgress:
       positiveInt(
         'MAX_UPLOADS_IN_PROGRESS',

@@ -3,6 +3,7 @@
  * send answered with its first complaint, the photo cleaned and stored, then the complaint; a
  * photo whose complaint was not kept is removed again.
  */
+import type { StaffAlerts } from './staffAlerts';
 import type { ReceivedPhoto, UploadGate } from './upload';
 import type { ComplaintRow } from '../data/complaints';
 import { sendHash } from '../data/complaints';
@@ -27,6 +28,8 @@ export type FilingParts = {
   uploads: UploadGate;
   settings: Pick<ServerSettings, 'dataDir' | 'maxPhotoSide'>;
   words: Wording;
+  /** Told of each new complaint (staff mail); none in tools that file without it. */
+  alerts?: StaffAlerts;
 };
 
 /** The complaint's texts and building, checked; or the refusal that answers the send. */
@@ -100,6 +103,7 @@ export async function fileComplaint(
   }
   // The same send, come in parallel, was stored by the other request.
   if (complaint.isRepeat) await removePhoto(settings.dataDir, stored);
+  else parts.alerts?.complaintArrived(complaint.id);
   return filed(parts.words, complaint);
 }
 

@@ -12,7 +12,7 @@ export async function ensureStaff(
   password: string,
 ): Promise<boolean> {
   const id = await store.staff.addAccount(
-    { username, passwordHash: await hashPassword(password), isAdmin: true },
+    { username, passwordHash: await hashPassword(password), role: 'administrator' },
     null,
   );
   return id !== undefined;

@@ -30,7 +30,8 @@ export type ReceivedPhoto = {
 export type UploadRefusal = 'badRequest' | 'tooLong' | 'notAnImage' | 'photoTooLarge' | 'oneImage';
 
 export type ReceivedUpload =
-  { fields: UploadFields; photo?: ReceivedPhoto } | { refusal: UploadRefusal; broken?: string };
+  | { fields: UploadFields; photo?: ReceivedPhoto }
+  | { refusal: UploadRefusal; broken?: string; fields?: UploadFields };
 
 const UPLOAD_FIELDS = ['user_id', 'building_no', 'location_of_complaint', 'description', 'apikey'];
 
@@ -118,8 +119,16 @@ const LIMIT_REFUSALS: Record<string, UploadRefusal> = {
  */
 export async function receiveUpload(
   request: FastifyRequest,
-  options: { dataDir: string; maxPhotoBytes: number },
+  options: {
+    dataDir: string;
+    maxPhotoBytes: number;
+    /** The text fields the body must have (the app's upload's, unless told). */
+    fieldNames?: readonly string[];
+    /** A file part with no name and no bytes is a form's empty file field: no photo. */
+    isPhotoOptional?: boolean;
+  },
 ): Promise<ReceivedUpload> {
+  const names = options.fieldNames ?? UPLOAD_FIELDS;
   const fields: UploadFields = {};
   let photo: ReceivedPhoto | undefined;
   let problem: UploadRefusal | undefined;
@@ -134,6 +143,10 @@ export async function receiveUpload(
       },
     })) {
       if (part.type === 'file') {
+        if (options.isPhotoOptional && part.filename === '' && part.fieldname === 'image') {
+          part.file.resume();
+          continue;
+        }
         if (part.fieldname !== 'image' || photo !== undefined || problem !== undefined) {
           problem ??= 'badRequest';
           part.file.resume();
@@ -143,7 +156,7 @@ export async function receiveUpload(
         photo = received.photo;
         problem ??= received.refusal;
       } else {
-        const isKnown = UPLOAD_FIELDS.includes(part.fieldname);
+        const isKnown = names.includes(part.fieldname);
         if (!isKnown || part.fieldname in fields || typeof part.value !== 'string') {
           problem ??= 'badRequest';
           continue;
@@ -165,9 +178,9 @@ export async function receiveUpload(
       broken: error instanceof Error ? error.message : String(error),
     };
   }
-  if (problem || UPLOAD_FIELDS.some((name) => fields[name] === undefined)) {
+  if (problem || names.some((name) => fields[name] === undefined)) {
     await discardReceived(photo);
-    return { refusal: problem ?? 'badRequest' };
+    return { refusal: problem ?? 'badRequest', fields };
   }
   return { fields, photo };
 }

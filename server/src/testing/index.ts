@@ -107,6 +107,7 @@ export async function changeStatus(
   note = '',
 ) {
   const result = await server.statusChanges.change(complaintId, statusCode, note);
-  if (!result) throw new Error(`no complaint ${complaintId} or status ${statusCode}`);
+  if (!result || result === 'stale')
+    throw new Error(`no complaint ${complaintId} or status ${statusCode}`);
   return result;
 }

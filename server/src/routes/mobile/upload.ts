@@ -11,6 +11,7 @@ import {
   type MobileContext,
 } from '../../protocol';
 import { fileComplaint } from '../../services/fileComplaint';
+import type { StaffAlerts } from '../../services/staffAlerts';
 import {
   discardReceived,
   receiveUpload,
@@ -18,10 +19,9 @@ import {
   type UploadRefusal,
 } from '../../services/upload';
 
-export const uploadRoutes: FastifyPluginAsync<MobileContext & { uploads: UploadGate }> = async (
-  app,
-  ctx,
-) => {
+export const uploadRoutes: FastifyPluginAsync<
+  MobileContext & { uploads: UploadGate; alerts: StaffAlerts }
+> = async (app, ctx) => {
   const { settings } = ctx;
   app.post('/mobile/add_complaint', async (request, reply) => {
     if (!request.isMultipart()) return send(reply, refusal(MESSAGES.badRequest));
