@@ -9,7 +9,11 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { sendPage, type ConsoleContext } from './respond';
 import { loginRoutes, logoutRoutes } from './routes/auth';
+import { bulkRoutes } from './routes/bulk';
 import { complaintRoutes } from './routes/complaints';
+import { dispatchersOnly, dispatchRoutes, talkRoutes } from './routes/dispatch';
+import { FILING_PATH, fileForOccupantRoutes } from './routes/fileForOccupant';
+import { keepRoutes, ownRoutes } from './routes/keep';
 import { accountActionRoutes, adminRoutes, buildingRoutes, occupantRoutes } from './routes/people';
 import { fieldsOf, isRightCsrf, loadSession, sessionOf } from './session';
 import { STYLE_SHEET } from './views/layout';
@@ -23,12 +27,15 @@ export const staffConsole: FastifyPluginAsync<ConsoleContext> = async (app, opti
   const ctx: ConsoleContext = {
     store: options.store,
     statusChanges: options.statusChanges,
+    dispatch: options.dispatch,
+    photos: options.photos,
     isSecure: options.isSecure,
     loginLimit: options.loginLimit,
     dataDir: options.dataDir,
     date: options.date,
   };
   app.get('/', async (_request, reply) => reply.redirect('/staff/home', 303));
+
   app.get('/console.css', async (_request, reply) =>
     reply
       .header('Cache-Control', 'public, max-age=3600')
@@ -43,7 +50,13 @@ export const staffConsole: FastifyPluginAsync<ConsoleContext> = async (app, opti
     signedIn.addHook('preHandler', async (request, reply) => {
       const session = await loadSession(ctx.store, request);
       if (!session) return reply.redirect('/staff/login', 303);
-      if (request.method === 'POST' && !isRightCsrf(fieldsOf(request.body), session.csrf)) {
+      // The filing form is multipart: its token is read with its body, by its route.
+      const isFiling = request.isMultipart() && request.routeOptions.url === FILING_PATH;
+      if (
+        request.method === 'POST' &&
+        !isFiling &&
+        !isRightCsrf(fieldsOf(request.body), session.csrf)
+      ) {
         return sendPage(
           reply,
           messageView('Ditolak', 'Borang telah tamat tempoh. Sila cuba lagi.', session),
@@ -55,6 +68,14 @@ export const staffConsole: FastifyPluginAsync<ConsoleContext> = async (app, opti
     await signedIn.register(complaintRoutes, ctx);
     await signedIn.register(occupantRoutes, ctx);
     await signedIn.register(buildingRoutes, ctx);
+    await signedIn.register(talkRoutes, ctx);
+    await signedIn.register(ownRoutes, ctx);
+    await signedIn.register(async (dispatchers) => {
+      dispatchers.addHook('preHandler', dispatchersOnly);
+      await dispatchers.register(dispatchRoutes, ctx);
+      await dispatchers.register(bulkRoutes, ctx);
+      await dispatchers.register(fileForOccupantRoutes, ctx);
+    });
     await signedIn.register(async (admin) => {
       admin.addHook('preHandler', async (request, reply) => {
         const session = sessionOf(request);
@@ -68,6 +89,7 @@ export const staffConsole: FastifyPluginAsync<ConsoleContext> = async (app, opti
       });
       await admin.register(adminRoutes, ctx);
       await admin.register(accountActionRoutes, ctx);
+      await admin.register(keepRoutes, ctx);
     });
   });
 };

@@ -5,12 +5,17 @@ import type { LoginLimit } from './loginLimit';
 import { sessionOf } from './session';
 import type { Store } from '../data/store';
 import { LIMITS } from '../plugins/config';
+import type { Dispatch } from '../services/dispatch';
 import type { StatusChanges } from '../services/statusChange';
 import type { ViewContext } from './views/layout';
 
 export type ConsoleContext = {
   store: Store;
   statusChanges: StatusChanges;
+  /** Assigning (then mail), filing for an occupant, many complaints at once. */
+  dispatch: Dispatch;
+  /** Where a filed photo is received and stored, and how large it may be. */
+  photos: { dataDir: string; maxPhotoBytes: number; maxPhotoSide: number };
   isSecure: () => boolean;
   loginLimit: LoginLimit;
   /** The server's data folder, where the photos are. */

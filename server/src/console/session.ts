@@ -81,6 +81,11 @@ export async function endSession(
   reply.clearCookie(SESSION_COOKIE, cookieOptions(isSecure));
 }
 
+/** Where a login lands: a technician on their jobs, everyone else on the start page. */
+export function startPage(role: StaffSession['role']): string {
+  return role === 'technician' ? '/staff/jobs' : '/staff/home';
+}
+
 export function isRightCsrf(form: Form, expected: string): boolean {
   return expected !== '' && sameText(form.csrf ?? '', expected);
 }

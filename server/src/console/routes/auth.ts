@@ -11,6 +11,7 @@ import {
   loginCsrf,
   loadSession,
   sessionOf,
+  startPage,
   startSession,
 } from '../session';
 import { loginView } from '../views/login';
@@ -28,7 +29,8 @@ export const loginRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) 
     sendPage(reply, loginView(loginCsrf(reply, ctx.isSecure()), error), code);
 
   app.get('/login', async (request, reply) => {
-    if (await loadSession(store, request)) return reply.redirect('/staff/home', 303);
+    const session = await loadSession(store, request);
+    if (session) return reply.redirect(startPage(session.role), 303);
     return showLogin(reply, '', 200);
   });
 
@@ -51,7 +53,7 @@ export const loginRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) 
     if (account.isDisabled) return showLogin(reply, TEXT.disabled, 403);
     await ctx.loginLimit.succeeded(username, request.ip);
     await startSession(store, reply, account.id, ctx.isSecure());
-    return reply.redirect('/staff/home', 303);
+    return reply.redirect(startPage(account.role), 303);
   });
 };
 

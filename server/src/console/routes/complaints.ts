@@ -1,77 +1,76 @@
 /** The start page, the complaint list with its search, the CSV export and each complaint. */
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import type { ComplaintSearch, ConsoleComplaint } from '../../data/staffStore';
-import type { Store } from '../../data/store';
+import { priorityName } from '../../data/dispatch';
+import { CLOSED_STATUS } from '../../data/lists';
+import type { ConsoleComplaint } from '../../data/staffStore';
 import { LIMITS } from '../../plugins/config';
 import { parseId } from '../../protocol';
+import { listChoices, showComplaint, STALE_TEXT } from '../complaintPage';
 import { toCsv } from '../csv';
-import { pageNumber, PAGE_SIZE, sendPage, viewContext, type ConsoleContext } from '../respond';
+import { readFilter } from '../listFilter';
+import { PAGE_SIZE, sendPage, viewContext, type ConsoleContext } from '../respond';
 import { fieldsOf, sessionOf } from '../session';
 import { Thumbnails } from '../thumbnails';
-import { detailView, listView, type ListFilter } from '../views/complaints';
+import { listView } from '../views/complaints';
 import { homeView } from '../views/home';
 import { messageView } from '../views/login';
 
 const CSV_ROWS = LIMITS.consoleCsvRows;
 
-function filterOf(request: FastifyRequest): { filter: ListFilter; search: ComplaintSearch } {
-  const query = fieldsOf(request.query);
-  const text = (query.q ?? '').trim().slice(0, LIMITS.consoleSearchChars);
-  const status = parseId(query.status ?? '');
-  const buildingId = parseId(query.building ?? '');
-  return {
-    filter: {
-      text,
-      status: status ? String(status) : '',
-      building: buildingId ? String(buildingId) : '',
-    },
-    search: { text, status, buildingId },
-  };
-}
-
-async function statusChoices(store: Store) {
-  return (await store.statuses()).map((s) => ({ value: String(s.code), label: s.name }));
-}
-
-async function choices(store: Store) {
-  const [statuses, buildings] = await Promise.all([statusChoices(store), store.buildings()]);
-  return {
-    statuses,
-    buildings: buildings.map((b) => ({ value: String(b.id), label: b.name })),
-  };
-}
+const CHANGED: Record<string, string> = {
+  status: 'Status telah dikemas kini dan penghuni dimaklumkan.',
+  reply: 'Balasan telah dihantar kepada penghuni.',
+  note: 'Catatan dalaman telah disimpan.',
+  assign: 'Tugasan telah dikemas kini.',
+  priority: 'Keutamaan dan tarikh akhir telah dikemas kini.',
+  category: 'Kategori telah dikemas kini.',
+  filed: 'Aduan telah difailkan bagi pihak penghuni.',
+  // The address before the console kept more than status changes.
+  '1': 'Status telah dikemas kini dan penghuni dimaklumkan.',
+};
 
 /** The start page, the complaint list and its CSV export, and the list's thumbnails. */
 export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
   const { store } = ctx;
 
   app.get('/home', async (request, reply) => {
-    const [byStatus, byBuilding, longestOpen] = await Promise.all([
+    const [byStatus, byBuilding, byCategory, overdue, longestOpen] = await Promise.all([
       store.staff.countsByStatus(),
       store.staff.countsByBuilding(),
+      store.staff.countsByCategory(),
+      store.staff.overdueCount(),
       store.staff.longestOpen(10),
     ]);
     return sendPage(
       reply,
-      homeView(viewContext(ctx, request), { byStatus, byBuilding, longestOpen }),
+      homeView(viewContext(ctx, request), {
+        byStatus,
+        byBuilding,
+        byCategory,
+        overdue,
+        longestOpen,
+      }),
     );
   });
 
   app.get('/complaints', async (request, reply) => {
-    const { filter, search } = filterOf(request);
-    const page = pageNumber(fieldsOf(request.query).page);
-    const [lists, result] = await Promise.all([
-      choices(store),
+    const { filter, search, page } = readFilter(fieldsOf(request.query));
+    const [choices, result] = await Promise.all([
+      listChoices(store),
       store.staff.search(search, page, PAGE_SIZE),
     ]);
     return sendPage(
       reply,
       listView(viewContext(ctx, request), {
         filter,
-        ...lists,
+        choices,
         rows: result.rows,
         info: { page, total: result.total, limit: PAGE_SIZE },
+        closedStatus: CLOSED_STATUS,
+        notice: /^\d+$/.test(fieldsOf(request.query).done ?? '')
+          ? `${fieldsOf(request.query).done} aduan telah dikemas kini.`
+          : undefined,
       }),
     );
   });
@@ -88,7 +87,7 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
   });
 
   app.get('/complaints.csv', async (request, reply) => {
-    const { search } = filterOf(request);
+    const { search } = readFilter(fieldsOf(request.query));
     const rows = await store.staff.searchAll(search, CSV_ROWS);
     const csv = complaintsCsv(ctx, rows);
     const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
@@ -102,34 +101,25 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
   await app.register(complaintDetailRoutes, ctx);
 };
 
+/** The version a change form was drawn from; undefined (refused as stale) when missing. */
+export function versionOf(form: Record<string, string>): number | undefined {
+  return /^\d{1,9}$/.test(form.version ?? '') ? Number(form.version) : undefined;
+}
+
+/** Back to the page by its address, so a reload does not send the change again. */
+export function afterChange(id: number, what: string, form: Record<string, string>): string {
+  const from = form.from ? `&from=${encodeURIComponent(form.from)}` : '';
+  return `/staff/complaints/${id}?changed=${what}${from}`;
+}
+
 /** A complaint's page and its status change. */
 const complaintDetailRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
-  const { store } = ctx;
-  const notFound = (request: FastifyRequest, reply: Parameters<typeof sendPage>[0]) =>
-    sendPage(
-      reply,
-      messageView('Tidak dijumpai', 'Aduan tidak dijumpai.', sessionOf(request)),
-      404,
-    );
-
   app.get('/complaints/:id', async (request, reply) => {
-    const id = parseId(fieldsOf(request.params).id ?? '');
-    const complaint = id === undefined ? undefined : await store.staff.complaint(id);
-    if (!complaint) return notFound(request, reply);
-    const [statuses, history] = await Promise.all([
-      statusChoices(store),
-      store.staff.history(complaint.id),
-    ]);
-    const isChanged = fieldsOf(request.query).changed === '1';
-    return sendPage(
-      reply,
-      detailView(viewContext(ctx, request), {
-        complaint,
-        statuses,
-        history,
-        notice: isChanged ? 'Status telah dikemas kini dan penghuni dimaklumkan.' : undefined,
-      }),
-    );
+    const query = fieldsOf(request.query);
+    return showComplaint(ctx, request, reply, parseId(fieldsOf(request.params).id ?? ''), {
+      notice: CHANGED[query.changed ?? ''],
+      template: parseId(query.template ?? ''),
+    });
   });
 
   app.post('/complaints/:id/status', async (request, reply) => {
@@ -138,42 +128,34 @@ const complaintDetailRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ct
     const id = parseId(fieldsOf(request.params).id ?? '');
     const status = parseId(form.status ?? '');
     const note = (form.note ?? '').slice(0, LIMITS.statusNoteChars);
-    const before = id === undefined ? undefined : await store.staff.complaint(id);
-    if (before && before.statusCode === status && note.trim() === '') {
+    const typed = { status: form.status ?? '', note };
+    const before = id === undefined ? undefined : await ctx.store.staff.complaint(id);
+    const version = versionOf(form);
+    if (before && version === before.version && before.statusCode === status && !note.trim()) {
       // Nothing would change, and the occupant would be told nothing new.
-      return sendPage(
-        reply,
-        detailView(viewContext(ctx, request), {
-          complaint: before,
-          statuses: await statusChoices(store),
-          history: await store.staff.history(before.id),
-          error: 'Pilih status lain atau tulis catatan untuk penghuni.',
-        }),
-        400,
-      );
+      const error = 'Pilih status lain atau tulis catatan untuk penghuni.';
+      return showComplaint(ctx, request, reply, id, { error, typed }, 400);
     }
     const changed =
-      id && status ? await ctx.statusChanges.change(id, status, note, session.staffId) : undefined;
+      id && status && version !== undefined
+        ? await ctx.statusChanges.change(id, status, note, session.staffId, version)
+        : before && version === undefined
+          ? 'stale'
+          : undefined;
+    if (changed === 'stale')
+      return showComplaint(ctx, request, reply, id, { error: STALE_TEXT, typed }, 409);
     if (!changed) {
       return sendPage(reply, messageView('Ditolak', 'Aduan atau status tidak sah.', session), 400);
     }
-    // Back to the page by its address, so a reload does not send the change again.
-    return reply.redirect(`/staff/complaints/${changed.complaint.id}?changed=1`, 303);
+    return reply.redirect(afterChange(changed.complaint.id, 'status', form), 303);
   });
 };
 
 function complaintsCsv(ctx: ConsoleContext, rows: ConsoleComplaint[]): string {
   return toCsv(
     [
-      'No. aduan',
-      'No. rujukan',
-      'Tarikh',
-      'Bangunan',
-      'Lokasi',
-      'Deskripsi',
-      'Status',
-      'Penghuni',
-      'Telefon',
+      ...['No. aduan', 'No. rujukan', 'Tarikh', 'Bangunan', 'Lokasi', 'Deskripsi', 'Status'],
+      ...['Penghuni', 'Telefon', 'Kategori', 'Keutamaan', 'Juruteknik', 'Tarikh akhir'],
     ],
     rows.map((c) => [
       c.number,
@@ -185,6 +167,10 @@ function complaintsCsv(ctx: ConsoleContext, rows: ConsoleComplaint[]): string {
       c.statusName,
       c.ownerName,
       c.ownerMobile,
+      c.categoryName,
+      priorityName(c.priority),
+      c.assigneeName,
+      c.dueAt ? ctx.date(c.dueAt) : '',
     ]),
   );
 }

@@ -1,6 +1,7 @@
 /** Occupants and buildings (every staff member), staff accounts and the audit log (administrators). */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isAlertMode, isRole } from '../../data/staffStore';
 import { hashPassword, newOccupantId, randomToken } from '../../lib/secrets';
 import { normaliseMobile, parseId } from '../../protocol';
 import type { Html } from '../html';
@@ -116,6 +117,26 @@ export const buildingRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ct
 };
 
 const USERNAME = /^[a-z0-9._-]{3,40}$/;
+// Enough to catch a slip of the keyboard; the mail server is the judge of the rest.
+export const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
+
+/** A new account's role, mail address, alerts and building, or what is wrong with them. */
+async function accountFields(ctx: ConsoleContext, form: Record<string, string>) {
+  // Without a role (an older form) a login is a dispatcher: what staff could do before roles.
+  const role = form.role ?? 'dispatcher';
+  if (!isRole(role)) return 'Peranan tidak sah.';
+  const email = (form.email ?? '').trim().slice(0, 200);
+  if (email !== '' && !EMAIL.test(email)) return 'Alamat e-mel tidak sah.';
+  const alerts = form.alerts ?? 'immediate';
+  if (!isAlertMode(alerts)) return 'Pilihan makluman tidak sah.';
+  const buildingId = form.building ? parseId(form.building) : null;
+  if (
+    buildingId === undefined ||
+    (buildingId !== null && !(await ctx.store.buildingExists(buildingId)))
+  )
+    return 'Bangunan tidak sah.';
+  return { role, email, alerts, buildingId };
+}
 
 /** A password staff can type from a note: 16 letters and digits. */
 function newStaffPassword(): string {
@@ -129,8 +150,16 @@ function accountsPage(ctx: ConsoleContext) {
     extra: { issued?: Html; error?: string } = {},
     code = 200,
   ) {
-    const accounts = await ctx.store.staff.accounts();
-    return sendPage(reply, accountsView(viewContext(ctx, request), { accounts, ...extra }), code);
+    const [accounts, buildings] = await Promise.all([
+      ctx.store.staff.accounts(),
+      ctx.store.buildings(),
+    ]);
+    const choices = buildings.map((b) => ({ value: String(b.id), label: b.name }));
+    return sendPage(
+      reply,
+      accountsView(viewContext(ctx, request), { accounts, buildings: choices, ...extra }),
+      code,
+    );
   };
 }
 
@@ -154,9 +183,11 @@ export const adminRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) 
         400,
       );
     }
+    const account = await accountFields(ctx, form);
+    if (typeof account === 'string') return show(request, reply, { error: account }, 400);
     const password = newStaffPassword();
     const id = await store.staff.addAccount(
-      { username, passwordHash: await hashPassword(password), isAdmin: form.is_admin === '1' },
+      { username, passwordHash: await hashPassword(password), ...account },
       sessionOf(request).staffId,
     );
     if (id === undefined)
@@ -199,6 +230,23 @@ export const accountActionRoutes: FastifyPluginAsync<ConsoleContext> = async (ap
       return reply.redirect('/staff/accounts', 303);
     });
   }
+
+  app.post('/accounts/:id/role', async (request, reply) => {
+    const session = sessionOf(request);
+    const id = parseId(fieldsOf(request.params).id ?? '');
+    const role = fieldsOf(request.body).role ?? '';
+    if (id === session.staffId)
+      return show(
+        request,
+        reply,
+        { error: 'Anda tidak boleh menukar akaun anda sendiri di sini.' },
+        400,
+      );
+    if (!isRole(role)) return show(request, reply, { error: 'Peranan tidak sah.' }, 400);
+    const isDone = id !== undefined && (await store.staff.setRole(id, role, session.staffId));
+    if (!isDone) return show(request, reply, { error: 'Akaun tidak dijumpai.' }, 404);
+    return reply.redirect('/staff/accounts', 303);
+  });
 
   app.post('/accounts/:id/reset', async (request, reply) => {
     const session = sessionOf(request);

@@ -8,17 +8,30 @@ function waited(createdAt: string): string {
   return days >= 1 ? `${days} hari` : 'kurang sehari';
 }
 
-export function homeView(
-  ctx: ViewContext,
-  data: {
-    byStatus: { code: number; name: string; total: number }[];
-    byBuilding: { id: number; name: string; open: number; total: number }[];
-    longestOpen: ConsoleComplaint[];
-  },
-) {
-  const body = html`<h2>Aduan mengikut status</h2>
+function categoryCounts(byCategory: { id: number; name: string; open: number; total: number }[]) {
+  if (byCategory.length === 0) return '';
+  return html`<h2>Aduan mengikut kategori</h2>
+    <ul class="cards" data-testid="staff-counts-category">
+      ${byCategory.map(
+        (c) =>
+          html`<li>
+            <a href="/staff/complaints?category=${c.id}" data-testid="staff-count-category-${c.id}"
+              ><strong>${c.total}</strong>${c.name} (${c.open} belum selesai)</a
+            >
+          </li>`,
+      )}
+    </ul>`;
+}
+
+function statusCards(byStatus: { code: number; name: string; total: number }[], overdue: number) {
+  return html`<h2>Aduan mengikut status</h2>
     <ul class="cards" data-testid="staff-counts-status">
-      ${data.byStatus.map(
+      <li class="overdue-card">
+        <a href="/staff/complaints?overdue=1&amp;sort=due" data-testid="staff-count-overdue"
+          ><strong>${overdue}</strong>Lewat tempoh</a
+        >
+      </li>
+      ${byStatus.map(
         (s) =>
           html`<li>
             <a href="/staff/complaints?status=${s.code}" data-testid="staff-count-status-${s.code}"
@@ -26,7 +39,20 @@ export function homeView(
             >
           </li>`,
       )}
-    </ul>
+    </ul>`;
+}
+
+export function homeView(
+  ctx: ViewContext,
+  data: {
+    byStatus: { code: number; name: string; total: number }[];
+    byBuilding: { id: number; name: string; open: number; total: number }[];
+    byCategory: { id: number; name: string; open: number; total: number }[];
+    overdue: number;
+    longestOpen: ConsoleComplaint[];
+  },
+) {
+  const body = html`${statusCards(data.byStatus, data.overdue)}
     <h2>Aduan mengikut bangunan</h2>
     <table class="list" data-testid="staff-counts-building">
       <thead>
@@ -49,6 +75,7 @@ export function homeView(
         )}
       </tbody>
     </table>
+    ${categoryCounts(data.byCategory)}
     <h2>Belum selesai, paling lama menunggu</h2>
     <table class="list" data-testid="staff-longest-open">
       <thead>

@@ -1,5 +1,5 @@
 /** The console's page frame and the small pieces every page shares. */
-import type { StaffSession } from '../../data/staffStore';
+import type { Role, StaffSession } from '../../data/staffStore';
 import { html, type Html, type Value } from '../html';
 
 export type ViewContext = {
@@ -9,6 +9,17 @@ export type ViewContext = {
 };
 
 export type PageInfo = { page: number; total: number; limit: number };
+
+export const ROLE_LABELS: Record<Role, string> = {
+  administrator: 'Pentadbir',
+  dispatcher: 'Penyelaras',
+  technician: 'Juruteknik',
+};
+
+/** Whether a session may assign, prioritise, classify, change many at once and file. */
+export function canDispatch(session: StaffSession): boolean {
+  return session.role !== 'technician';
+}
 
 // Narrow screens (412 px phones): tables become one card per row with each cell's column name
 // beside it, long words wrap, and nothing is wider than the screen.
@@ -38,6 +49,13 @@ header button{background:#fff;color:#12355b}
 img.photo{max-width:100%;max-height:28rem;width:auto;height:auto}img.thumb{width:56px;height:56px;object-fit:cover;border-radius:4px}
 .id{font-family:monospace;font-size:1.4rem;letter-spacing:.1rem}.muted{color:#4a5866}
 .paging{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:center}
+.overdue{color:#b3261e}.history li.internal{background:#fff8e1}
+.bulk{border:1px solid #c8d0da;margin:.6rem 0;display:flex;flex-wrap:wrap;gap:.4rem 1rem;align-items:flex-end}.bulk label{margin:0}
+form.one-field{display:flex;flex-wrap:wrap;gap:.4rem 1rem;align-items:flex-end;margin:.3rem 0}form.one-field label{margin:0}
+.complaint{display:grid;gap:0 1.5rem;grid-template-columns:minmax(0,1fr)}
+.complaint .actions h2:first-child{margin-top:0}
+@media (min-width:60rem){.complaint{grid-template-columns:minmax(0,1fr) minmax(0,1fr);grid-template-areas:"facts actions" "photo actions"}
+.facts-area{grid-area:facts}.photo-area{grid-area:photo}.complaint .actions{grid-area:actions}.complaint textarea{width:100%}}
 @media (max-width:40rem){
 main{padding:.6rem}textarea{width:100%}
 table.list,table.list tbody,table.list tr,table.list td{display:block;width:100%}
@@ -47,13 +65,24 @@ table.list td{border:0;border-bottom:1px solid #e3e8ee;display:grid;grid-templat
 table.list td::before{content:attr(data-label);font-weight:600}
 table.list td.empty{display:block}table.list td.empty::before{content:none}}`;
 
-const NAV: { href: string; label: string; id: string; isAdminOnly?: boolean }[] = [
+const NAV: {
+  href: string;
+  label: string;
+  id: string;
+  isAdminOnly?: boolean;
+  isTechnicianOnly?: boolean;
+}[] = [
+  { href: '/staff/jobs', label: 'Tugasan saya', id: 'jobs', isTechnicianOnly: true },
   { href: '/staff/home', label: 'Utama', id: 'home' },
   { href: '/staff/complaints', label: 'Aduan', id: 'complaints' },
   { href: '/staff/occupants', label: 'Penghuni', id: 'occupants' },
   { href: '/staff/buildings', label: 'Bangunan', id: 'buildings' },
   { href: '/staff/accounts', label: 'Akaun kakitangan', id: 'accounts', isAdminOnly: true },
   { href: '/staff/audit', label: 'Log audit', id: 'audit', isAdminOnly: true },
+  { href: '/staff/templates', label: 'Templat balasan', id: 'templates', isAdminOnly: true },
+  { href: '/staff/categories', label: 'Kategori', id: 'categories', isAdminOnly: true },
+  { href: '/staff/settings', label: 'Sasaran masa', id: 'settings', isAdminOnly: true },
+  { href: '/staff/me', label: 'Profil saya', id: 'me' },
 ];
 
 export function csrfField(token: string): Html {
@@ -70,7 +99,11 @@ export function page(options: {
   const { title, body, session, current } = options;
   const nav = session
     ? html`<nav aria-label="Menu konsol">
-          ${NAV.filter((n) => !n.isAdminOnly || session.isAdmin).map(
+          ${NAV.filter(
+            (n) =>
+              (!n.isAdminOnly || session.isAdmin) &&
+              (!n.isTechnicianOnly || session.role === 'technician'),
+          ).map(
             (n) =>
               html`<a
                 href="${n.href}"

@@ -1,4 +1,4 @@
-import type { AuditEntry, Occupant, StaffAccount } from '../../data/staffStore';
+import { ROLES, type AuditEntry, type Occupant, type StaffAccount } from '../../data/staffStore';
 import { html, type Html } from '../html';
 import {
   csrfField,
@@ -6,6 +6,7 @@ import {
   notice,
   page,
   paging,
+  ROLE_LABELS,
   select,
   type PageInfo,
   type ViewContext,
@@ -134,9 +135,21 @@ export function buildingsView(
   return page({ title: 'Bangunan', body, session: ctx.session, current: 'buildings' });
 }
 
+const ROLE_CHOICES = ROLES.map((r) => ({ value: r, label: ROLE_LABELS[r] }));
+const ALERT_CHOICES = [
+  { value: 'immediate', label: 'Serta-merta' },
+  { value: 'digest', label: 'Ringkasan harian' },
+  { value: 'off', label: 'Tiada' },
+];
+
 export function accountsView(
   ctx: ViewContext,
-  data: { accounts: StaffAccount[]; issued?: ReturnType<typeof issuedNotice>; error?: string },
+  data: {
+    accounts: StaffAccount[];
+    buildings: { value: string; label: string }[];
+    issued?: ReturnType<typeof issuedNotice>;
+    error?: string;
+  },
 ) {
   const csrf = csrfField(ctx.session.csrf);
   const body = html`${notice(data.issued)}${errorBox(data.error ?? '')}
@@ -157,14 +170,22 @@ export function accountsView(
       <p id="username-help" class="muted">
         3 hingga 40 huruf kecil, nombor, titik, sempang atau garis bawah.
       </p>
-      <label class="check"
-        ><input
-          type="checkbox"
-          name="is_admin"
-          value="1"
-          data-testid="staff-account-admin"
-        />Pentadbir (boleh mengurus akaun dan membaca log audit)</label
-      >
+      ${select({ name: 'role', label: 'Peranan', testId: 'staff-account-role', choices: ROLE_CHOICES, selected: 'dispatcher' })}
+      <p class="muted">
+        Pentadbir mengurus akaun, templat, kategori dan tetapan; penyelaras menugaskan dan
+        mengutamakan aduan; juruteknik melihat tugasan sendiri dan mengemas kini aduan.
+      </p>
+      <label
+        >E-mel untuk makluman (pilihan)
+        <input
+          name="email"
+          type="email"
+          maxlength="200"
+          autocomplete="off"
+          data-testid="staff-account-email"
+      /></label>
+      ${select({ name: 'building', label: 'Makluman bagi bangunan', testId: 'staff-account-building', choices: [{ value: '', label: 'Semua bangunan' }, ...data.buildings], selected: '' })}
+      ${select({ name: 'alerts', label: 'Makluman', testId: 'staff-account-alerts', choices: ALERT_CHOICES, selected: 'immediate' })}
       <button type="submit" data-testid="staff-account-add">
         Tambah dan keluarkan kata laluan
       </button>
@@ -175,6 +196,7 @@ export function accountsView(
         <tr>
           <th scope="col">Nama pengguna</th>
           <th scope="col">Peranan</th>
+          <th scope="col">E-mel</th>
           <th scope="col">Keadaan</th>
           <th scope="col">Tindakan</th>
         </tr>
@@ -184,7 +206,8 @@ export function accountsView(
           (a) =>
             html`<tr data-testid="staff-account-row">
               <td data-label="Nama pengguna">${a.username}</td>
-              <td data-label="Peranan">${a.isAdmin ? 'Pentadbir' : 'Kakitangan'}</td>
+              <td data-label="Peranan">${roleForm(a, csrf, ctx.session.staffId)}</td>
+              <td data-label="E-mel">${a.email || html`<span class="muted">tiada</span>`}</td>
               <td data-label="Keadaan" data-testid="staff-account-state-${a.id}">
                 ${a.isDisabled ? 'Dinyahaktifkan' : 'Aktif'}
               </td>
@@ -194,6 +217,52 @@ export function accountsView(
       </tbody>
     </table>`;
   return page({ title: 'Akaun kakitangan', body, session: ctx.session, current: 'accounts' });
+}
+
+function roleForm(a: StaffAccount, csrf: Html, ownId: number) {
+  if (a.id === ownId) return ROLE_LABELS[a.role];
+  return html`<form class="inline" method="post" action="/staff/accounts/${a.id}/role">
+    ${csrf}
+    <label
+      >Peranan ${a.username}
+      <select name="role" data-testid="staff-account-role-${a.id}">
+        ${ROLE_CHOICES.map(
+          (c) =>
+            html`<option value="${c.value}" ${c.value === a.role ? html` selected` : ''}>
+              ${c.label}
+            </option>`,
+        )}
+      </select></label
+    >
+    <button type="submit" class="secondary" aria-label="Tukar peranan ${a.username}">
+      Tukar peranan
+    </button>
+  </form>`;
+}
+
+/** The mail address and alert choice of the signed-in person. */
+export function ownAlertsView(
+  ctx: ViewContext,
+  data: { email: string; alerts: string; error?: string; notice?: string },
+) {
+  const body = html`${notice(data.notice)}${errorBox(data.error ?? '')}
+    <p>Peranan anda: ${ROLE_LABELS[ctx.session.role]}.</p>
+    <h2>Makluman e-mel</h2>
+    <form method="post" action="/staff/me">
+      ${csrfField(ctx.session.csrf)}
+      <label
+        >E-mel
+        <input
+          name="email"
+          type="email"
+          maxlength="200"
+          value="${data.email}"
+          data-testid="staff-me-email"
+      /></label>
+      ${select({ name: 'alerts', label: 'Makluman', testId: 'staff-me-alerts', choices: ALERT_CHOICES, selected: data.alerts })}
+      <button type="submit" data-testid="staff-me-save">Simpan</button>
+    </form>`;
+  return page({ title: 'Profil saya', body, session: ctx.session, current: 'me' });
 }
 
 function accountActions(a: StaffAccount, csrf: Html, ownId: number) {
@@ -227,6 +296,16 @@ function accountActions(a: StaffAccount, csrf: Html, ownId: number) {
 
 const ACTIONS: Record<string, string> = {
   complaint_status: 'Status aduan ditukar',
+  complaint_assigned: 'Aduan ditugaskan',
+  complaint_priority: 'Keutamaan aduan ditetapkan',
+  complaint_category: 'Kategori aduan ditetapkan',
+  complaint_note: 'Catatan dalaman ditulis',
+  complaint_reply: 'Balasan dihantar kepada penghuni',
+  staff_role: 'Peranan kakitangan ditukar',
+  template_added: 'Templat balasan ditambah',
+  template_removed: 'Templat balasan dibuang',
+  category_added: 'Kategori ditambah',
+  targets_set: 'Sasaran masa ditetapkan',
   staff_added: 'Akaun kakitangan ditambah',
   staff_disabled: 'Akaun kakitangan dinyahaktifkan',
   staff_enabled: 'Akaun kakitangan diaktifkan',

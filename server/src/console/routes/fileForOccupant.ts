@@ -1,0 +1,96 @@
+/**
+ * Filing a complaint for an occupant who phoned or walked in: the occupant found by phone
+ * number, the photo (optional) received and cleaned exactly as the app's upload is. The form is
+ * multipart, so its CSRF token is checked here, once the body is read.
+ */
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import { LIMITS } from '../../plugins/config';
+import { MESSAGES, normaliseMobile, parseId } from '../../protocol';
+import { discardReceived, receiveUpload, type UploadRefusal } from '../../services/upload';
+import { sendPage, viewContext, type ConsoleContext } from '../respond';
+import { isRightCsrf, sessionOf } from '../session';
+import { fileView, type FilingTyped } from '../views/dispatch';
+import { messageView } from '../views/login';
+
+export const FILING_PATH = '/staff/complaints/new';
+
+const FIELDS = ['csrf', 'mobile', 'building', 'location', 'description'] as const;
+
+function refusalText(reason: UploadRefusal, maxPhotoBytes: number): string {
+  return reason === 'photoTooLarge' ? MESSAGES.photoTooLarge(maxPhotoBytes) : MESSAGES[reason];
+}
+
+export const fileForOccupantRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
+  const { store } = ctx;
+  const show = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { typed?: FilingTyped; error?: string } = {},
+    code = 200,
+  ) => {
+    const buildings = (await store.buildings()).map((b) => ({
+      value: String(b.id),
+      label: b.name,
+    }));
+    return sendPage(reply, fileView(viewContext(ctx, request), { buildings, ...extra }), code);
+  };
+
+  app.get('/complaints/new', async (request, reply) => show(request, reply));
+
+  app.post('/complaints/new', async (request, reply) => {
+    const session = sessionOf(request);
+    if (!request.isMultipart()) return show(request, reply, { error: MESSAGES.badRequest }, 400);
+    const read = await receiveUpload(request, {
+      dataDir: ctx.photos.dataDir,
+      maxPhotoBytes: ctx.photos.maxPhotoBytes,
+      fieldNames: FIELDS,
+      isPhotoOptional: true,
+    });
+    const fields = ('fields' in read ? read.fields : undefined) ?? {};
+    if (!isRightCsrf(fields, session.csrf)) {
+      if (!('refusal' in read)) await discardReceived(read.photo);
+      const text = 'Borang telah tamat tempoh. Sila cuba lagi.';
+      return sendPage(reply, messageView('Ditolak', text, session), 403);
+    }
+    const typed: FilingTyped = {
+      mobile: fields.mobile,
+      building: fields.building,
+      location: fields.location,
+      description: fields.description,
+    };
+    if ('refusal' in read) {
+      const error = refusalText(read.refusal, ctx.photos.maxPhotoBytes);
+      return show(request, reply, { typed, error }, 400);
+    }
+    try {
+      const error = await checked(ctx, read.fields);
+      if (typeof error === 'string') return show(request, reply, { typed, error }, 400);
+      const filed = await ctx.dispatch.fileForOccupant(
+        { ...error, photo: read.photo },
+        session.staffId,
+      );
+      if (filed === 'undecodable')
+        return show(request, reply, { typed, error: MESSAGES.undecodablePhoto }, 400);
+      return reply.redirect(`/staff/complaints/${filed}?changed=filed`, 303);
+    } finally {
+      await discardReceived(read.photo);
+    }
+  });
+};
+
+/** The filing's occupant, building and texts, or what is wrong with them. */
+async function checked(ctx: ConsoleContext, fields: Record<string, string>) {
+  const mobile = normaliseMobile(fields.mobile ?? '');
+  const user = mobile ? await ctx.store.userByMobile(mobile) : undefined;
+  if (!user) return 'Penghuni dengan nombor telefon ini tidak dijumpai. Daftarkan penghuni dahulu.';
+  const buildingId = parseId(fields.building ?? '');
+  if (buildingId === undefined || !(await ctx.store.buildingExists(buildingId)))
+    return 'Pilih bangunan.';
+  const location = (fields.location ?? '').trim();
+  const description = (fields.description ?? '').trim();
+  if (location === '' || description === '') return 'Lokasi dan deskripsi diperlukan.';
+  if (location.length > LIMITS.complaintTextChars || description.length > LIMITS.complaintTextChars)
+    return MESSAGES.tooLong;
+  return { userId: user.id, buildingId, location, description };
+}
