@@ -20,7 +20,11 @@ describe(`staff console escaping (${engineName})`, () => {
     server = await startTestServer();
     const { store, db } = server;
     const staffId = await store.staff.addAccount(
-      { username: planted('username'), passwordHash: await hashPassword(PASSWORD), isAdmin: true },
+      {
+        username: planted('username'),
+        passwordHash: await hashPassword(PASSWORD),
+        role: 'administrator',
+      },
       null,
     );
     assert.ok(staffId);

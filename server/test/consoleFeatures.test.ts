@@ -107,7 +107,8 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
     const lines = bytes.toString('utf8').slice(1).split('\r\n');
     assert.equal(
       lines[0],
-      '"No. aduan","No. rujukan","Tarikh","Bangunan","Lokasi","Deskripsi","Status","Penghuni","Telefon"',
+      '"No. aduan","No. rujukan","Tarikh","Bangunan","Lokasi","Deskripsi","Status","Penghuni","Telefon",' +
+        '"Kategori","Keutamaan","Juruteknik","Tarikh akhir"',
     );
     assert.equal(lines.length, 3, 'one complaint and the final line end');
     assert.ok(lines[1].includes(`"'=HYPERLINK(""http://contoh.invalid"",""klik"")"`));
@@ -136,6 +137,7 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
       status: '2',
       note: 'Juruteknik datang esok',
       csrf: Browser.csrf(page.html),
+      version: Browser.version(page.html),
     });
     assert.equal(changed.response.status, 303);
     const detail = await admin.request(changed.response.headers.get('location')!);
@@ -198,6 +200,7 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
       status: '1',
       note: '  ',
       csrf: Browser.csrf(page.html),
+      version: Browser.version(page.html),
     });
     assert.equal(same.response.status, 400);
     assert.match(same.html, /Pilih status lain atau tulis catatan untuk penghuni\./);
@@ -206,6 +209,7 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
       status: '1',
       note: 'Sedang disemak',
       csrf: Browser.csrf(page.html),
+      version: Browser.version(page.html),
     });
     assert.equal(noted.response.status, 303, 'a note alone is worth telling');
     assert.equal((await server.store.notifications(occupant.userId)).length, 1);

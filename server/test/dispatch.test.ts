@@ -15,8 +15,9 @@ import {
   type TestServer,
 } from './helpers';
 import { Browser } from './staffBrowser';
-import { migrate, openDb } from '../src/db';
-import { DEMO, seedStatuses } from '../src/seed';
+import { openDb } from '../src/data/connection';
+import { migrate } from '../src/data/migrations';
+import { DEMO, seedStatuses } from '../src/data/seed';
 import { addComplaints, createOccupant } from '../src/testing';
 
 const unescape = (text: string) =>
@@ -216,7 +217,8 @@ describe(`staff console as a dispatch tool (${engineName})`, () => {
     assert.equal(noted.response.status, 303);
     assert.equal((await server.store.notifications(occupant.userId)).length, 1, 'no notice');
 
-    const [event] = await relayEvents(server.url, token, 1, () =>
+    // The status change's push waited for the device too: the reply's comes second.
+    const [, event] = await relayEvents(server.url, token, 2, () =>
       change(technician.browser, filed.id, 'reply', { text: 'Juruteknik lif tiba jam 2 petang.' }),
     );
     const notifications = await server.store.notifications(occupant.userId);
@@ -228,7 +230,7 @@ describe(`staff console as a dispatch tool (${engineName})`, () => {
       action_id: String(reply.id),
       badge: '2',
     });
-    const complaint = await server.store.complaintById(filed.id);
+    const complaint = await server.store.complaints.complaintById(filed.id);
     assert.equal(complaint?.complaint_status, 2, 'a reply leaves the status');
 
     const { html } = await dispatcher.request(`/staff/complaints/${filed.id}`);
@@ -271,12 +273,12 @@ describe(`staff console as a dispatch tool (${engineName})`, () => {
       !page.html.includes('Kerja pembaikan telah selesai'),
       'other statuses are not offered',
     );
-    const link = /href="([^"]+)" data-testid="staff-template-\d+"/.exec(page.html)?.[1];
+    const link = /href="([^"]+)"\s+data-testid="staff-template-\d+"/.exec(page.html)?.[1];
     assert.ok(link);
     const picked = await dispatcher.request(unescape(link));
     assert.match(
       picked.html,
-      /data-testid="staff-reply"[^>]*>Aduan anda sedang diambil tindakan oleh juruteknik kami\.<\/textarea>/,
+      /data-testid="staff-reply"[^>]*>\s*Aduan anda sedang diambil tindakan oleh juruteknik kami\.<\/textarea>/,
     );
   });
 
@@ -293,8 +295,12 @@ describe(`staff console as a dispatch tool (${engineName})`, () => {
     assert.equal(stale.response.status, 409);
     assert.match(stale.html, /Aduan ini telah diubah oleh kakitangan lain/);
     assert.match(stale.html, /data-testid="staff-status">\s*Selesai/);
-    assert.ok(stale.html.includes(`>${note}</textarea>`), 'the typed note is kept');
-    assert.equal((await server.store.complaintById(id))?.complaint_status, 3, 'not reopened');
+    assert.ok(stale.html.includes(`>\n${note}</textarea>`), 'the typed note is kept');
+    assert.equal(
+      (await server.store.complaints.complaintById(id))?.complaint_status,
+      3,
+      'not reopened',
+    );
 
     for (const [action, fields] of [
       ['assign', { assignee: String(technician.id) }],
@@ -452,7 +458,7 @@ describe(`staff console as a dispatch tool (${engineName})`, () => {
       csrf: Browser.csrf(html),
     });
     assert.equal(duplicate.response.status, 409);
-    const categories = await server.store.staff.categories();
+    const categories = await server.store.dispatch.categories();
     const electrical = categories.find((c) => c.name === 'Elektrik')!;
     const { id } = await newComplaint('Suis lampu berasap');
     const set = await change(dispatcher, id, 'category', { category: String(electrical.id) });
@@ -506,11 +512,16 @@ describe(`staff console as a dispatch tool (${engineName})`, () => {
     assert.equal(confirm.response.status, 200, 'asked to confirm first');
     assert.match(confirm.html, /3 aduan/);
     for (const id of ids)
-      assert.equal((await server.store.complaintById(id))?.complaint_status, 1, 'not yet');
+      assert.equal(
+        (await server.store.complaints.complaintById(id))?.complaint_status,
+        1,
+        'not yet',
+      );
 
     const done = await dispatcher.request('/staff/complaints/bulk', [...fields, ['confirm', '1']]);
     assert.equal(done.response.status, 303);
-    for (const id of ids) assert.equal((await server.store.complaintById(id))?.complaint_status, 3);
+    for (const id of ids)
+      assert.equal((await server.store.complaints.complaintById(id))?.complaint_status, 3);
     const notifications = await server.store.notifications(occupant.userId);
     assert.equal(notifications.length, 3, 'one notification per complaint');
     const audit = await server.store.staff.auditPage(1, 20);
@@ -551,14 +562,14 @@ describe(`staff console as a dispatch tool (${engineName})`, () => {
     assert.equal(filed.response.status, 303);
     const location = filed.response.headers.get('location') ?? '';
     const id = Number(/\/staff\/complaints\/(\d+)/.exec(location)?.[1]);
-    const row = await server.store.complaintById(id);
+    const row = await server.store.complaints.complaintById(id);
     assert.equal(row?.user_id, occupant.userId);
     assert.match(row?.photo ?? '', /^[0-9a-f]{32}\.jpg$/, 'stored under a new name, re-encoded');
     const stored = await fs.readFile(path.join(server.dataDir, 'photos', row!.photo));
     assert.notDeepEqual(stored, IMAGES.jpeg);
     const page = await dispatcher.request(location);
     assert.match(page.html, /Difailkan oleh penyelaras bagi pihak penghuni/);
-    const list = await server.store.complaintPage({ userId: occupant.userId, page: 1 });
+    const list = await server.store.occupantPage(occupant.userId, undefined, 1);
     assert.deepEqual(
       list.rows.map((r) => r.id),
       [id],
@@ -574,7 +585,7 @@ describe(`staff console as a dispatch tool (${engineName})`, () => {
     const unknown = await dispatcher.request('/staff/complaints/new', bad);
     assert.equal(unknown.response.status, 400);
     assert.match(unknown.html, /Penghuni dengan nombor telefon ini tidak dijumpai/);
-    assert.ok(unknown.html.includes('>Tidak berdaftar</textarea>'), 'the typed text is kept');
+    assert.ok(unknown.html.includes('>\nTidak berdaftar</textarea>'), 'the typed text is kept');
 
     const notPicture = new FormData();
     for (const [k, v] of bad.entries()) notPicture.append(k, v);

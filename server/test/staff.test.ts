@@ -93,6 +93,7 @@ describe(`staff console and pushes (${engineName})`, () => {
         status: '2',
         note: 'Esok pagi',
         csrf,
+        version: Browser.version(detailPage.html),
       }),
     );
     const notifications = await server.store.notifications(occupant.userId);

@@ -120,8 +120,7 @@ describe(`alerts to staff by mail (${engineName})`, { timeout: 120_000 }, () => 
       complaintFields(occupant.userId, { description: 'Lampu tandas padam' }),
     );
     assert.equal(plain(filed).status, 'success');
-    const complaint = (await server.store.complaintPage({ userId: occupant.userId, page: 1 }))
-      .rows[0];
+    const complaint = (await server.store.occupantPage(occupant.userId, undefined, 1)).rows[0];
     const mail = await mailbox.waitFor((m) => m.subject.includes(complaint.complaint_number));
     assert.deepEqual(mail.to, ['meja.bantuan@pelorin.invalid', 'penyelaras.a@pelorin.invalid']);
     assert.equal(mail.from, 'aduan@pelorin.invalid');
@@ -244,18 +243,23 @@ describe(`alerts when mail fails or is not set (${engineName})`, { timeout: 120_
     }
   });
 
-  it('sends nothing without a mail setting, and says so in one line', async () => {
+  // The one line saying so is npm start's (start.test.ts).
+  it('sends nothing without a mail setting', async () => {
     const warnings: string[] = [];
     const server = await startTestServer({ warn: (line) => warnings.push(line) });
     try {
+      assert.equal(server.alerts.isOn, false);
       const occupant = await createOccupant(server.store, { buildingId: 1 });
+      await server.store.staff.addAccount(
+        { username: 'tanpa.mel', passwordHash: 'x', role: 'dispatcher', email: 'a@b.invalid' },
+        null,
+      );
       const reply = await server.upload(complaintFields(occupant.userId));
       assert.equal(reply.status, 200);
       await server.alerts.idle();
-      assert.deepEqual(
-        warnings.filter((w) => w.startsWith('mail:')),
-        ['mail: SMTP_URL is not set; staff alerts are not mailed'],
-      );
+      assert.equal(await server.alerts.sweepOverdue(), 0);
+      assert.equal(await server.alerts.sendDigests(), 0);
+      assert.deepEqual(warnings, []);
     } finally {
       await server.close();
     }

@@ -64,4 +64,12 @@ describe('npm start', { skip: engineName !== 'sqlite' && 'started on SQLite only
       assert.deepEqual(aboutNode, []);
     }
   });
+
+  it('says in one line that staff alerts are not mailed when no mail server is set', async () => {
+    const { lines } = await startOutput();
+    assert.deepEqual(
+      lines.filter((line) => /mail/i.test(line)),
+      ['  mail:           SMTP_URL is not set; staff alerts are not mailed'],
+    );
+  });
 });
