@@ -2,11 +2,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { samplePhoto } from './flows';
 import type { AppServer } from './harness';
 import { DEMO } from '../server/src/data/seed';
+import { hashPassword } from '../server/src/lib/secrets';
 import { addComplaints, changeStatus, complaintPage, createOccupant } from '../server/src/testing';
 
 const widths = [
@@ -43,6 +44,7 @@ export async function takeConsoleShots(
   const staffId = (await server.store.staff.accountByName(DEMO.staff.username))?.id ?? null;
   await server.statusChanges.change(newest.id, 2, 'Juruteknik paip dalam perjalanan.', staffId);
   await changeStatus(server, firstId, 3, 'Telah dibaiki.');
+  await dispatchSample(server, newest.id, firstId + 1, staffId ?? 0);
 
   for (const { name, viewport, isMobile } of widths) {
     const context = await browser.newContext({ viewport, isMobile, deviceScaleFactor: 1 });
@@ -67,7 +69,95 @@ export async function takeConsoleShots(
     await shot('4-complaint');
     await page.goto(`${server.url}/staff/accounts`);
     await shot('5-accounts');
+    await page.goto(`${server.url}/staff/complaints?q=Aduan+ujian&sort=age`);
+    await page.getByTestId(`staff-pick-${firstId + 1}`).check();
+    await page.getByTestId(`staff-pick-${firstId + 2}`).check();
+    await page.getByTestId('staff-bulk-action').selectOption('assign');
+    await page.getByTestId('staff-bulk-assignee').selectOption({ label: 'juru.paip' });
+    await page.getByTestId('staff-bulk-picked').click();
+    await page.getByTestId('staff-bulk-confirm').waitFor();
+    await shot('6-many-at-once');
+    // A page left open while someone else closes the complaint.
+    await page.goto(`${server.url}/staff/complaints/${firstId + 4}`);
+    await changeStatus(server, firstId + 4, 3);
+    await page.getByLabel('Catatan kepada penghuni (pilihan)').fill('Akan diperiksa esok.');
+    await page.getByRole('button', { name: 'Simpan status' }).click();
+    await page.getByTestId('staff-error').waitFor();
+    await shot('7-stale-change');
+    await page.goto(`${server.url}/staff/complaints/new`);
+    await shot('8-file-for-occupant');
     await context.close();
+    await technicianShot(browser, server, viewport, isMobile, async (tab) => {
+      await tab.getByRole('heading', { name: 'Tugasan saya' }).waitFor();
+      await tab.waitForLoadState('networkidle').catch(() => {});
+      const file = `console-${name}-9-technician-jobs`;
+      await tab.screenshot({ path: path.join(outDir, `${file}.png`), fullPage: true });
+      taken.push(file);
+    });
   }
   return taken;
+}
+
+const TECHNICIAN = { username: 'juru.paip', password: 'kata-laluan-juru-paip' };
+
+/** A technician, a category, a template; the newest complaint assigned, replied to, noted. */
+async function dispatchSample(
+  server: AppServer,
+  newestId: number,
+  lateId: number,
+  staffId: number,
+) {
+  const { store } = server;
+  await store.staff.addAccount(
+    {
+      username: TECHNICIAN.username,
+      passwordHash: await hashPassword(TECHNICIAN.password),
+      role: 'technician',
+    },
+    staffId,
+  );
+  const technician = await store.staff.accountByName(TECHNICIAN.username);
+  await store.dispatch.addCategory('Paip', staffId);
+  await store.dispatch.addCategory('Elektrik', staffId);
+  await store.dispatch.addTemplate(2, 'Juruteknik kami sedang menyelesaikan aduan anda.', staffId);
+  const version = async (id: number) => (await store.staff.complaint(id))?.version ?? 0;
+  await store.dispatch.assign(newestId, technician?.id ?? null, await version(newestId), staffId);
+  await store.dispatch.setPriority(newestId, 3, await version(newestId), staffId);
+  const [paip] = await store.dispatch.categories().then((c) => c.filter((x) => x.name === 'Paip'));
+  await store.dispatch.setCategory(newestId, paip.id, await version(newestId), staffId);
+  await server.statusChanges.reply(
+    newestId,
+    'Saya tiba dalam 30 minit.',
+    staffId,
+    await version(newestId),
+  );
+  await store.dispatch.addNote(newestId, 'Bawa injap 15 mm.', await version(newestId), staffId);
+  await store.dispatch.assign(lateId, technician?.id ?? null, await version(lateId), staffId);
+  await overdue(server, lateId);
+}
+
+/** Makes a complaint past its due time, as one filed days ago would be. */
+async function overdue(server: AppServer, id: number) {
+  const past = new Date(Date.now() - 3600_000).toISOString();
+  await server.db.updateTable('complaints').set({ due_at: past }).where('id', '=', id).execute();
+}
+
+async function technicianShot(
+  browser: Browser,
+  server: AppServer,
+  viewport: { width: number; height: number },
+  isMobile: boolean,
+  take: (tab: Page) => Promise<void>,
+) {
+  const context = await browser.newContext({ viewport, isMobile, deviceScaleFactor: 1 });
+  try {
+    const tab = await context.newPage();
+    await tab.goto(`${server.url}/staff/login`);
+    await tab.getByLabel('Nama pengguna').fill(TECHNICIAN.username);
+    await tab.getByLabel('Kata laluan').fill(TECHNICIAN.password);
+    await tab.getByRole('button', { name: 'Log masuk' }).click();
+    await take(tab);
+  } finally {
+    await context.close();
+  }
 }

@@ -67,16 +67,18 @@ e2e(
     await staff.waitForURL(/q=4444/);
     assert.equal(await staff.getByTestId('staff-complaint-row').count(), 2);
     await staff.getByLabel('Cari', { exact: true }).fill('surau');
-    await staff.getByLabel('Status').selectOption({ label: 'Baru' });
+    // The list's filter, not the status of the many-at-once form below it.
+    await staff.getByTestId('staff-filter-status').selectOption({ label: 'Baru' });
     await staff.getByRole('button', { name: 'Tapis' }).click();
     await staff.waitForURL(/q=surau&status=1/);
     assert.equal(await staff.getByTestId('staff-complaint-row').count(), 1);
-    await staff.getByLabel('Status').selectOption({ label: 'Selesai' });
+    await staff.getByTestId('staff-filter-status').selectOption({ label: 'Selesai' });
     await staff.getByRole('button', { name: 'Tapis' }).click();
     await staff.getByTestId('staff-no-results').waitFor();
     await staff.goBack();
     await staff.getByTestId(`staff-complaint-${complaint.id}`).click();
-    await staff.waitForURL(new RegExp(`/staff/complaints/${complaint.id}$`));
+    // The complaint page keeps the list it came from: /staff/complaints/12?from=...
+    await staff.waitForURL(new RegExp(`/staff/complaints/${complaint.id}(\\?|$)`));
     await assertNoSidewaysScroll(staff, 'complaint details');
 
     await staff.getByLabel('Status baharu').selectOption({ label: 'Dalam Tindakan' });

@@ -6,9 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 
 import { eventually, logIn } from './flows';
 import { e2e, phoneViewport } from './harness';
-import { hashPassword } from '../server/src/secrets';
-import { DEMO } from '../server/src/seed';
-import { createOccupant } from '../server/src/testing';
+import { DEMO } from '../server/src/data/seed';
+import { hashPassword } from '../server/src/lib/secrets';
+import { createOccupant, unreadCount } from '../server/src/testing';
 
 async function staffLogIn(page: Page, base: string, username: string, password: string) {
   await page.goto(`${base}/staff/login`);
@@ -73,7 +73,7 @@ e2e(
       // The occupant's app: the bell, then the reply's details.
       await eventually(
         'the unread reply',
-        async () => (await server.store.unreadCount(occupant.userId)) === 1,
+        async () => (await unreadCount(server.store, occupant.userId)) === 1,
       );
       await page.getByTestId('tab-aduan').click();
       await page.getByTestId('tab-senarai-aduan').click();
@@ -101,7 +101,10 @@ e2e(
         await dispatcher.getByLabel('Catatan kepada penghuni (pilihan)').inputValue(),
         typed,
       );
-      assert.equal((await server.store.complaintById(complaint.id))?.complaint_status, 3);
+      assert.equal(
+        (await server.store.complaints.complaintById(complaint.id))?.complaint_status,
+        3,
+      );
     } finally {
       await technician.context.close();
     }
