@@ -23,6 +23,11 @@ async function serve(count: number): Promise<void> {
   });
   const occupant = await createOccupant(server.store, { mobile: '0179998888' });
   await addComplaints(server.store, occupant.userId, count);
+  // Bulk-loaded complaints have no due time; all of them past it is the overdue list's worst case.
+  await server.db
+    .updateTable('complaints')
+    .set((eb) => ({ due_at: eb.ref('created_at') }))
+    .execute();
   process.send?.({ url: server.url });
   process.on('disconnect', () => {
     void server.close().then(() => {
@@ -63,6 +68,11 @@ const pages: [string, string][] = [
   ['search, text', '/staff/complaints?q=ujian+4242'],
   ['search, phone', '/staff/complaints?q=0179998888'],
   ['CSV of a search', '/staff/complaints.csv?q=ujian+4242'],
+  ['list, overdue', '/staff/complaints?overdue=1'],
+  ['list, by due time', '/staff/complaints?sort=due'],
+  ['list, by priority', '/staff/complaints?sort=priority'],
+  ['list, unassigned', '/staff/complaints?assignee=none'],
+  ['a complaint', '/staff/complaints/1'],
 ];
 
 async function timed(url: string, cookie: string): Promise<number> {

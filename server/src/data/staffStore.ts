@@ -172,8 +172,8 @@ const ORDERS: Record<ComplaintSort, string> = {
   newest: 'complaints.id desc',
   age: 'complaints.created_at, complaints.id',
   priority: 'complaints.priority desc, complaints.id desc',
-  // Those without a due time last, on both engines.
-  due: 'case when complaints.due_at is null then 1 else 0 end, complaints.due_at, complaints.id',
+  // Every complaint has a due time (set when filed, and by the migration for older ones).
+  due: 'complaints.due_at, complaints.id',
 };
 
 function orderOf(sort: ComplaintSort | undefined) {

@@ -9,6 +9,7 @@
  * `id` is the occupant's login ID (the password), in clear only here, for the test to type.
  */
 import { fillComplaintNumbers, insertComplaints } from './queries';
+import { DEFAULT_PRIORITY, DEFAULT_TARGET_HOURS, dueAt } from '../data/dispatch';
 import type { Store } from '../data/store';
 import { hashPassword, newOccupantId } from '../lib/secrets';
 import { nowIso } from '../lib/text';
@@ -91,6 +92,8 @@ export async function addComplaints(
         is_deleted: 0,
         created_at: now,
         updated_at: now,
+        // As a filed complaint gets: Sederhana, due after its target.
+        due_at: dueAt(now, DEFAULT_TARGET_HOURS[DEFAULT_PRIORITY]),
       })),
     );
     if (firstId === 0) firstId = Math.min(...ids);

@@ -53,9 +53,13 @@ async function addColumns(db: Kysely<unknown>) {
       .addColumn(name, type, (c) => (fallback === null ? c : c.notNull().defaultTo(fallback)))
       .execute();
   }
+  // The list's filters and orders walk these (newest first within a filter, or by the order).
   const indexes: [string, string[]][] = [
-    ['complaints_assignee', ['assignee_id', 'complaint_status', 'id']],
-    ['complaints_due', ['complaint_status', 'due_at']],
+    ['complaints_assignee', ['assignee_id', 'id']],
+    ['complaints_due', ['due_at', 'id']],
+    // The overdue count reads the status beside the due time, never the rows.
+    ['complaints_overdue', ['due_at', 'complaint_status']],
+    ['complaints_priority', ['priority', 'id']],
     ['complaints_category', ['category_id', 'id']],
   ];
   for (const [name, on] of indexes) {
