@@ -29,7 +29,7 @@ a{color:#0b4f8a}a:focus-visible,button:focus-visible,input:focus-visible,select:
 .skip{position:absolute;left:-999px}.skip:focus{left:.5rem;top:.5rem;background:#fff;padding:.4rem;z-index:2}
 header{background:#12355b;color:#fff;padding:.6rem 1rem;display:flex;flex-wrap:wrap;gap:.4rem 1rem;align-items:center}
 header a{color:#fff}header nav{display:flex;flex-wrap:wrap;gap:.2rem .9rem}header nav a[aria-current]{font-weight:bold;text-decoration-thickness:3px}
-main{padding:1rem;max-width:72rem}h1{font-size:1.5rem;margin:.4rem 0 .8rem}h2{font-size:1.2rem;margin:1.2rem 0 .5rem}
+main{padding:1rem;max-width:80rem}h1{font-size:1.5rem;margin:.4rem 0 .8rem}h2{font-size:1.2rem;margin:1.2rem 0 .5rem}
 table{border-collapse:collapse;width:100%;background:#fff}
 th,td{border:1px solid #c8d0da;padding:.35rem .5rem;text-align:left;vertical-align:top}
 th{overflow-wrap:normal}
@@ -53,8 +53,8 @@ img.photo{max-width:100%;max-height:28rem;width:auto;height:auto}img.thumb{width
 .bulk{border:1px solid #c8d0da;margin:.6rem 0;display:flex;flex-wrap:wrap;gap:.4rem 1rem;align-items:flex-end}.bulk label{margin:0}
 form.one-field{display:flex;flex-wrap:wrap;gap:.4rem 1rem;align-items:flex-end;margin:.3rem 0}form.one-field label{margin:0}
 .complaint{display:grid;gap:0 1.5rem;grid-template-columns:minmax(0,1fr)}
-.complaint .actions h2:first-child{margin-top:0}
-@media (min-width:60rem){.complaint{grid-template-columns:minmax(0,1fr) minmax(0,1fr);grid-template-areas:"facts actions" "photo actions"}
+input[name=pick]{width:1.5rem;height:1.5rem}
+@media (min-width:60rem){.complaint .actions h2:first-child{margin-top:0}.complaint{grid-template-columns:minmax(0,1fr) minmax(0,1fr);grid-template-areas:"facts actions" "photo actions"}
 .facts-area{grid-area:facts}.photo-area{grid-area:photo}.complaint .actions{grid-area:actions}.complaint textarea{width:100%}}
 @media (max-width:40rem){
 main{padding:.6rem}textarea{width:100%}
