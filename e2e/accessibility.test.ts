@@ -201,11 +201,18 @@ e2e('axe: the staff console', async (session) => {
       await page.getByTestId('staff-change-status').click();
       await page.getByTestId('staff-notice').waitFor();
       await check('console complaint after a change');
-      for (const address of ['occupants', 'buildings', 'accounts', 'audit']) {
+      const pages = ['occupants', 'buildings', 'accounts', 'audit', 'templates', 'categories'];
+      pages.push('settings', 'me', 'jobs', 'complaints/new');
+      for (const address of pages) {
         await session.open(`/staff/${address}`);
         await page.locator('main').first().waitFor();
         await check(`console ${address}`);
       }
+      await session.open('/staff/complaints');
+      await page.locator('input[name="pick"]').first().check();
+      await page.getByTestId('staff-bulk-picked').click();
+      await page.getByTestId('staff-bulk-confirm').waitFor();
+      await check('console many at once, to confirm');
       // The console is a desktop web page; the app's 48 dp rule is for the phone app.
     },
     { checkTargets: false },

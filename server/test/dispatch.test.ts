@@ -587,6 +587,14 @@ describe(`staff console as a dispatch tool (${engineName})`, () => {
     assert.match(unknown.html, /Penghuni dengan nombor telefon ini tidak dijumpai/);
     assert.ok(unknown.html.includes('>\nTidak berdaftar</textarea>'), 'the typed text is kept');
 
+    const forged = new FormData();
+    for (const [k, v] of bad.entries()) forged.append(k, v);
+    forged.set('csrf', 'bukan-token');
+    forged.set('mobile', '0162223333');
+    const refusedForged = await dispatcher.request('/staff/complaints/new', forged);
+    assert.equal(refusedForged.response.status, 403, 'the multipart form checks its token too');
+    assert.equal((await server.store.occupantPage(occupant.userId, undefined, 1)).rows.length, 1);
+
     const notPicture = new FormData();
     for (const [k, v] of bad.entries()) notPicture.append(k, v);
     notPicture.set('mobile', '0162223333');

@@ -186,6 +186,24 @@ describe(`alerts to staff by mail (${engineName})`, { timeout: 120_000 }, () => 
     assert.equal(await server.alerts.sendDigests(), 0, 'nothing twice');
   });
 
+  it("sends the digests once a day, from the digest hour in the buildings' time zone", async () => {
+    const occupant = await createOccupant(server.store, { buildingId: 3 });
+    const filed = await server.upload(
+      complaintFields(occupant.userId, { building_no: '3', description: 'Pintu pagar rosak' }),
+    );
+    assert.equal(plain(filed).status, 'success');
+    await server.alerts.idle();
+    // 06:59 and 07:05 in Kuala Lumpur (UTC+8) on 11 January 2027, then later that day.
+    const at = (hour: number, minute: number) => new Date(Date.UTC(2027, 0, 10, hour, minute));
+    assert.equal(await server.alerts.digestIfDue(at(22, 59)), 0, 'before the hour');
+    assert.equal(await server.alerts.digestIfDue(at(23, 5)), 1);
+    const digest = await mailbox.waitFor(
+      (m) => m.to.includes('ringkasan@pelorin.invalid') && m.text.includes('Pintu pagar rosak'),
+    );
+    assert.match(digest.subject, /^Ringkasan harian Pelorin: 1 makluman$/);
+    assert.equal(await server.alerts.digestIfDue(at(23, 59)), 0, 'once that day');
+  });
+
   it('lets each person choose immediate mail or the daily digest', async () => {
     const password = await addStaff(admin, 'pilih.sendiri', {
       role: 'dispatcher',

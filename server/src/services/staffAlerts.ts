@@ -182,8 +182,12 @@ export class StaffAlerts {
     this.sending.add(running);
   }
 
-  /** The day's digests, once the digest hour has come in the buildings' time zone. */
-  private async digestIfDue(): Promise<void> {
+  /**
+   * The day's digests, once the digest hour has come in the buildings' time zone and no server
+   * of the database has sent that day's yet; answers how many mails went.
+   */
+  async digestIfDue(now = new Date()): Promise<number> {
+    if (!this.transport) return 0;
     const parts = new Intl.DateTimeFormat('en-CA', {
       timeZone: this.mail.timeZone,
       year: 'numeric',
@@ -191,11 +195,11 @@ export class StaffAlerts {
       day: '2-digit',
       hour: '2-digit',
       hourCycle: 'h23',
-    }).formatToParts(new Date());
+    }).formatToParts(now);
     const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-    if (Number(part('hour')) < this.mail.digestHour) return;
-    if (await this.alerts.claimDigestDay(`${part('year')}-${part('month')}-${part('day')}`))
-      await this.sendDigests();
+    if (Number(part('hour')) < this.mail.digestHour) return 0;
+    const day = `${part('year')}-${part('month')}-${part('day')}`;
+    return (await this.alerts.claimDigestDay(day)) ? this.sendDigests() : 0;
   }
 }
 
