@@ -461,8 +461,16 @@ describe(`staff console as a dispatch tool (${engineName})`, () => {
     const categories = await server.store.dispatch.categories();
     const electrical = categories.find((c) => c.name === 'Elektrik')!;
     const { id } = await newComplaint('Suis lampu berasap');
+    const filedAt = (await server.store.complaints.complaintById(id))?.updated_at;
     const set = await change(dispatcher, id, 'category', { category: String(electrical.id) });
     assert.equal(set.response.status, 303);
+    await change(dispatcher, id, 'priority', { priority: '3' });
+    await change(dispatcher, id, 'assign', { assignee: String(technician.id) });
+    assert.equal(
+      (await server.store.complaints.complaintById(id))?.updated_at,
+      filedAt,
+      'the occupant sees no change: staff classify',
+    );
     const filtered = await dispatcher.request(`/staff/complaints?category=${electrical.id}`);
     assert.deepEqual(listedIds(filtered.html), [id]);
     const home = await dispatcher.request('/staff/home');

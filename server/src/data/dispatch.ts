@@ -110,7 +110,8 @@ export async function claimVersion(
   if (expected === undefined || before.version !== expected) return 'stale';
   const claimed = await tx
     .updateTable('complaints')
-    .set((eb) => ({ ...set, version: eb('version', '+', 1), updated_at: nowIso() }))
+    // updated_at is the occupant's (the app shows it): staff's own classification leaves it.
+    .set((eb) => ({ ...set, version: eb('version', '+', 1) }))
     .where('id', '=', complaintId)
     .where('version', '=', expected)
     .returning('id')
