@@ -1,5 +1,13 @@
 // App tests: jest-expo with the device services swapped for their test forms.
-const platformServices = ['push', 'notifications', 'badge', 'camera', 'storage', 'connectivity'];
+const platformServices = [
+  'push',
+  'notifications',
+  'badge',
+  'camera',
+  'storage',
+  'connectivity',
+  'outbox',
+];
 
 module.exports = {
   preset: 'jest-expo',

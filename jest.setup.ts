@@ -39,14 +39,17 @@ jest.mock('react-native-keyboard-controller', () =>
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 require('react-native-gesture-handler/jestSetup');
 
-afterEach(() => {
+afterEach(async () => {
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the mocks above */
+  // A send still going would write into the next test's outbox.
+  await require('@/ApiCall/outbox').resetOutboxForTesting();
   require('@/platform/push/fake').reset();
   require('@/platform/notifications/fake').reset();
   require('@/platform/badge/fake').reset();
   require('@/platform/camera/fake').reset();
   require('@/platform/storage/fake').reset();
   require('@/platform/connectivity/fake').reset();
+  require('@/platform/outbox/fake').reset();
   require('@/main/pushHandlers').resetPushHandlersForTesting();
   require('@/Utill/NotificationTaps').resetNotificationTapsForTesting();
   // Inside act: a dialog host still mounted redraws as its dialogs go.

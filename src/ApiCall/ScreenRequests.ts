@@ -86,13 +86,20 @@ export function photoFileName(photo: Photo): string {
 }
 
 /**
+ * The header that carries a kept complaint's id. The server files a complaint once per id and
+ * occupant, however often and however late it arrives; the ordinary send never carries it.
+ */
+export const OUTBOX_ID_HEADER = 'X-Outbox-Id';
+
+/**
  * Files a complaint. Resolves with the reply's status code and JSON object whatever the status;
  * rejects with an ApiError when the photo cannot be read, the server cannot be reached or the
- * reply is not a JSON object.
+ * reply is not a JSON object. `outboxId` is given only for a complaint sent from the outbox.
  */
 export async function add_complaint(
   fields: ComplaintFields,
   photo: Photo | undefined,
+  outboxId?: string,
 ): Promise<UploadReply> {
   const form = newFormData();
   form.append('user_id', fields.user_id);
@@ -114,5 +121,6 @@ export async function add_complaint(
       throw new ApiError('transport', `The photo could not be read: ${detail}`);
     }
   }
-  return postForm('add_complaint', form, photo?.size ?? 0);
+  const headers = outboxId === undefined ? undefined : { [OUTBOX_ID_HEADER]: outboxId };
+  return postForm('add_complaint', form, photo?.size ?? 0, headers);
 }

@@ -167,15 +167,20 @@ export function uploadPatienceMs(fileBytes: number): number {
 
 /**
  * POSTs a multipart form and reads the reply as one UTF-8 JSON object whatever its status and
- * headers say. The form sets its own Content-Type with the boundary.
+ * headers say. The form sets its own Content-Type with the boundary; `headers` are sent besides.
  */
 export async function postForm(
   endpoint: string,
   form: FormData,
   fileBytes = 0,
+  headers?: Record<string, string>,
 ): Promise<UploadReply> {
   const timeoutMs = uploadPatienceMs(fileBytes);
-  const reply = await exchange(endpoint, { body: form }, timeoutMs);
+  const reply = await exchange(
+    endpoint,
+    headers ? { body: form, headers } : { body: form },
+    timeoutMs,
+  );
   const body = parseText(decodeText(reply.bytes, 'utf-8'), JSON.parse);
   if (!isJsonObject(body)) {
     throw new ApiError('read', 'The reply is not a JSON object');

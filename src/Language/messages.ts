@@ -40,6 +40,30 @@ export const Messages = {
   noCamera: 'Tiada kamera yang boleh digunakan pada peranti ini.',
   /** The camera failed to open for another reason. */
   cameraFailed: 'Kamera tidak dapat dibuka. Sila cuba lagi.',
+  /** The wizard's offer, beside trying again, when the upload got no reply at all. */
+  outboxOffer: 'Simpan dan hantar kemudian',
+  /** The failure dialog's other way: send again now. */
+  outboxRetry: 'Cuba lagi',
+  /** The complaint was kept in the outbox; the wizard starts afresh. */
+  outboxKept:
+    'Aduan anda telah disimpan dan akan dihantar secara automatik apabila sambungan internet pulih.',
+  /** The outbox holds its most complaints or photo bytes; the wizard keeps everything. */
+  outboxFull:
+    'Peti keluar sudah penuh. Sila hantar aduan yang menunggu dahulu, atau padam salah satu daripadanya dalam Senarai Aduan.',
+  /** The device could not store the complaint; the wizard keeps everything. */
+  outboxNotKept: 'Aduan tidak dapat disimpan pada peranti ini. Sila cuba hantar semula.',
+  /** An outbox row's mark while it waits for a connection. */
+  outboxWaiting: 'Menunggu sambungan',
+  /** An outbox row's mark after the server refused it. */
+  outboxRefused: 'Ditolak oleh pelayan',
+  /** The question before an outbox entry is deleted. */
+  outboxDeleteQuestion: 'Padam aduan yang belum dihantar ini? Aduan ini tidak akan dihantar.',
+  /** The kept photo of an entry is no longer on the device. */
+  outboxPhotoLost: 'Gambar aduan ini tiada lagi pada peranti. Sila padam dan failkan semula.',
+  /** The local notification once an outbox entry has been filed. */
+  outboxSentTitle: 'Aduan telah dihantar',
+  /** Its text when the server's confirmation carries none: followed by the location. */
+  outboxSentBody: 'Aduan anda telah diterima:',
   /** The full-screen photo could not be loaded. */
   imageNotLoaded: 'Gambar tidak dapat dimuatkan.',
 } as const;

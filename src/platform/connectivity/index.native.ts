@@ -16,4 +16,13 @@ export const connectivity = {
         return 'other';
     }
   },
+  onReconnect(listener) {
+    // NetInfo tells the current state at once on subscribing: that first answer is no return.
+    let wasConnected: boolean | undefined;
+    return NetInfo.addEventListener((state) => {
+      const isConnected = state.isConnected === true;
+      if (wasConnected === false && isConnected) listener();
+      wasConnected = isConnected;
+    });
+  },
 } satisfies ConnectivityService;

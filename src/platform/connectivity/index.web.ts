@@ -5,4 +5,9 @@ export const connectivity = {
   async currentType(): Promise<ConnectionType> {
     return typeof navigator !== 'undefined' && navigator.onLine ? 'online' : 'none';
   },
+  onReconnect(listener) {
+    const onOnline = () => listener();
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
+  },
 } satisfies ConnectivityService;
