@@ -317,12 +317,16 @@ export function sendOutbox(): Promise<void> {
   return running;
 }
 
+type Sender = { firstRun: Promise<void>; stop(): void };
+let sender: Sender | undefined;
+
 /**
  * Starts the sender for the life of the process: a run now (after the sweep of left-over photos),
  * one each time the app comes to the foreground and one each time the connection comes back.
- * `firstRun` settles when the first run has ended; `stop` is for tests.
+ * `firstRun` settles when the first run has ended; `stop` is for tests. A second start is the first.
  */
-export function startOutboxSender(notice: SentNotice): { firstRun: Promise<void>; stop(): void } {
+export function startOutboxSender(notice: SentNotice): Sender {
+  if (sender) return sender;
   sentNotice = notice;
   const firstRun = sweepPhotos()
     .catch(() => undefined)
@@ -331,18 +335,22 @@ export function startOutboxSender(notice: SentNotice): { firstRun: Promise<void>
     if (state === 'active') void sendOutbox();
   });
   const stopWatching = connectivity.onReconnect(() => void sendOutbox());
-  return {
+  const started: Sender = {
     firstRun,
     stop() {
       foreground.remove();
       stopWatching();
       sentNotice = undefined;
+      if (sender === started) sender = undefined;
     },
   };
+  sender = started;
+  return started;
 }
 
 /** Test-only: waits for a run still going, then forgets the listeners. */
 export async function resetOutboxForTesting(): Promise<void> {
+  sender?.stop();
   await running;
   await line;
   listeners.clear();

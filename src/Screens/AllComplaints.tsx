@@ -1,11 +1,15 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ApiCall } from '@/ApiCall/ApiCall';
+import type { OutboxEntry } from '@/ApiCall/outbox';
 import { useLoad, useRequests } from '@/ApiCall/useLoad';
+import { useOutbox } from '@/ApiCall/useOutbox';
 import { useUnread } from '@/ApiCall/useUnread';
+import { Messages } from '@/Language/messages';
 import { badge } from '@/platform/badge';
 import { BottomFrame } from '@/Utill/BottomFrame';
+import { CommonUtil } from '@/Utill/CommonUtil';
 import { fixedBoxCaps } from '@/Utill/fixedBoxCaps';
 import { sp } from '@/Utill/fontScale';
 import { getNotification1 } from '@/Utill/homeShell';
@@ -17,6 +21,7 @@ import { hasUnread } from '@/Utill/unread';
 
 import { BellButton } from './AllComplaints/BellButton';
 import { ComplaintList } from './AllComplaints/ComplaintList';
+import { OutboxRow } from './AllComplaints/OutboxRow';
 import { StatusFilterSheet } from './AllComplaints/StatusFilterSheet';
 import { usePagedList } from './AllComplaints/usePagedList';
 
@@ -35,6 +40,15 @@ function useAllComplaintsState() {
   const paged = usePagedList();
   const { loadFirstPage } = paged;
   const { isShown } = useRequests();
+  // The filter in force, for the reload after a kept complaint was filed.
+  const filterIdNow = useRef(filterId);
+  useEffect(() => {
+    filterIdNow.current = filterId;
+  }, [filterId]);
+  const outbox = useOutbox({
+    // The filed complaint is now among the server's rows: the drawn page is out of date.
+    onSent: useCallback(() => void loadFirstPage(filterIdNow.current, true), [loadFirstPage]),
+  });
 
   /** The reload after a screen opened from here has closed: all statuses, bell and dot. */
   const reloadAll = useCallback(() => {
@@ -78,6 +92,7 @@ function useAllComplaintsState() {
     filterLabel,
     filterId,
     paged,
+    outbox,
     statusList,
     showFilter,
     getNotification,
@@ -97,6 +112,7 @@ export function AllComplaints() {
     filterLabel,
     filterId,
     paged,
+    outbox,
     statusList,
     showFilter,
     getNotification,
@@ -107,6 +123,7 @@ export function AllComplaints() {
     closeFilter,
     chooseStatus,
   } = _AllComplaintsState;
+  const { entries: keptEntries, deleteEntry, resendEntry } = outbox;
   const { loadFirstPage, _onRefresh } = paged;
 
   useNotificationTap({
@@ -177,7 +194,15 @@ export function AllComplaints() {
       <View style={styles.body}>
         <BottomFrame />
         <View style={StyleSheet.absoluteFill}>
-          <ComplaintList paged={paged} onOpen={openRow} />
+          <ComplaintList
+            paged={paged}
+            onOpen={openRow}
+            above={
+              keptEntries.length > 0 ? (
+                <OutboxRows entries={keptEntries} onDelete={deleteEntry} onResend={resendEntry} />
+              ) : null
+            }
+          />
         </View>
       </View>
       {showFilter ? (
@@ -188,6 +213,36 @@ export function AllComplaints() {
           onClose={closeFilter}
         />
       ) : null}
+    </View>
+  );
+}
+
+/** The complaints kept on the device, above the server's rows; a delete is asked first. */
+function OutboxRows({
+  entries,
+  onDelete,
+  onResend,
+}: {
+  entries: OutboxEntry[];
+  onDelete: (id: string) => Promise<void>;
+  onResend: (id: string) => Promise<void>;
+}) {
+  const askDelete = useCallback(
+    (entry: OutboxEntry) =>
+      void CommonUtil.showChoiceDialog(Messages.outboxDeleteQuestion, [
+        { id: 'keep', label: 'Batal' },
+        { id: 'delete', label: 'Padam' },
+      ]).then((choice) => {
+        if (choice === 'delete') return onDelete(entry.id);
+      }),
+    [onDelete],
+  );
+  const resend = useCallback((entry: OutboxEntry) => void onResend(entry.id), [onResend]);
+  return (
+    <View testID="outbox-rows">
+      {entries.map((entry) => (
+        <OutboxRow key={entry.id} entry={entry} onDelete={askDelete} onResend={resend} />
+      ))}
     </View>
   );
 }

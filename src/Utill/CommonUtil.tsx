@@ -16,11 +16,16 @@ type Dialog =
       kind: 'message';
       message: string;
       action?: DialogAction;
-      close: () => void;
+      /** The buttons in place of "Okay"; pressing one closes the dialog with its id. */
+      choices?: DialogChoice[];
+      close: (choice?: string) => void;
     };
 
 /** A second button beside "Okay": it closes the dialog, then does what it says. */
 export type DialogAction = { label: string; onPress: () => void };
+
+/** One button of a choice dialog: `id` is what the dialog resolves with when it is pressed. */
+export type DialogChoice = { id: string; label: string };
 
 let dialogs: Dialog[] = [];
 let nextId = 1;
@@ -31,13 +36,15 @@ function publish(next: Dialog[]): void {
   for (const watch of [...watchers]) watch();
 }
 
-function open(make: (id: number, close: () => void) => Dialog): Promise<void> {
+function open(
+  make: (id: number, close: (choice?: string) => void) => Dialog,
+): Promise<string | undefined> {
   return new Promise((resolve) => {
     const id = nextId++;
-    const close = () => {
+    const close = (choice?: string) => {
       if (!dialogs.some((d) => d.id === id)) return;
       publish(dialogs.filter((d) => d.id !== id));
-      resolve();
+      resolve(choice);
     };
     publish([...dialogs, make(id, close)]);
   });
@@ -53,8 +60,8 @@ export function newDialogKey(): DialogKey {
 
 export const CommonUtil = {
   /** Opens the busy dialog over the whole app; resolves when its caller closes it. */
-  showLoadingDialog(key: DialogKey): Promise<void> {
-    return open((id, close) => ({ id, kind: 'busy', key, close }));
+  async showLoadingDialog(key: DialogKey): Promise<void> {
+    await open((id, close) => ({ id, kind: 'busy', key, close }));
   },
 
   /** Closes the busy dialog opened with `key`; nothing happens when it is not open. */
@@ -64,8 +71,16 @@ export const CommonUtil = {
   },
 
   /** Opens the message dialog titled "Alert"; resolves when the user closes it. */
-  showDialogMsg(message: string, action?: DialogAction): Promise<void> {
-    return open((id, close) => ({ id, kind: 'message', message, action, close }));
+  async showDialogMsg(message: string, action?: DialogAction): Promise<void> {
+    await open((id, close) => ({ id, kind: 'message', message, action, close }));
+  },
+
+  /**
+   * The message dialog with the given buttons in place of "Okay"; resolves with the id of the one
+   * pressed, or undefined when the user closed the dialog otherwise (outside it, the back key).
+   */
+  showChoiceDialog(message: string, choices: DialogChoice[]): Promise<string | undefined> {
+    return open((id, close) => ({ id, kind: 'message', message, choices, close }));
   },
 };
 
@@ -134,6 +149,7 @@ export function OverlayHost() {
             key={dialog.id}
             message={dialog.message}
             action={dialog.action}
+            choices={dialog.choices}
             onClose={dialog.close}
           />
         ),
@@ -181,11 +197,13 @@ function BusyDialog() {
 function MessageDialog({
   message,
   action,
+  choices,
   onClose,
 }: {
   message: string;
   action?: DialogAction;
-  onClose: () => void;
+  choices?: DialogChoice[];
+  onClose: (choice?: string) => void;
 }) {
   const box = useDialogFocus();
   return (
@@ -194,7 +212,7 @@ function MessageDialog({
         testID="message-dialog-backdrop"
         {...hiddenFromReaders}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={onClose}
+        onPress={() => onClose()}
       />
       <View
         ref={box}
@@ -210,31 +228,48 @@ function MessageDialog({
           Alert
         </Text>
         <Text style={styles.body}>{message}</Text>
-        <View style={styles.buttons}>
-          {action ? (
+        {choices ? (
+          <View style={styles.buttons}>
+            {choices.map((choice) => (
+              <Pressable
+                key={choice.id}
+                testID={`message-dialog-${choice.id}`}
+                accessibilityRole="button"
+                accessibilityLabel={choice.label}
+                style={styles.okay}
+                onPress={() => onClose(choice.id)}
+              >
+                <Text style={styles.okayText}>{choice.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        ) : (
+          <View style={styles.buttons}>
+            {action ? (
+              <Pressable
+                testID="message-dialog-action"
+                accessibilityRole="button"
+                accessibilityLabel={action.label}
+                style={styles.okay}
+                onPress={() => {
+                  onClose();
+                  action.onPress();
+                }}
+              >
+                <Text style={styles.okayText}>{action.label}</Text>
+              </Pressable>
+            ) : null}
             <Pressable
-              testID="message-dialog-action"
+              testID="message-dialog-okay"
               accessibilityRole="button"
-              accessibilityLabel={action.label}
+              accessibilityLabel="Okay"
               style={styles.okay}
-              onPress={() => {
-                onClose();
-                action.onPress();
-              }}
+              onPress={() => onClose()}
             >
-              <Text style={styles.okayText}>{action.label}</Text>
+              <Text style={styles.okayText}>Okay</Text>
             </Pressable>
-          ) : null}
-          <Pressable
-            testID="message-dialog-okay"
-            accessibilityRole="button"
-            accessibilityLabel="Okay"
-            style={styles.okay}
-            onPress={onClose}
-          >
-            <Text style={styles.okayText}>Okay</Text>
-          </Pressable>
-        </View>
+          </View>
+        )}
       </View>
     </View>
   );

@@ -1,10 +1,11 @@
+import { startOutboxSender } from '@/ApiCall/outbox';
 import { checkApiBaseUrl } from '@/ApiCall/settings';
 import { notifications } from '@/platform/notifications';
 import { push } from '@/platform/push';
 import type { PushMessage } from '@/platform/push/types';
 import { AppState } from '@/Utill/AppState';
 
-import { highImportanceChannel, installPushHandlers } from './pushHandlers';
+import { highImportanceChannel, installPushHandlers, smallIcon } from './pushHandlers';
 
 /** Runs for each message that arrives while the app is in the background or not running. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
@@ -34,7 +35,7 @@ export type StartResult = { ok: true } | { ok: false; message: string };
 /**
  * Everything that must be ready before the first screen: the server address, the push service,
  * the background handler, the channel, the presentation options and the foreground and tap
- * handlers. The permission request runs alongside the first screens.
+ * handlers. The permission request and the outbox's sender run alongside the first screens.
  */
 export async function main(): Promise<StartResult> {
   try {
@@ -56,6 +57,8 @@ export async function main(): Promise<StartResult> {
         'Aplikasi tidak dapat dimulakan. Sila tutup dan buka semula. / The app could not start its notification services.',
     };
   }
+  // Complaints kept while there was no connection go now, and whenever the connection returns.
+  startOutboxSender({ channelId: highImportanceChannel.id, smallIcon });
   void registerNotification().catch(() =>
     console.log('The notification permission could not be asked'),
   );

@@ -1,5 +1,5 @@
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, type ReactElement } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Messages } from '@/Language/messages';
@@ -14,14 +14,17 @@ import type { PagedList } from './usePagedList';
 
 /**
  * The list area: the rows with the footer under them, or, until there are rows, the busy ring or
- * the text shown instead. A pull-down reloads in every case.
+ * the text shown instead. A pull-down reloads in every case. `above` (the complaints kept on the
+ * device) comes first in every case, whatever the server's page says.
  */
 export function ComplaintList({
   paged,
   onOpen,
+  above,
 }: {
   paged: PagedList;
   onOpen: (complaintId: string, statusLabel: string, statusCode: string) => void;
+  above?: ReactElement | null;
 }) {
   const { list, footer, isRefreshing, _onRefresh, _onLoading, onScroll, onScrollEndDrag } = paged;
 
@@ -58,6 +61,7 @@ export function ComplaintList({
         data={rows}
         renderItem={renderItem}
         keyExtractor={keyExtractor}
+        ListHeaderComponent={above}
         ListFooterComponent={listFooter}
         refreshControl={refreshControl}
         onScroll={onScroll}
@@ -73,6 +77,7 @@ export function ComplaintList({
       refreshControl={refreshControl}
       contentContainerStyle={styles.emptyContent}
     >
+      {above ? <View style={styles.above}>{above}</View> : null}
       <View style={styles.centredArea}>
         <LoadView outcome={list} failedText={Messages.listNotLoaded} renderText={centredText}>
           {(page) => (page.kind === 'message' ? centredText(page.text) : null)}
@@ -92,6 +97,7 @@ function centredText(text: string) {
 const styles = StyleSheet.create({
   listContent: { paddingHorizontal: 16, paddingBottom: 8 },
   emptyContent: { flexGrow: 1 },
+  above: { paddingHorizontal: 16 },
   centredArea: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   centred: { textAlign: 'center', fontSize: sp(16) },
 });
