@@ -41,3 +41,8 @@ export function errorText(error: unknown): string {
 export function isUnreadableReply(error: unknown): boolean {
   return error instanceof ApiError && (error.kind === 'decode' || error.kind === 'read');
 }
+
+/** Whether nothing came back from the server: no connection, the connection lost, a time-out. */
+export function isNoReply(error: unknown): boolean {
+  return error instanceof ApiError && (error.kind === 'transport' || error.kind === 'timeout');
+}

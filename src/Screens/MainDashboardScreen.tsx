@@ -2,10 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { failureText } from '@/ApiCall/failureText';
+import { keepComplaint } from '@/ApiCall/outbox';
 import { add_complaint, type ComplaintFields } from '@/ApiCall/ScreenRequests';
 import { useRequests } from '@/ApiCall/useLoad';
 import { useSubmit } from '@/ApiCall/useSubmit';
 import { Messages } from '@/Language/messages';
+import { isNoReply } from '@/Model/ApiError';
 import { uploadOutcomeOf } from '@/Model/UploadReply';
 import { camera } from '@/platform/camera';
 import {
@@ -38,15 +40,54 @@ const steps = [
 /** Step 1's button and the gap to it: what stays visible under the focused field. */
 const keyboardRoom = 80;
 
+/** What the wizard does when a send got no reply: send again now, or start afresh once kept. */
+type NoReplyWays = { retry: () => void; keptForLater: () => void };
+
+/**
+ * After a send that got no reply at all: the user sends again now or keeps the complaint in the
+ * outbox, which sends it when the connection returns. Runs to its end whether or not the wizard
+ * is still shown.
+ */
+async function offerToKeep(
+  fields: ComplaintFields,
+  photo: Photo | undefined,
+  ways: NoReplyWays,
+): Promise<void> {
+  const choice = await CommonUtil.showChoiceDialog(failureText.complaint(), [
+    { id: 'retry', label: Messages.outboxRetry },
+    { id: 'keep-later', label: Messages.outboxOffer },
+  ]);
+  if (choice === 'retry') {
+    ways.retry();
+    return;
+  }
+  // Closed otherwise: the wizard keeps everything, as after any failure.
+  if (choice !== 'keep-later') return;
+  let kept;
+  try {
+    kept = await keepComplaint(fields, photo);
+  } catch {
+    void CommonUtil.showDialogMsg(Messages.outboxNotKept);
+    return;
+  }
+  if (kept === 'full') {
+    void CommonUtil.showDialogMsg(Messages.outboxFull);
+    return;
+  }
+  ways.keptForLater();
+  void CommonUtil.showDialogMsg(Messages.outboxKept);
+}
+
 /**
  * Sends a complaint and does what its reply asks for, whether or not the wizard is still shown:
- * the thank-you screen for a filed complaint, else the reason it was not. Resolves whether the
- * complaint was filed.
+ * the thank-you screen for a filed complaint, else the reason it was not; a send that got no
+ * reply may be kept for later. Resolves whether the complaint was filed.
  */
 async function sendComplaint(
   fields: ComplaintFields,
   photo: Photo | undefined,
   closeDialog: () => void,
+  ways: NoReplyWays,
 ): Promise<boolean> {
   try {
     const reply = await add_complaint(fields, photo);
@@ -56,11 +97,16 @@ async function sendComplaint(
       void Navigation.push('ThankyouScreen', { successScreen: outcome.successScreen });
       return true;
     }
+    // The server's refusal: it would refuse the same complaint later too.
     void CommonUtil.showDialogMsg(outcome.message ?? Messages.incompleteReply);
-  } catch {
-    // Nothing reached the server or its reply was unreadable: keep everything for a retry.
+  } catch (error) {
     closeDialog();
-    void CommonUtil.showDialogMsg(failureText.complaint());
+    if (isNoReply(error)) {
+      void offerToKeep(fields, photo, ways);
+    } else {
+      // The server answered something unreadable: it may have refused, so nothing is kept.
+      void CommonUtil.showDialogMsg(failureText.complaint());
+    }
   }
   return false;
 }
@@ -192,6 +238,37 @@ function useMainDashboardScreenState() {
     setCurrentStep(1);
   }, [location, description]);
 
+  // A send of given values; "Cuba lagi" sends the very values that got no reply.
+  const sendValues = useCallback(
+    (fields: ComplaintFields, sentPhoto: Photo | undefined): Promise<void> => {
+      const send = (): Promise<void> =>
+        submit(
+          (closeDialog) => {
+            isSendingPhoto.current = true;
+            return sendComplaint(fields, sentPhoto, closeDialog, {
+              retry: () => void send(),
+              keptForLater: () => {
+                if (isShown()) clearAll();
+              },
+            })
+              .then((filed) => {
+                // The wizard that would clear it, or keep it for a retry, has gone meanwhile.
+                if (sentPhoto && !isShown()) void camera.discard(sentPhoto).catch(() => {});
+                return filed;
+              })
+              .finally(() => {
+                isSendingPhoto.current = false;
+              });
+          },
+          (outcome) => {
+            if (outcome.state === 'reply' && outcome.reply) clearAll();
+          },
+        );
+      return send();
+    },
+    [submit, isShown, clearAll],
+  );
+
   const uploadImage = useCallback(async (): Promise<void> => {
     const fields = {
       user_id: AppState.currentUserId ?? '',
@@ -199,24 +276,8 @@ function useMainDashboardScreenState() {
       location_of_complaint: location,
       description,
     };
-    await submit(
-      (closeDialog) => {
-        isSendingPhoto.current = true;
-        return sendComplaint(fields, photo, closeDialog)
-          .then((filed) => {
-            // The wizard that would clear it, or keep it for a retry, has gone meanwhile.
-            if (photo && !isShown()) void camera.discard(photo).catch(() => {});
-            return filed;
-          })
-          .finally(() => {
-            isSendingPhoto.current = false;
-          });
-      },
-      (outcome) => {
-        if (outcome.state === 'reply' && outcome.reply) clearAll();
-      },
-    );
-  }, [submit, isShown, buildingId, location, description, photo, clearAll]);
+    await sendValues(fields, photo);
+  }, [sendValues, buildingId, location, description, photo]);
 
   return {
     currentStep,

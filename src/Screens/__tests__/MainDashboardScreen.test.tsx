@@ -14,7 +14,7 @@ import {
   type RecordedRequest,
   type Reply,
 } from '@/testing/apiServer';
-import { renderScreen } from '@/testing/renderApp';
+import { pressBack, renderScreen } from '@/testing/renderApp';
 import { refusal, unread } from '@/testing/replies';
 import { AppState } from '@/Utill/AppState';
 import { Navigation, navigationRef } from '@/Utill/navigation';
@@ -448,7 +448,8 @@ describe('sending', () => {
     expect(await screen.findByText(Messages.complaintNotSent)).toBeTruthy();
     expect(screen.queryByTestId('busy-dialog')).toBeNull();
     expect(screen.getByText('Semak dan hantar')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('message-dialog-okay'));
+    // The back key closes either dialog: no reply offers the outbox, an unreadable one only "Okay".
+    act(() => pressBack());
 
     server.on('add_complaint', { body: successReply });
     fireEvent.press(screen.getByText('Hantar aduan'));
