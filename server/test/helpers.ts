@@ -22,7 +22,12 @@ export type Reply = { status: number; contentType: string; text: string; json: u
 export type TestServer = RunningServer & {
   dataDir: string;
   post(endpoint: string, body: unknown): Promise<Reply>;
-  upload(fields: Record<string, string>, photo?: { bytes: Buffer; name: string }): Promise<Reply>;
+  /** `headers` go besides the form's own (the outbox's id). */
+  upload(
+    fields: Record<string, string>,
+    photo?: { bytes: Buffer; name: string },
+    headers?: Record<string, string>,
+  ): Promise<Reply>;
 };
 
 export async function freshPostgresDatabase(
@@ -93,7 +98,11 @@ export async function startTestServer(
       });
       return readReply(response);
     },
-    async upload(fields: Record<string, string>, photo?: { bytes: Buffer; name: string }) {
+    async upload(
+      fields: Record<string, string>,
+      photo?: { bytes: Buffer; name: string },
+      headers?: Record<string, string>,
+    ) {
       const form = new FormData();
       for (const [name, value] of Object.entries(fields)) form.append(name, value);
       if (photo) {
@@ -106,6 +115,7 @@ export async function startTestServer(
       const response = await fetch(`${server.url}/mobile/add_complaint`, {
         method: 'POST',
         body: form,
+        headers,
       });
       return readReply(response);
     },

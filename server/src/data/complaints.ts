@@ -67,6 +67,11 @@ export type NewComplaint = {
   sendHash?: string;
   /** The staff member who filed it for the occupant (said in its history). */
   filedByStaffId?: number;
+  /**
+   * The id of the app's outbox entry this send comes from: the complaint is filed once per id
+   * and occupant, and a repeat within `OUTBOX_ID_MEMORY_MS` answers that complaint.
+   */
+  outboxId?: string;
 };
 
 /** The complaint's row, Sederhana and due by its target, and who filed it for the occupant. */
@@ -109,6 +114,12 @@ async function insertComplaint(tx: Transaction<Tables>, complaint: NewComplaint,
  * send again, and that send must not file the complaint twice.
  */
 export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
+
+/**
+ * How long the complaint an outbox entry filed is remembered: an entry whose reply was lost is
+ * sent again when the phone next finds a connection, which may be days later.
+ */
+export const OUTBOX_ID_MEMORY_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** The identity of a send: building, texts and photo bytes (hash), for one occupant. */
 export function sendHash(send: {
@@ -157,41 +168,127 @@ export class ComplaintStore {
     return row && this.complaintById(row.complaint_id);
   }
 
+  /** The complaint an outbox entry filed, while its id is remembered. */
+  async outboxComplaint(userId: number, outboxId: string): Promise<ComplaintRow | undefined> {
+    const row = await this.db
+      .selectFrom('complaint_outbox_ids')
+      .select('complaint_id')
+      .where('user_id', '=', userId)
+      .where('outbox_id', '=', outboxId)
+      .where('complaint_id', '!=', 0)
+      .executeTakeFirst();
+    return row && this.complaintById(row.complaint_id);
+  }
+
   /**
-   * Stores a complaint, or, for a repeat of a send within the window, answers the complaint the
-   * first send made (`isRepeat`), storing nothing.
+   * Ties an outbox entry to a complaint an earlier send of it filed (its ordinary send, whose
+   * reply was lost); an id already tied keeps its complaint.
+   */
+  async rememberOutboxId(userId: number, outboxId: string, complaintId: number): Promise<void> {
+    await this.db
+      .insertInto('complaint_outbox_ids')
+      .values({
+        user_id: userId,
+        outbox_id: outboxId,
+        complaint_id: complaintId,
+        created_at: nowIso(),
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'outbox_id']).doNothing())
+      .execute();
+  }
+
+  /**
+   * Claims an outbox entry for this send, or finds it claimed and answers the complaint it filed:
+   * however old, a claimed entry is never filed again while its row is kept. On PostgreSQL a
+   * parallel claim of the same entry waits here for the first one's transaction.
+   */
+  private async claimOutboxEntry(
+    tx: Db,
+    userId: number,
+    outboxId: string,
+    now: string,
+  ): Promise<number | undefined> {
+    const claimed = await tx
+      .insertInto('complaint_outbox_ids')
+      .values({ user_id: userId, outbox_id: outboxId, complaint_id: 0, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'outbox_id']).doNothing())
+      .returning('user_id')
+      .executeTakeFirst();
+    if (claimed) return undefined;
+    const first = await tx
+      .selectFrom('complaint_outbox_ids')
+      .select('complaint_id')
+      .where('user_id', '=', userId)
+      .where('outbox_id', '=', outboxId)
+      .executeTakeFirstOrThrow();
+    return first.complaint_id;
+  }
+
+  /**
+   * Claims a send, or finds it claimed within the window and answers its complaint. On
+   * PostgreSQL a parallel claim of the same send waits here for the first one's transaction.
+   */
+  private async claimSend(
+    tx: Db,
+    userId: number,
+    hash: string,
+    now: string,
+    cutoff: string,
+  ): Promise<number | undefined> {
+    const claimed = await tx
+      .insertInto('complaint_sends')
+      .values({ user_id: userId, send_hash: hash, complaint_id: 0, created_at: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'send_hash'])
+          .doUpdateSet({ complaint_id: 0, created_at: now })
+          .where('complaint_sends.created_at', '<=', cutoff),
+      )
+      .returning('user_id')
+      .executeTakeFirst();
+    if (claimed) return undefined;
+    const first = await tx
+      .selectFrom('complaint_sends')
+      .select('complaint_id')
+      .where('user_id', '=', userId)
+      .where('send_hash', '=', hash)
+      .executeTakeFirstOrThrow();
+    return first.complaint_id;
+  }
+
+  /** Ties a claimed outbox entry to the complaint that answers it. */
+  private async tieOutboxEntry(tx: Db, userId: number, outboxId: string, complaintId: number) {
+    await tx
+      .updateTable('complaint_outbox_ids')
+      .set({ complaint_id: complaintId })
+      .where('user_id', '=', userId)
+      .where('outbox_id', '=', outboxId)
+      .execute();
+  }
+
+  /**
+   * Stores a complaint, or, for a repeat of a send within the window or of an outbox entry
+   * already filed, answers the complaint the first send made (`isRepeat`), storing nothing.
    */
   async addComplaint(complaint: NewComplaint): Promise<ComplaintRow & { isRepeat?: boolean }> {
     const now = nowIso();
     const cutoff = new Date(Date.parse(now) - REPEAT_WINDOW_MS).toISOString();
+    const { userId, sendHash: hash, outboxId } = complaint;
     const found = await this.db.transaction().execute(async (tx) => {
-      const { sendHash: hash } = complaint;
-      if (hash !== undefined) {
-        // Claims the send, or finds it claimed. On PostgreSQL a parallel claim of the same send
-        // waits here for the first one's transaction, then sees its complaint.
-        const claimed = await tx
-          .insertInto('complaint_sends')
-          .values({ user_id: complaint.userId, send_hash: hash, complaint_id: 0, created_at: now })
-          .onConflict((oc) =>
-            oc
-              .columns(['user_id', 'send_hash'])
-              .doUpdateSet({ complaint_id: 0, created_at: now })
-              .where('complaint_sends.created_at', '<=', cutoff),
-          )
-          .returning('user_id')
-          .executeTakeFirst();
-        if (!claimed) {
-          const first = await tx
-            .selectFrom('complaint_sends')
-            .select('complaint_id')
-            .where('user_id', '=', complaint.userId)
-            .where('send_hash', '=', hash)
-            .executeTakeFirstOrThrow();
-          const row = await this.selectComplaints(tx)
-            .where('complaints.id', '=', first.complaint_id)
-            .executeTakeFirst();
-          return row && { row, isRepeat: true };
+      let earlier =
+        outboxId === undefined ? undefined : await this.claimOutboxEntry(tx, userId, outboxId, now);
+      if (earlier === undefined && hash !== undefined) {
+        earlier = await this.claimSend(tx, userId, hash, now, cutoff);
+        // The entry kept after its ordinary send lost its reply: that send's complaint.
+        if (earlier !== undefined && outboxId !== undefined) {
+          await this.tieOutboxEntry(tx, userId, outboxId, earlier);
         }
+      }
+      if (earlier !== undefined) {
+        const row = await this.selectComplaints(tx)
+          .where('complaints.id', '=', earlier)
+          .executeTakeFirst();
+        return row && { row, isRepeat: true };
       }
       const inserted = await insertComplaint(tx, complaint, now);
       const numbers = complaintNumbers(inserted.id, now);
@@ -200,11 +297,16 @@ export class ComplaintStore {
         await tx
           .updateTable('complaint_sends')
           .set({ complaint_id: inserted.id })
-          .where('user_id', '=', complaint.userId)
+          .where('user_id', '=', userId)
           .where('send_hash', '=', hash)
           .execute();
         // Sends older than the window are never asked for again.
         await tx.deleteFrom('complaint_sends').where('created_at', '<=', cutoff).execute();
+      }
+      if (outboxId !== undefined) {
+        await this.tieOutboxEntry(tx, userId, outboxId, inserted.id);
+        const forgotten = new Date(Date.parse(now) - OUTBOX_ID_MEMORY_MS).toISOString();
+        await tx.deleteFrom('complaint_outbox_ids').where('created_at', '<', forgotten).execute();
       }
       // Read back in the transaction: once it has committed nothing can fail and report a
       // complaint as not filed that was kept.

@@ -54,6 +54,10 @@ export class Store {
   namedPhotos: ComplaintStore['namedPhotos'] = (names) => this.complaints.namedPhotos(names);
   repeatedSend: ComplaintStore['repeatedSend'] = (...a) => this.complaints.repeatedSend(...a);
   addComplaint: ComplaintStore['addComplaint'] = (c) => this.complaints.addComplaint(c);
+  outboxComplaint: ComplaintStore['outboxComplaint'] = (...a) =>
+    this.complaints.outboxComplaint(...a);
+  rememberOutboxId: ComplaintStore['rememberOutboxId'] = (...a) =>
+    this.complaints.rememberOutboxId(...a);
   ownComplaint: ComplaintStore['ownComplaint'] = (...a) => this.complaints.ownComplaint(...a);
   occupantPage: ComplaintStore['occupantPage'] = (...a) => this.complaints.occupantPage(...a);
 

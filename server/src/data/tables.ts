@@ -101,6 +101,18 @@ export type ComplaintSendTable = {
   created_at: string;
 };
 
+/**
+ * The complaint each outbox entry filed, by the id the app made when it kept the entry: a repeat
+ * of the entry, however late, gets that complaint again.
+ */
+export type ComplaintOutboxIdTable = {
+  user_id: number;
+  outbox_id: string;
+  /** 0 while the first send's transaction is still storing its complaint. */
+  complaint_id: number;
+  created_at: string;
+};
+
 export type Tables = {
   buildings: BuildingTable;
   statuses: StatusTable;
@@ -114,6 +126,7 @@ export type Tables = {
   rate_limits: RateLimitTable;
   relay_events: RelayEventTable;
   complaint_sends: ComplaintSendTable;
+  complaint_outbox_ids: ComplaintOutboxIdTable;
 } & StaffConsoleTables;
 
 export type StatusChangeTable = {

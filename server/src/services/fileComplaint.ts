@@ -1,7 +1,7 @@
 /**
  * Filing a complaint from a received upload: the occupant and the building checked, a repeated
- * send answered with its first complaint, the photo cleaned and stored, then the complaint; a
- * photo whose complaint was not kept is removed again.
+ * send (or outbox entry) answered with its first complaint, the photo cleaned and stored, then the
+ * complaint; a photo whose complaint was not kept is removed again.
  */
 import type { StaffAlerts } from './staffAlerts';
 import type { ReceivedPhoto, UploadGate } from './upload';
@@ -57,21 +57,35 @@ async function checkedSend(store: Store, fields: Fields, user: { building_id: nu
   return { buildingId, location, description };
 }
 
+/**
+ * Files the complaint of an upload. `outboxId` is the app's id of the outbox entry it comes from,
+ * when it comes from there: an entry already filed gets its first reply again, however late.
+ */
 export async function fileComplaint(
   parts: FilingParts,
   fields: Fields,
   photo: ReceivedPhoto | undefined,
+  outboxId?: string,
 ): Promise<Envelope> {
   const { store, settings } = parts;
   const user = await knownUser(store, fields.user_id);
   if (!user) return refusal(MESSAGES.unknownUser);
+  // Before the checks: what was filed stays filed, though the building has closed since.
+  if (outboxId !== undefined) {
+    const earlier = await store.outboxComplaint(user.id, outboxId);
+    if (earlier) return filed(parts.words, earlier);
+  }
   const send = await checkedSend(store, fields, user);
   if ('status' in send) return send;
   const { buildingId, location, description } = send;
   const hash = sendHash({ buildingId, location, description, photoSha256: photo?.sha256 ?? '' });
-  // A repeat of a send whose reply was lost: its first reply again, and nothing stored.
+  // A repeat of a send whose reply was lost: its first reply again, and nothing stored. An
+  // outbox entry kept after its ordinary send got no reply is that send's complaint too.
   const repeated = await store.repeatedSend(user.id, hash);
-  if (repeated) return filed(parts.words, repeated);
+  if (repeated) {
+    if (outboxId !== undefined) await store.rememberOutboxId(user.id, outboxId, repeated.id);
+    return filed(parts.words, repeated);
+  }
   if (!(await parts.uploads.admitUser(user.id))) return refusal(MESSAGES.uploadQuota);
   let stored = '';
   if (photo) {
@@ -96,6 +110,7 @@ export async function fileComplaint(
       description,
       photo: stored,
       sendHash: hash,
+      outboxId,
     });
   } catch (error) {
     await removePhoto(settings.dataDir, stored);

@@ -8,6 +8,7 @@ import { sharedState } from './0003_shared_state';
 import { staffConsoleSchema } from './0004_staff_console';
 import { complaintSends } from './0005_complaint_sends';
 import { dispatchSchema } from './0006_dispatch';
+import { complaintOutboxIds } from './0007_complaint_outbox_ids';
 
 /** Brings the schema up to date, or only up to the migration named (for upgrade tests). */
 export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
@@ -18,6 +19,7 @@ export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
     '0004_staff_console': staffConsoleSchema(opened.engine),
     '0005_complaint_sends': complaintSends(),
     '0006_dispatch': dispatchSchema(opened.engine),
+    '0007_complaint_outbox_ids': complaintOutboxIds(),
   };
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   const migrator = new Migrator({ db: opened.db, provider });

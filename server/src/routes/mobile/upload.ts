@@ -19,12 +19,28 @@ import {
   type UploadRefusal,
 } from '../../services/upload';
 
+/**
+ * The header in which the app's outbox names the entry a send comes from; the ordinary send has
+ * none. Ids are the app's own: letters, digits, "-" and "_", 8 to 128 of them.
+ */
+export const OUTBOX_ID_HEADER = 'x-outbox-id';
+const outboxIdPattern = /^[A-Za-z0-9_-]{8,128}$/;
+
+/** The outbox id of a request: absent, or valid, or (any other value) refused. */
+function outboxIdOf(header: string | string[] | undefined): { id?: string } | 'bad' {
+  if (header === undefined) return {};
+  return typeof header === 'string' && outboxIdPattern.test(header) ? { id: header } : 'bad';
+}
+
 export const uploadRoutes: FastifyPluginAsync<
   MobileContext & { uploads: UploadGate; alerts: StaffAlerts }
 > = async (app, ctx) => {
   const { settings } = ctx;
   app.post('/mobile/add_complaint', async (request, reply) => {
     if (!request.isMultipart()) return send(reply, refusal(MESSAGES.badRequest));
+    // A send that names its entry badly could not be told from a second copy of it.
+    const outbox = outboxIdOf(request.headers[OUTBOX_ID_HEADER]);
+    if (outbox === 'bad') return send(reply, refusal(MESSAGES.badRequest));
     // Refused before a byte of the body is read; Node discards the rest as it comes.
     const place = await ctx.uploads.enter(request.ip);
     if ('refusal' in place) return send(reply, refusal(MESSAGES[place.refusal]));
@@ -42,7 +58,7 @@ export const uploadRoutes: FastifyPluginAsync<
       } else {
         try {
           answer = keyIsRight(read.fields, settings)
-            ? await fileComplaint(ctx, read.fields, read.photo)
+            ? await fileComplaint(ctx, read.fields, read.photo, outbox.id)
             : refusal(MESSAGES.badKey);
         } finally {
           // Gone before the reply leaves, so that no answer is ever followed by a left-over.
