@@ -73,6 +73,14 @@ export async function loggedInOccupant(session: Session): Promise<TestOccupant> 
   return occupant;
 }
 
+/** Resolves once the page is under a service worker (the first visit's worker claims it). */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 60_000,
+  });
+  await page.evaluate(() => navigator.serviceWorker.ready);
+}
+
 /** Resolves once `probe` (polled) holds, or fails after `timeout` ms with `what`. */
 export async function eventually(
   what: string,

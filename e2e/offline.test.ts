@@ -8,19 +8,11 @@ import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { eventually, reachLogin } from './flows';
+import { eventually, reachLogin, waitForServiceWorker } from './flows';
 import { e2e, keepArtifactsOnFailure, launchBrowser, newContext } from './harness';
 import { ensureWebBuild } from './webBuild';
 import { startServer } from '../server/src/server';
 import { writeCompressedCopies, writeServiceWorker } from '../server/src/webBuild/shell';
-
-/** Resolves once the page is under a service worker (the first visit's worker claims it). */
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 60_000,
-  });
-  await page.evaluate(() => navigator.serviceWorker.ready);
-}
 
 /** Every address the page's caches hold. */
 function cachedUrls(page: Page): Promise<string[]> {
