@@ -58,7 +58,7 @@ describe('complaints kept on the device in the list', () => {
     openList();
     await screen.findByText('Paip bocor');
 
-    const rows = within(screen.getByTestId('outbox-rows'));
+    const rows = within(await screen.findByTestId('outbox-rows'));
     expect(rows.getAllByText(/^Lif /).map((node) => node.props.children)).toEqual([
       'Lif A',
       'Lif B',
@@ -79,7 +79,7 @@ describe('complaints kept on the device in the list', () => {
     await kept('Lif A');
     openList();
     expect(await screen.findByText('Something Went wrong')).toBeTruthy();
-    expect(screen.getByText('Lif A')).toBeTruthy();
+    expect(await screen.findByText('Lif A')).toBeTruthy();
   });
 
   it('deletes an entry only once the user confirms it', async () => {
@@ -130,7 +130,7 @@ describe('complaints kept on the device in the list', () => {
     const row = within(await screen.findByTestId(`outbox-row-${entry.id}`));
     expect(row.getByText('Ditolak oleh pelayan')).toBeTruthy();
     expect(row.getByText('Bangunan ini telah ditutup.')).toBeTruthy();
-    expect(screen.getByText('Tiada rekod')).toBeTruthy();
+    expect(await screen.findByText('Tiada rekod')).toBeTruthy();
 
     server.on('add_complaint', { body: uploadOk });
     await act(async () => {
