@@ -9,6 +9,7 @@ import {
   loggedInOccupant,
   reachLogin,
   walkList,
+  walkOutbox,
   walkNotice,
   walkSignUp,
   walkWizard,
@@ -145,6 +146,7 @@ e2e('axe: the occupant app, screen by screen', async (session) => {
 
       const occupant = await loggedInOccupant(session);
       await walkWizard(page, check);
+      await walkOutbox(page, check);
 
       const { lastId } = await addComplaints(server.store, occupant.userId, 3);
       await walkList(page, check);

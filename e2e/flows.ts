@@ -139,6 +139,34 @@ export async function walkWizard(page: Page, stop: Stop): Promise<void> {
   await page.getByTestId('back-to-menu').click();
 }
 
+/**
+ * On the wizard's step 1, offline: a send with no reply and its choice, the complaint kept, its
+ * row in the list and the question before deleting it; deleted, so nothing is sent later.
+ */
+export async function walkOutbox(page: Page, stop: Stop): Promise<void> {
+  await page.context().setOffline(true);
+  await fillStepOne(page, 'Lobi lif aras B1', 'Lampu siling berkelip.');
+  await page.getByTestId('no-photo-button').click();
+  await page.getByTestId('send-button').click();
+  await page.getByTestId('message-dialog-keep-later').waitFor();
+  await stop('wizard send without a reply');
+  await page.getByTestId('message-dialog-keep-later').click();
+  await page.getByTestId('message-dialog-okay').waitFor();
+  await stop('wizard complaint kept');
+  await page.getByTestId('message-dialog-okay').click();
+  await page.getByTestId('tab-senarai-aduan').click();
+  const kept = page.getByTestId('outbox-rows');
+  await kept.waitFor();
+  await stop('list with a kept complaint');
+  await kept.getByRole('button', { name: /^Padam/ }).click();
+  await page.getByTestId('message-dialog-delete').waitFor();
+  await stop('kept complaint delete question');
+  await page.getByTestId('message-dialog-delete').click();
+  await kept.waitFor({ state: 'detached' });
+  await page.context().setOffline(false);
+  await page.getByTestId('tab-aduan').click();
+}
+
 /** The complaint list and its status sheet, closed again by its backdrop. */
 export async function walkList(page: Page, stop: Stop): Promise<void> {
   await openComplaintList(page);

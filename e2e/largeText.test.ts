@@ -2,7 +2,14 @@
 // reached, on every screen of the web build.
 import assert from 'node:assert/strict';
 
-import { loggedInOccupant, openComplaintList, reachLogin, walkSignUp, walkWizard } from './flows';
+import {
+  loggedInOccupant,
+  openComplaintList,
+  reachLogin,
+  walkOutbox,
+  walkSignUp,
+  walkWizard,
+} from './flows';
 import { e2e } from './harness';
 import { doubleRootFontSize, textProblems, type TextProblem } from './largeText';
 import { addComplaints, changeStatus, complaintPage } from '../server/src/testing';
@@ -30,6 +37,7 @@ e2e(
 
     const occupant = await loggedInOccupant(session);
     await walkWizard(page, check);
+    await walkOutbox(page, check);
 
     const { lastId } = await addComplaints(server.store, occupant.userId, 3);
     const { notificationId } = await changeStatus(server, lastId - 1, 2, 'Dalam semakan.');
