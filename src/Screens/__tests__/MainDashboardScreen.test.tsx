@@ -505,7 +505,8 @@ describe("the photo's cache file", () => {
     fireEvent.press(screen.getByText('Hantar aduan'));
     expect(await screen.findByText(Messages.complaintNotSent)).toBeTruthy();
     expect(cameraFake.discarded).toEqual([]);
-    fireEvent.press(screen.getByTestId('message-dialog-okay'));
+    // No reply: the dialog offers the outbox; the back key closes it and keeps everything.
+    act(() => pressBack());
 
     server.on('add_complaint', { body: successReply });
     fireEvent.press(screen.getByText('Hantar aduan'));
