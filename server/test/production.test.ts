@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+
+import { engineName } from './helpers';
+import { answers, projectDir, startProcess } from './serverProcess';
+
+const run = promisify(execFile);
+/** The production command's entry, compiled by `npm run build:server`. */
+const compiled = path.join(projectDir, 'server/dist/server/src/production.js');
+
+/** Child processes of `pid` (tsx would run esbuild beside the server). */
+async function childrenOf(pid: number): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await fs.readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === pid) found.push(await fs.readFile(`/proc/${entry}/cmdline`, 'utf8'));
+  }
+  return found;
+}
+
+describe(
+  'the production command',
+  { skip: engineName !== 'sqlite' && 'process tests run on SQLite' },
+  () => {
+    before(async () => {
+      await run('npm', ['run', '--silent', 'build:server'], {
+        cwd: projectDir,
+        env: {
+          ...process.env,
+          PATH: `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`,
+        },
+      });
+    });
+
+    it('runs the compiled server on Node alone, serves a web build made beforehand, and stops on SIGTERM', async () => {
+      const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-production-'));
+      const webDir = path.join(dataDir, 'web');
+      await fs.mkdir(webDir);
+      await fs.writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Pelorin</title>');
+      const started = startProcess([process.execPath, [compiled]], {
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        WEB_DIR: webDir,
+        SKIP_WEB_BUILD: '',
+      });
+      try {
+        const url = await started.listening;
+        const ready = await fetch(`${url}/readyz`);
+        assert.equal(ready.status, 200, await ready.text());
+        assert.equal((await fetch(`${url}/`, { headers: { accept: 'text/html' } })).status, 200);
+        assert.deepEqual(await childrenOf(started.child.pid!), [], 'no compiler beside it');
+        process.kill(started.child.pid!, 'SIGTERM');
+        assert.equal((await started.exited).code, 0, started.output());
+        assert.equal(await answers(url), false);
+      } finally {
+        started.kill();
+        await fs.rm(dataDir, { recursive: true, force: true });
+      }
+    });
+
+    it('never builds the web app: without a build it serves the API and is not ready', async () => {
+      const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-production-'));
+      const webDir = path.join(dataDir, 'web');
+      const started = startProcess([process.execPath, [compiled]], {
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        WEB_DIR: webDir,
+        SKIP_WEB_BUILD: '',
+      });
+      try {
+        const url = await started.listening;
+        const ready = await fetch(`${url}/readyz`);
+        assert.equal(ready.status, 503);
+        assert.match(await ready.text(), /web build/);
+        assert.equal((await fetch(`${url}/healthz`)).status, 200);
+        assert.deepEqual(await fs.readdir(webDir).catch(() => []), [], 'nothing built');
+        process.kill(started.child.pid!, 'SIGTERM');
+        assert.equal((await started.exited).code, 0, started.output());
+      } finally {
+        started.kill();
+        await fs.rm(dataDir, { recursive: true, force: true });
+      }
+    });
+  },
+);
