@@ -20,20 +20,39 @@ if (!fs.existsSync(compiled)) {
   process.exit(1);
 }
 
-/** Every bare package name the compiled server requires. */
-function requiredPackages(dir: string, found = new Set<string>()): Set<string> {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) requiredPackages(file, found);
-    else if (entry.name.endsWith('.js')) {
-      const text = fs.readFileSync(file, 'utf8');
-      for (const match of text.matchAll(/require\("([^".][^"]*)"\)/g)) {
-        const parts = match[1].split('/');
-        const name = match[1].startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
-        if (!name.startsWith('node:') && !builtinModules.includes(name)) found.add(name);
+/** The commands a server-only install runs: the production start and the operator's tools. */
+const ENTRIES = ['production.js', 'cli/backup.js', 'cli/restore.js', 'cli/cleanPhotos.js'];
+
+/**
+ * Every bare package name the compiled server requires, following its own modules from the
+ * entries (the web build's modules, which need the bundler, are never reached from them).
+ */
+function requiredPackages(): Set<string> {
+  const found = new Set<string>();
+  const seen = new Set<string>();
+  const walk = (file: string) => {
+    if (seen.has(file) || !fs.existsSync(file)) return;
+    seen.add(file);
+    if (!file.endsWith('.js')) return;
+    const text = fs.readFileSync(file, 'utf8');
+    for (const match of text.matchAll(/require\(["']([^"']+)["']\)/g)) {
+      const target = match[1];
+      if (target.startsWith('.')) {
+        const base = path.resolve(path.dirname(file), target);
+        for (const candidate of [base, `${base}.js`, path.join(base, 'index.js')]) {
+          if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) {
+            walk(candidate);
+            break;
+          }
+        }
+        continue;
       }
+      const parts = target.split('/');
+      const name = target.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+      if (!name.startsWith('node:') && !builtinModules.includes(name)) found.add(name);
     }
-  }
+  };
+  for (const entry of ENTRIES) walk(path.join(compiled, 'server/src', entry));
   return found;
 }
 
@@ -46,7 +65,7 @@ const root = JSON.parse(fs.readFileSync(path.join(projectDir, 'package.json'), '
   allowScripts?: Record<string, boolean>;
 };
 const dependencies: Record<string, string> = {};
-for (const name of [...requiredPackages(compiled)].sort()) {
+for (const name of [...requiredPackages()].sort()) {
   const version = lock.packages[`node_modules/${name}`]?.version;
   if (!version) throw new Error(`${name} is not in package-lock.json`);
   dependencies[name] = version;
