@@ -11,7 +11,7 @@ import { createOccupant } from '../src/testing';
 const name = (ext: string) => `${crypto.randomBytes(16).toString('hex')}.${ext}`;
 
 describe(`left-overs in the photo folder (${engineName})`, () => {
-  it('removes at start temporary files and photos no complaint names, once an hour old', async () => {
+  it('keeps at start every file no upload of this database left, however old: it cannot judge them', async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-leftovers-'));
     // One database for both starts.
     const base = process.env.TEST_DATABASE_URL;
@@ -47,13 +47,11 @@ describe(`left-overs in the photo folder (${engineName})`, () => {
     } finally {
       await first.close();
     }
-    // As after a kill in the middle of uploads: the next start sweeps.
+    // Left there by hand or by an older server: no upload record names them, so the next
+    // start's sweep takes none (server/test/photoSweep.test.ts has what it does take).
     const second = await startTestServer({ keepDataDir: dataDir, databaseUrl: database?.url });
     try {
-      assert.deepEqual(
-        (await fs.readdir(dir)).sort(),
-        [files.named, files.freshUnnamed, files.freshUpload, files.notOurs].sort(),
-      );
+      assert.deepEqual((await fs.readdir(dir)).sort(), Object.values(files).sort());
     } finally {
       await second.close();
       await database?.drop();

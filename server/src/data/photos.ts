@@ -116,16 +116,24 @@ async function syncFile(file: string): Promise<void> {
 export function storeCleanPhoto(
   dataDir: string,
   source: string,
-  options: { maxSide: number; kind?: PhotoKind },
+  options: PhotoOptions,
 ): Promise<string> {
   return withEncoder(() => encode(dataDir, source, options));
 }
 
-async function encode(
-  dataDir: string,
-  source: string,
-  options: { maxSide: number; kind?: PhotoKind },
-): Promise<string> {
+type PhotoOptions = {
+  maxSide: number;
+  kind?: PhotoKind;
+  /** The upload's stem (`newPhotoStem`), recorded as in progress; a new one unless given. */
+  stem?: string;
+};
+
+/** The random part of a photo's names: the stored file, and the temporary ones before it. */
+export function newPhotoStem(): string {
+  return crypto.randomBytes(16).toString('hex');
+}
+
+async function encode(dataDir: string, source: string, options: PhotoOptions): Promise<string> {
   const dir = photoDir(dataDir);
   await fs.mkdir(dir, { recursive: true });
   const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
@@ -138,7 +146,7 @@ async function encode(
   // PNG and WebP keep their kind (a screenshot stays sharp, transparency survives); the rest
   // becomes JPEG, which every viewer reads.
   const ext = format === 'png' ? 'png' : format === 'webp' ? 'webp' : 'jpg';
-  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
+  const name = `${options.stem ?? newPhotoStem()}.${ext}`;
   const temporary = path.join(dir, `.${name}.part`);
   const pipeline = image.autoOrient().resize({
     width: options.maxSide,
@@ -180,38 +188,96 @@ export async function readPhoto(
   }
 }
 
-/** How old a left-over must be before a sweep takes it: no upload in progress is that old. */
+/** How old an upload must be before a sweep takes what it left: no upload in progress is that old. */
 export const LEFT_OVER_AGE_MS = 60 * 60 * 1000;
 
+/** Where the sweep moves what it takes, beside the photo folder (never served). */
+export function quarantineDir(dataDir: string): string {
+  return path.join(dataDir, 'photo-quarantine');
+}
+
+export type SweepParts = {
+  /** The stems of uploads begun before this time and never ended. */
+  abandoned(beforeIso: string): Promise<string[]>;
+  /** Which of these photo names a complaint names. */
+  named(names: string[]): Promise<Set<string>>;
+  /** Strikes the uploads off, once their files are dealt with. */
+  forget(stems: string[]): Promise<void>;
+  /** How long a file stays in the quarantine before it is removed. */
+  quarantineMs: number;
+  warn(line: string): void;
+};
+
+/** The upload stem a file of the photo folder belongs to, from its name. */
+function stemOf(name: string): string | undefined {
+  return /^\.?([0-9a-f]{32})\./.exec(name)?.[1];
+}
+
 /**
- * Removes what a crash (or a kill) in the middle of uploads left in the photo folder: hidden
- * temporary files, and photos no complaint names (stored, then the complaint's transaction never
- * committed). Only what is older than `LEFT_OVER_AGE_MS`, so that the uploads in progress of
- * other servers sharing the folder are left alone. Answers the names removed.
+ * Takes what a crash (or a kill) in the middle of uploads left in the photo folder: the files of
+ * uploads this database saw begin more than `LEFT_OVER_AGE_MS` ago and never end (a temporary
+ * file of a body cut short, or a photo whose complaint never committed). Nothing else is judged:
+ * a file no upload record names stays, so an empty, restored or other database over the folder
+ * takes nothing. What it takes is moved to the quarantine, one warning each; the quarantine loses
+ * what has been there longer than `quarantineMs`. Answers the names moved.
  */
 export async function sweepPhotoFolder(
   dataDir: string,
-  namedOf: (names: string[]) => Promise<Set<string>>,
+  parts: SweepParts,
   now = Date.now(),
 ): Promise<string[]> {
+  const moved = await quarantineAbandoned(dataDir, parts, now);
+  await emptyQuarantine(dataDir, parts, now);
+  return moved;
+}
+
+async function quarantineAbandoned(
+  dataDir: string,
+  parts: SweepParts,
+  now: number,
+): Promise<string[]> {
+  const stems = new Set(await parts.abandoned(new Date(now - LEFT_OVER_AGE_MS).toISOString()));
+  if (stems.size === 0) return [];
   const dir = photoDir(dataDir);
-  let entries: string[];
-  try {
-    entries = await fs.readdir(dir);
-  } catch (error) {
-    if ((error as { code?: string }).code === 'ENOENT') return [];
+  const entries = await fs.readdir(dir).catch((error: { code?: string }) => {
+    if (error.code === 'ENOENT') return [] as string[];
     throw error;
+  });
+  const left = entries.filter((name) => stems.has(stemOf(name) ?? ''));
+  const named = await parts.named(left.filter((name) => STORED_NAME.test(name)));
+  const moved: string[] = [];
+  const quarantine = quarantineDir(dataDir);
+  for (const name of left) {
+    // A complaint made it after all (committed before the crash): its photo stays.
+    if (named.has(name)) continue;
+    await fs.mkdir(quarantine, { recursive: true });
+    try {
+      await fs.rename(path.join(dir, name), path.join(quarantine, name));
+    } catch (error) {
+      // Another server sharing the folder moved it first.
+      if ((error as { code?: string }).code === 'ENOENT') continue;
+      throw error;
+    }
+    // Its time in the quarantine counts from now.
+    const at = new Date(now);
+    await fs.utimes(path.join(quarantine, name), at, at);
+    moved.push(name);
+    parts.warn(
+      `photos: moved ${name} to ${path.basename(quarantine)}: its upload began over an hour ago and never finished`,
+    );
   }
-  const old: string[] = [];
-  for (const name of entries) {
-    const isTemporary = name.startsWith('.') && name.endsWith('.part');
-    if (!isTemporary && !STORED_NAME.test(name)) continue;
-    const stats = await fs.stat(path.join(dir, name)).catch(() => undefined);
-    if (stats?.isFile() && now - stats.mtimeMs > LEFT_OVER_AGE_MS) old.push(name);
+  await parts.forget([...stems]);
+  return moved;
+}
+
+async function emptyQuarantine(dataDir: string, parts: SweepParts, now: number): Promise<void> {
+  const quarantine = quarantineDir(dataDir);
+  const names = await fs.readdir(quarantine).catch(() => [] as string[]);
+  for (const name of names) {
+    const file = path.join(quarantine, name);
+    const stats = await fs.stat(file).catch(() => undefined);
+    if (!stats?.isFile() || now - stats.mtimeMs <= parts.quarantineMs) continue;
+    await fs.rm(file, { force: true });
+    parts.warn(`photos: removed ${name} from ${path.basename(quarantine)}, kept there long enough`);
   }
-  const photos = old.filter((name) => STORED_NAME.test(name));
-  const named = photos.length > 0 ? await namedOf(photos) : new Set<string>();
-  const removed = old.filter((name) => !named.has(name));
-  for (const name of removed) await fs.rm(path.join(dir, name), { force: true });
-  return removed;
 }

@@ -6,11 +6,12 @@
  */
 import { AccountStore } from './accounts';
 import { ComplaintStore } from './complaints';
-import type { Db, Engine } from './connection';
+import { sql, type Db, type Engine } from './connection';
 import { DispatchStore } from './dispatch';
 import type { HotPaths } from './hotPaths';
 import { buildingExists, buildingList, statusList } from './lists';
 import { NotificationStore } from './notifications';
+import { PhotoUploadStore } from './photoUploads';
 import { StaffStore } from './staffStore';
 import { StatusChangeStore } from './statusChanges';
 
@@ -27,6 +28,8 @@ export class Store {
   readonly complaints: ComplaintStore;
   readonly notificationStore: NotificationStore;
   readonly statusChanges: StatusChangeStore;
+  /** The uploads in progress, for the photo folder's sweep. */
+  readonly photoUploads: PhotoUploadStore;
   /** The staff console's queries: sessions, accounts, search, history, audit log. */
   readonly staff: StaffStore;
   /** Assignment, priority, category, notes and what administrators keep for them. */
@@ -38,9 +41,15 @@ export class Store {
     this.complaints = new ComplaintStore(options.db, options.hot, options.pageSize);
     this.notificationStore = new NotificationStore(options.db, options.hot);
     this.statusChanges = new StatusChangeStore(options.db, this.complaints);
+    this.photoUploads = new PhotoUploadStore(options.db);
     this.staff = new StaffStore(options.db, options.engine);
     this.dispatch = new DispatchStore(options.db);
   }
+
+  /** One trivial query: whether the database answers (readiness). */
+  ping = async (): Promise<void> => {
+    await sql`select 1`.execute(this.db);
+  };
 
   statuses = () => statusList(this.db);
   buildings = () => buildingList(this.db);

@@ -127,6 +127,7 @@ export type Tables = {
   relay_events: RelayEventTable;
   complaint_sends: ComplaintSendTable;
   complaint_outbox_ids: ComplaintOutboxIdTable;
+  photo_uploads: PhotoUploadTable;
 } & StaffConsoleTables;
 
 export type StatusChangeTable = {
@@ -140,7 +141,16 @@ export type StatusChangeTable = {
   notification_id: number | null;
   /** 1 when the owner had a device to push to at the time. */
   pushed: number;
+  /** What became of the push (see PushOutcome); "" for changes made before it was recorded. */
+  push_outcome: Generated<string>;
   created_at: string;
+};
+
+/** An upload whose photo files may be in the folder: from its start until its end is known. */
+export type PhotoUploadTable = {
+  /** The random part every file of the upload is named by. */
+  stem: string;
+  started_at: string;
 };
 
 export type AuditTable = {

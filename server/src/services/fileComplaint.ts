@@ -93,6 +93,7 @@ export async function fileComplaint(
       stored = await storeCleanPhoto(settings.dataDir, photo.path, {
         maxSide: settings.maxPhotoSide,
         kind: photo.kind,
+        stem: photo.stem,
       });
     } catch (error) {
       if (!(error instanceof UndecodablePhotoError)) throw error;

@@ -13,13 +13,22 @@ import { pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 
-import { detectPhotoKind, PHOTO_SIGNATURE_BYTES, photoDir, type PhotoKind } from '../data/photos';
+import {
+  detectPhotoKind,
+  newPhotoStem,
+  PHOTO_SIGNATURE_BYTES,
+  photoDir,
+  type PhotoKind,
+} from '../data/photos';
+import type { PhotoUploadStore } from '../data/photoUploads';
 import type { Limiter, RateLimits } from '../data/rateLimits';
 
 export type UploadFields = Record<string, string>;
 
 /** The received file part, still raw: the caller re-encodes it and removes it (`discard`). */
 export type ReceivedPhoto = {
+  /** The upload's stem: its stored photo is named by it too. */
+  stem: string;
   path: string;
   kind: PhotoKind;
   /** SHA-256 of the bytes as sent, hex. */
@@ -75,10 +84,12 @@ class PhotoCheck extends Transform {
 async function receiveFile(
   file: NodeJS.ReadableStream & { truncated?: boolean },
   dataDir: string,
+  stem: string,
 ): Promise<{ photo?: ReceivedPhoto; refusal?: UploadRefusal }> {
   const dir = photoDir(dataDir);
   await fsp.mkdir(dir, { recursive: true });
-  const temporary = path.join(dir, `.${crypto.randomBytes(16).toString('hex')}.upload.part`);
+  // Named by the upload's stem, so that the sweep can tell whose it is after a crash.
+  const temporary = path.join(dir, `.${stem}.upload.part`);
   const check = new PhotoCheck();
   try {
     await pipeline(file, check, fs.createWriteStream(temporary, { flags: 'wx' }));
@@ -97,6 +108,7 @@ async function receiveFile(
   }
   return {
     photo: {
+      stem,
       path: temporary,
       kind: check.kind,
       sha256: check.hash.digest('hex'),
@@ -122,6 +134,11 @@ export async function receiveUpload(
   options: {
     dataDir: string;
     maxPhotoBytes: number;
+    /**
+     * The upload's stem, under which it is recorded as in progress (`UploadGate.enter`); a new,
+     * unrecorded one unless given, whose left-overs the sweep then never judges.
+     */
+    stem?: string;
     /** The text fields the body must have (the app's upload's, unless told). */
     fieldNames?: readonly string[];
     /** A file part with no name and no bytes is a form's empty file field: no photo. */
@@ -152,7 +169,7 @@ export async function receiveUpload(
           part.file.resume();
           continue;
         }
-        const received = await receiveFile(part.file, options.dataDir);
+        const received = await receiveFile(part.file, options.dataDir, options.stem ?? newPhotoStem());
         photo = received.photo;
         problem ??= received.refusal;
       } else {
@@ -211,6 +228,8 @@ export class UploadGate {
     private readonly limits: UploadLimits,
     counters: RateLimits,
     private readonly dataDir: string,
+    /** Where each upload let in is recorded until its reply (for the photo folder's sweep). */
+    private readonly records: Pick<PhotoUploadStore, 'begin' | 'end'>,
   ) {
     this.perUser = counters.limiter('upload-user', limits.uploadsPerUserPerHour, HOUR);
     this.perAddress = counters.limiter('upload-address', limits.uploadsPerAddressPerHour, HOUR);
@@ -221,11 +240,17 @@ export class UploadGate {
     return this.running;
   }
 
-  /** Takes a place for one upload from `address`, or answers why it cannot have one. */
-  async enter(address: string): Promise<{ leave(): void } | { refusal: GateRefusal }> {
+  /**
+   * Takes a place for one upload from `address`, or answers why it cannot have one. An upload let
+   * in is recorded as in progress under its stem until `leave`.
+   */
+  async enter(
+    address: string,
+  ): Promise<{ stem: string; leave(): Promise<void> } | { refusal: GateRefusal }> {
     // Counted before anything is awaited, so that a burst cannot pass the check together.
     if (this.running >= this.limits.maxUploadsInProgress) return { refusal: 'uploadsBusy' };
     this.running += 1;
+    const stem = newPhotoStem();
     let isIn = true;
     const leave = () => {
       if (isIn) this.running -= 1;
@@ -240,11 +265,19 @@ export class UploadGate {
         leave();
         return { refusal: 'uploadQuota' };
       }
+      await this.records.begin(stem);
     } catch (error) {
       leave();
       throw error;
     }
-    return { leave };
+    return {
+      stem,
+      leave: async () => {
+        leave();
+        // When the database cannot strike it off, the sweep finds the upload later and judges it.
+        await this.records.end(stem).catch(() => undefined);
+      },
+    };
   }
 
   /** Counts one complaint of `userId`; false once the occupant's hour is full. */

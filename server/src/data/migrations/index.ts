@@ -9,6 +9,7 @@ import { staffConsoleSchema } from './0004_staff_console';
 import { complaintSends } from './0005_complaint_sends';
 import { dispatchSchema } from './0006_dispatch';
 import { complaintOutboxIds } from './0007_complaint_outbox_ids';
+import { operations } from './0008_operations';
 
 /** Brings the schema up to date, or only up to the migration named (for upgrade tests). */
 export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
@@ -20,6 +21,7 @@ export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
     '0005_complaint_sends': complaintSends(),
     '0006_dispatch': dispatchSchema(opened.engine),
     '0007_complaint_outbox_ids': complaintOutboxIds(),
+    '0008_operations': operations(),
   };
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   const migrator = new Migrator({ db: opened.db, provider });

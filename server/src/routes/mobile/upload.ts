@@ -32,9 +32,14 @@ function outboxIdOf(header: string | string[] | undefined): { id?: string } | 'b
   return typeof header === 'string' && outboxIdPattern.test(header) ? { id: header } : 'bad';
 }
 
-export const uploadRoutes: FastifyPluginAsync<
-  MobileContext & { uploads: UploadGate; alerts: StaffAlerts }
-> = async (app, ctx) => {
+export type UploadContext = MobileContext & {
+  uploads: UploadGate;
+  alerts: StaffAlerts;
+  /** Told each refusal's reason before the body is read or from the body (the metrics). */
+  refused?: (reason: string) => void;
+};
+
+export const uploadRoutes: FastifyPluginAsync<UploadContext> = async (app, ctx) => {
   const { settings } = ctx;
   app.post('/mobile/add_complaint', async (request, reply) => {
     if (!request.isMultipart()) return send(reply, refusal(MESSAGES.badRequest));
@@ -43,17 +48,22 @@ export const uploadRoutes: FastifyPluginAsync<
     if (outbox === 'bad') return send(reply, refusal(MESSAGES.badRequest));
     // Refused before a byte of the body is read; Node discards the rest as it comes.
     const place = await ctx.uploads.enter(request.ip);
-    if ('refusal' in place) return send(reply, refusal(MESSAGES[place.refusal]));
+    if ('refusal' in place) {
+      ctx.refused?.(place.refusal);
+      return send(reply, refusal(MESSAGES[place.refusal]));
+    }
     let answer: Envelope;
     try {
       const read = await receiveUpload(request, {
         dataDir: settings.dataDir,
         maxPhotoBytes: settings.maxPhotoBytes,
+        stem: place.stem,
       });
       if ('refusal' in read) {
         if (read.broken !== undefined) {
           ctx.warn(`server: add_complaint: malformed or cut multipart body (${read.broken})`);
         }
+        ctx.refused?.(read.refusal);
         answer = refusal(uploadRefusalText(read.refusal, settings));
       } else {
         try {
@@ -66,7 +76,7 @@ export const uploadRoutes: FastifyPluginAsync<
         }
       }
     } finally {
-      place.leave();
+      await place.leave();
     }
     return send(reply, answer);
   });
