@@ -148,7 +148,7 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
     assert.match(entries[0], new RegExp(`oleh\\s+${DEMO.staff.username}`));
     assert.match(entries[0], /data-testid="staff-history-note">Juruteknik datang esok</);
     assert.match(entries[0], /Dalam Tindakan\. Catatan: Juruteknik datang esok/);
-    assert.match(entries[0], /dihantar ke peranti/);
+    assert.match(entries[0], /menunggu peranti bersambung/);
     assert.match(entries[0], /belum dibaca/);
   });
 

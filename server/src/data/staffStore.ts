@@ -10,6 +10,7 @@ import { audit } from './audit';
 import type { Engine, Tables } from './connection';
 import { buildingList, CLOSED_STATUS, statusList } from './lists';
 import { nowIso } from '../lib/text';
+import { LIMITS } from '../plugins/config';
 
 type Db = Kysely<Tables>;
 
@@ -128,6 +129,11 @@ export type HistoryEntry = {
   notificationTitle: string;
   notificationText: string;
   isPushed: boolean;
+  /**
+   * What became of the push (services/push.ts `PushOutcome`); a relay event still waiting after
+   * the relay's ten minutes was dropped. "" for changes made before outcomes were recorded.
+   */
+  pushOutcome: string;
   isRead: boolean;
 };
 
@@ -660,6 +666,7 @@ export class StaffStore {
         'staff.username',
         'status_changes.created_at',
         'status_changes.pushed',
+        'status_changes.push_outcome',
         'notifications.complaint_title',
         'notifications.description',
         'notifications.is_read',
@@ -679,6 +686,11 @@ export class StaffStore {
       notificationTitle: r.complaint_title ?? '',
       notificationText: r.description ?? '',
       isPushed: r.pushed === 1,
+      pushOutcome:
+        r.push_outcome === 'relay_waiting' &&
+        Date.now() - Date.parse(r.created_at) > LIMITS.relayQueueMs
+          ? 'relay_dropped'
+          : r.push_outcome,
       isRead: r.is_read === 1,
     }));
   }

@@ -49,6 +49,27 @@ export class StatusChangeStore {
     private readonly complaints: ComplaintStore,
   ) {}
 
+  /** Records what the change's push became, once the sender knows. */
+  async pushOutcome(notificationId: number, outcome: string): Promise<void> {
+    await this.db
+      .updateTable('status_changes')
+      .set({ push_outcome: outcome })
+      .where('notification_id', '=', notificationId)
+      // A relay stream may have taken it already (on PostgreSQL, on another server).
+      .where('push_outcome', '=', 'sending')
+      .execute();
+  }
+
+  /** Records that the change's push reached a device's relay stream. */
+  async pushDelivered(notificationId: number): Promise<void> {
+    await this.db
+      .updateTable('status_changes')
+      .set({ push_outcome: 'relay_delivered' })
+      .where('notification_id', '=', notificationId)
+      .where('push_outcome', 'in', ['sending', 'relay_waiting'])
+      .execute();
+  }
+
   /**
    * Records a move of a complaint to a status (or a note on its status), or a reply to its
    * occupant that leaves the status (`isReply`), its notice worded by `notice`. With
@@ -171,6 +192,7 @@ async function writeChange(
       note,
       notification_id: inserted.id,
       pushed: deviceToken !== '' ? 1 : 0,
+      push_outcome: deviceToken !== '' ? 'sending' : 'none',
       created_at: now,
     })
     .execute();

@@ -11,7 +11,25 @@ import { describeDbError } from '../data/errors';
 
 export type PushContent = { actionId: string; badge: number; title: string; body: string };
 
-type FcmSend = (token: string, content: PushContent) => Promise<void>;
+/**
+ * What became of a push, as the console's history tells it: none (no device), off (an FCM token
+ * and no FCM service account), accepted or refused by FCM, delivered on a relay stream, waiting
+ * for the device to connect (dropped when it does not within the relay's ten minutes), or not
+ * kept by the relay (its database away). "sending" until the answer is known.
+ */
+export type PushOutcome =
+  | 'none'
+  | 'sending'
+  | 'off'
+  | 'fcm_accepted'
+  | 'fcm_refused'
+  | 'relay_delivered'
+  | 'relay_waiting'
+  | 'relay_dropped'
+  | 'relay_failed';
+
+/** Sends one message to FCM; resolves once FCM has accepted it. */
+export type FcmSend = (token: string, content: PushContent) => Promise<unknown>;
 
 /** Loads firebase-admin only when a service account is configured. */
 async function loadFcm(serviceAccountPath: string): Promise<FcmSend> {
@@ -40,33 +58,40 @@ export class PushSender {
     readonly relay: Relay,
     private readonly fcmServiceAccountPath?: string,
     private readonly log: (line: string) => void = (line) => console.warn(line),
-  ) {}
+    /** FCM's sender itself, for tests (there is no FCM to reach from them). */
+    fcmSend?: FcmSend,
+  ) {
+    if (fcmSend) this.fcm = Promise.resolve(fcmSend);
+  }
 
   /** Sends and never throws: a failed push must not undo the change it reports. */
-  async send(token: string, content: PushContent): Promise<void> {
-    if (token === '') return;
+  async send(token: string, content: PushContent): Promise<PushOutcome> {
+    if (token === '') return 'none';
     if (isRelayToken(token)) {
       try {
-        await this.relay.deliver(token, {
+        const kept = await this.relay.deliver(token, {
           messageId: crypto.randomUUID(),
           data: { action_id: content.actionId, badge: String(content.badge) },
           notification: { title: content.title, body: content.body, android: {} },
         });
+        return kept === 'delivered' ? 'relay_delivered' : 'relay_waiting';
       } catch (error) {
         this.log(`push: relay event not kept (${describeDbError(error)})`);
+        return 'relay_failed';
       }
-      return;
     }
-    if (!this.fcmServiceAccountPath) return;
+    if (!this.fcm && !this.fcmServiceAccountPath) return 'off';
     try {
-      this.fcm ??= loadFcm(this.fcmServiceAccountPath);
+      this.fcm ??= loadFcm(this.fcmServiceAccountPath!);
       await (
         await this.fcm
       )(token, content);
+      return 'fcm_accepted';
     } catch (error) {
       // The token itself stays out of the log.
       const code = (error as { code?: unknown }).code;
       this.log(`push: FCM send failed (${typeof code === 'string' ? code : 'error'})`);
+      return 'fcm_refused';
     }
   }
 }

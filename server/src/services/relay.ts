@@ -26,9 +26,17 @@ export function isRelayToken(token: string): boolean {
 
 /** Where relay events go: to this process's streams (SQLite) or to every server's (PostgreSQL). */
 export type Relay = {
-  deliver(token: string, message: PushMessage): Promise<void>;
+  /**
+   * Answers 'delivered' when a stream here took the event at once, 'waiting' when it was kept
+   * for a device (or, on PostgreSQL, announced to the other servers).
+   */
+  deliver(token: string, message: PushMessage): Promise<'delivered' | 'waiting'>;
   listen(token: string, reply: FastifyReply): void;
   unlisten(token: string, reply: FastifyReply): void;
+  /** Told the first time an event reaches a device's stream on this server, whenever that is. */
+  whenDelivered(tell: (message: PushMessage) => void): void;
+  /** Streams connected to this server now. */
+  streamCount(): number;
   closeAll(): Promise<void>;
 };
 
@@ -40,6 +48,13 @@ type Stream = { reply: FastifyReply; sent: Set<string> };
  */
 class LocalStreams {
   private streams = new Map<string, Map<FastifyReply, Stream>>();
+  delivered: (message: PushMessage) => void = () => undefined;
+
+  count(): number {
+    let count = 0;
+    for (const streams of this.streams.values()) count += streams.size;
+    return count;
+  }
 
   add(token: string, reply: FastifyReply): void {
     const streams = this.streams.get(token) ?? new Map<FastifyReply, Stream>();
@@ -61,6 +76,7 @@ class LocalStreams {
   write(token: string, message: PushMessage, only?: FastifyReply): boolean {
     const streams = this.streams.get(token);
     if (!streams || streams.size === 0) return false;
+    let isWritten = false;
     for (const stream of streams.values()) {
       if (only && stream.reply !== only) continue;
       if (stream.sent.has(message.messageId)) continue;
@@ -70,7 +86,9 @@ class LocalStreams {
         if (!oldest.done) stream.sent.delete(oldest.value);
       }
       writeEvent(stream.reply, message);
+      isWritten = true;
     }
+    if (isWritten) this.delivered(message);
     return true;
   }
 
@@ -89,12 +107,21 @@ export class PushRelay implements Relay {
   private streams = new LocalStreams();
   private queued = new Map<string, Queued[]>();
 
-  async deliver(token: string, message: PushMessage): Promise<void> {
-    if (this.streams.write(token, message)) return;
+  whenDelivered(tell: (message: PushMessage) => void): void {
+    this.streams.delivered = tell;
+  }
+
+  streamCount(): number {
+    return this.streams.count();
+  }
+
+  async deliver(token: string, message: PushMessage): Promise<'delivered' | 'waiting'> {
+    if (this.streams.write(token, message)) return 'delivered';
     const now = Date.now();
     const queue = (this.queued.get(token) ?? []).filter((q) => now - q.at < QUEUE_MS);
     queue.push({ message, at: now });
     this.queued.set(token, queue.slice(-MAX_QUEUED));
+    return 'waiting';
   }
 
   listen(token: string, reply: FastifyReply): void {
@@ -221,7 +248,15 @@ export class PostgresRelay implements Relay {
     for (const row of fresh) this.streams.write(token, JSON.parse(row.message) as PushMessage);
   }
 
-  async deliver(token: string, message: PushMessage): Promise<void> {
+  whenDelivered(tell: (message: PushMessage) => void): void {
+    this.streams.delivered = tell;
+  }
+
+  streamCount(): number {
+    return this.streams.count();
+  }
+
+  async deliver(token: string, message: PushMessage): Promise<'delivered' | 'waiting'> {
     const text = JSON.stringify(message);
     // One statement: keep the event (the newest 50 per token), announce it to every server.
     await this.pool.query(
@@ -235,6 +270,8 @@ export class PostgresRelay implements Relay {
          'message', $2::json)::text) from kept`,
       [token, text, MAX_QUEUED - 1, CHANNEL],
     );
+    // Whichever server has the device's stream writes it, and tells.
+    return 'waiting';
   }
 
   listen(token: string, reply: FastifyReply): void {

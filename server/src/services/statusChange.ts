@@ -5,7 +5,7 @@
  * change it reports. A reply is told to the occupant exactly as a status change is; it only
  * leaves the status as it is.
  */
-import type { PushSender } from './push';
+import type { PushOutcome, PushSender } from './push';
 import type { ComplaintRow } from '../data/complaints';
 import type { RecordedChange, StatusChange, StatusNotice } from '../data/statusChanges';
 import type { Store } from '../data/store';
@@ -19,6 +19,8 @@ export class StatusChanges {
     private readonly push: PushSender,
     /** The texts a status change leaves its occupant: the protocol's wording. */
     private readonly notice: (change: StatusChange) => StatusNotice,
+    /** Told each push's outcome (the metrics). */
+    private readonly counted?: (outcome: PushOutcome) => void,
   ) {}
 
   /**
@@ -56,12 +58,17 @@ export class StatusChanges {
   private async pushed(recorded: RecordedChange | 'stale' | undefined): Promise<ChangeOutcome> {
     if (!recorded || recorded === 'stale') return recorded;
     if (recorded.deviceToken !== '') {
-      await this.push.send(recorded.deviceToken, {
+      const outcome = await this.push.send(recorded.deviceToken, {
         actionId: String(recorded.notificationId),
         badge: recorded.unread,
         title: recorded.notice.pushTitle,
         body: recorded.notice.pushBody,
       });
+      this.counted?.(outcome);
+      // The change stands whatever this does; the history then says "sending" until known.
+      await this.store.statusChanges
+        .pushOutcome(recorded.notificationId, outcome)
+        .catch(() => undefined);
     }
     return { notificationId: recorded.notificationId, complaint: recorded.complaint };
   }

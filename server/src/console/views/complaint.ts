@@ -20,6 +20,27 @@ import {
   type ViewContext,
 } from './layout';
 
+/** What the history says became of a change's push. */
+const PUSH_SHOWN: Record<string, string> = {
+  none: 'tiada peranti berdaftar',
+  sending: 'sedang dihantar',
+  off: 'tidak dihantar: FCM tidak disediakan di pelayan',
+  fcm_accepted: 'diterima oleh FCM',
+  fcm_refused: 'ditolak oleh FCM',
+  relay_delivered: 'sampai ke peranti',
+  relay_waiting: 'menunggu peranti bersambung',
+  relay_dropped: 'tidak sampai: peranti tidak bersambung dalam 10 minit',
+  relay_failed: 'tidak sampai: tidak dapat disimpan untuk peranti',
+};
+
+function pushShown(entry: { pushOutcome: string; isPushed: boolean }): string {
+  // Changes made before outcomes were recorded only know whether there was a device.
+  if (entry.pushOutcome === '') {
+    return entry.isPushed ? 'peranti berdaftar (hasil tidak direkodkan)' : PUSH_SHOWN.none;
+  }
+  return PUSH_SHOWN[entry.pushOutcome] ?? entry.pushOutcome;
+}
+
 /** What was typed into a refused form, shown again in its field. */
 export type Typed = Partial<
   Record<'status' | 'note' | 'reply' | 'internal' | 'assignee' | 'priority' | 'category', string>
@@ -202,7 +223,7 @@ function sent(h: HistoryEntry): Value {
     <q data-testid="staff-history-sent"
       >${plainText(h.notificationTitle)} — ${plainText(h.notificationText)}</q
     >
-    (${h.isPushed ? 'dihantar ke peranti' : 'tiada peranti berdaftar'};
+    (${pushShown(h)};
     ${h.isRead ? 'telah dibaca' : 'belum dibaca'})
   </p>`;
 }
