@@ -1,7 +1,7 @@
 /**
- * Fixed-window counters per key (failed logins, sign-ups). On PostgreSQL they live in the
- * database, so that every server behind a load balancer counts one attempt once and a limit
- * does not multiply with the number of servers; on SQLite (one process) they stay in memory.
+ * Fixed-window counters per key (failed logins, sign-ups, uploads), kept in the database: on
+ * PostgreSQL so that every server behind a load balancer counts one attempt once and a limit
+ * does not multiply with the number of servers, on SQLite so that a restart keeps them.
  *
  *   const limits = rateLimits(opened);                    // one per server
  *   const perMobile = limits.limiter('login-mobile', 5, 15 * 60 * 1000);
@@ -35,18 +35,7 @@ export type RateLimits = {
 };
 
 export function rateLimits(opened: Pick<OpenedDb, 'db' | 'engine'>): RateLimits {
-  if (opened.engine === 'postgres') return postgresLimits(opened.db);
-  const memory = new Map<string, MemoryLimiter>();
-  return {
-    limiter(name, limit, windowMs) {
-      let limiter = memory.get(name);
-      if (!limiter) {
-        limiter = new MemoryLimiter(limit, windowMs);
-        memory.set(name, limiter);
-      }
-      return limiter;
-    },
-  };
+  return opened.engine === 'postgres' ? postgresLimits(opened.db) : sqliteLimits(opened.db);
 }
 
 /** A fixed-window counter per key, kept in memory (one server process). */
@@ -141,6 +130,65 @@ function postgresLimits(db: Db): RateLimits {
         async forgive(key) {
           await sql`update rate_limits set count = count - 1
             where key = ${keyOf(key)} and count > 0 and reset_at > now()`.execute(db);
+        },
+        async reset(key) {
+          await sql`delete from rate_limits where key = ${keyOf(key)}`.execute(db);
+        },
+      };
+    },
+  };
+}
+
+/**
+ * The same counters in SQLite's copy of the table, so that a restart keeps them. The window is
+ * kept as milliseconds since 1970 by this process's clock: one process writes the file.
+ */
+function sqliteLimits(db: Db): RateLimits {
+  let hits = 0;
+  const sweep = async (now: number) => {
+    hits += 1;
+    if (hits % SWEEP_EVERY === 0) {
+      await sql`delete from rate_limits where reset_at <= ${now}`.execute(db);
+    }
+  };
+  return {
+    limiter(name, limit, windowMs) {
+      const keyOf = (key: string) =>
+        crypto.createHash('sha256').update(`${name}\n${key}`).digest('base64url');
+      return {
+        async isBlocked(key) {
+          const row = await sql<{ blocked: number }>`select count >= ${limit} as blocked
+            from rate_limits where key = ${keyOf(key)} and reset_at > ${Date.now()}`.execute(db);
+          return row.rows[0]?.blocked === 1;
+        },
+        async hit(key) {
+          const now = Date.now();
+          await sql`insert into rate_limits (key, count, reset_at)
+            values (${keyOf(key)}, 1, ${now + windowMs})
+            on conflict (key) do update set
+              count = case when rate_limits.reset_at <= ${now} then 1
+                else rate_limits.count + 1 end,
+              reset_at = case when rate_limits.reset_at <= ${now} then excluded.reset_at
+                else rate_limits.reset_at end`.execute(db);
+          await sweep(now);
+        },
+        async take(key) {
+          const now = Date.now();
+          const row = await sql<{ count: number }>`insert into rate_limits (key, count, reset_at)
+            values (${keyOf(key)}, 1, ${now + windowMs})
+            on conflict (key) do update set
+              count = case when rate_limits.reset_at <= ${now} then 1
+                when rate_limits.count >= ${limit} then ${limit + 1}
+                else rate_limits.count + 1 end,
+              reset_at = case when rate_limits.reset_at <= ${now} then excluded.reset_at
+                else rate_limits.reset_at end
+            returning count`.execute(db);
+          await sweep(now);
+          return Number(row.rows[0]?.count ?? 0) <= limit;
+        },
+        async forgive(key) {
+          await sql`update rate_limits set count = count - 1
+            where key = ${keyOf(key)} and count > 0 and reset_at > ${Date.now()}`.execute(db);
         },
         async reset(key) {
           await sql`delete from rate_limits where key = ${keyOf(key)}`.execute(db);
