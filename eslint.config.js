@@ -23,7 +23,16 @@ const appZones = appLayers.map((layer, at) => ({
  * that routes and services share, the settings in plugins/config.ts, and lib/ at the bottom.
  * The entry points (app.ts builds, server.ts listens, main.ts starts) sit above everything.
  */
-const entries = ['app.ts', 'server.ts', 'main.ts', 'cli', 'webBuild', 'testing'].map(server);
+const entries = [
+  'app.ts',
+  'server.ts',
+  'main.ts',
+  'production.ts',
+  'run.ts',
+  'cli',
+  'webBuild',
+  'testing',
+].map(server);
 const serverZones = [
   {
     target: server('data'),
@@ -69,7 +78,13 @@ const serverZones = [
     target: ['data', 'services', 'protocol', 'routes', 'console', 'plugins', 'lib', 'app.ts']
       .map(server)
       .concat(server('server.ts'), server('webBuild')),
-    from: [server('testing'), server('cli'), server('main.ts')],
+    from: [
+      server('testing'),
+      server('cli'),
+      server('main.ts'),
+      server('production.ts'),
+      server('run.ts'),
+    ],
     message: 'test helpers and command-line tools are not part of the running server',
   },
 ];
@@ -85,6 +100,7 @@ module.exports = defineConfig([
       'node_modules/*',
       'e2e/artifacts/*',
       'server/data/*',
+      'server/dist/*',
       'tmp/*',
     ],
   },

@@ -24,19 +24,23 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Logger } from 'pino';
 
 import { LoginLimit, staffConsole } from './console';
 import { AlertStore } from './data/alerts';
 import { openDb, whileStarting, type Db, type Engine, type OpenedDb } from './data/connection';
 import { HotPaths } from './data/hotPaths';
 import { migrate } from './data/migrations';
-import { LEFT_OVER_AGE_MS, sweepPhotoFolder } from './data/photos';
+import { LEFT_OVER_AGE_MS, photoDir, sweepPhotoFolder } from './data/photos';
 import { rateLimits, type RateLimits } from './data/rateLimits';
 import { seedDemo, seedStatuses } from './data/seed';
 import { Store } from './data/store';
 import { defaultSettings, LIMITS, type ServerSettings } from './plugins/config';
 import { faultReplies } from './plugins/faultReplies';
+import { newRequestId, serverLog, type LogSettings } from './plugins/log';
+import { Metrics, requestMetrics, serveMetrics } from './plugins/metrics';
 import { shownDate, statusNotice, type Wording } from './protocol/wording';
+import { healthRoutes } from './routes/health';
 import { accountRoutes } from './routes/mobile/accounts';
 import { complaintRoutes } from './routes/mobile/complaints';
 import { notificationRoutes } from './routes/mobile/notifications';
@@ -45,7 +49,8 @@ import { photoRoutes } from './routes/photos';
 import { relayRoutes } from './routes/relay';
 import { webApp } from './routes/webApp';
 import { Dispatch } from './services/dispatch';
-import { PushSender } from './services/push';
+import { PushSender, type FcmSend } from './services/push';
+import { readiness } from './services/readiness';
 import { PostgresRelay, PushRelay, type Relay } from './services/relay';
 import { StaffAlerts } from './services/staffAlerts';
 import { StatusChanges } from './services/statusChange';
@@ -53,12 +58,16 @@ import { UploadGate } from './services/upload';
 
 export type StartOptions = Partial<Omit<ServerSettings, 'dataDir'>> & {
   dataDir: string;
-  /** Log requests (method, path and status only); off unless asked for. */
-  logRequests?: boolean;
-  /** Where warnings go (the database away, a push that failed); the console unless told. */
+  /** The log to write to (npm start's own); one at `logLevel` on standard output unless given. */
+  log?: Logger;
+  /** Where a log made here writes (tests keep its lines). */
+  logDestination?: LogSettings['destination'];
+  /** Where warnings go (the database away, a push that failed); the log unless told. */
   warn?: (line: string) => void;
-  /** Where a request's unexpected fault is reported; the console's error stream unless told. */
+  /** Told of each request's unexpected fault besides the log (tests). */
   reportFault?: (line: string) => void;
+  /** FCM's sender itself, for tests of what the console says about a push. */
+  fcmSend?: FcmSend;
 };
 
 export type RunningServer = {
@@ -79,6 +88,9 @@ export type RunningServer = {
   seededDemo: boolean;
   /** The engine's own handle, for tests that fill or lock the disk. */
   sqlite?: OpenedDb['sqlite'];
+  log: Logger;
+  /** Where the metrics are served (`${metricsUrl}/metrics`), when METRICS_PORT is set. */
+  metricsUrl?: string;
   close(): Promise<void>;
 };
 
@@ -98,27 +110,23 @@ export type BuiltServer = Omit<RunningServer, 'url'> & {
  * database after.
  */
 export async function buildServer(options: StartOptions): Promise<BuiltServer> {
-  const settings: ServerSettings = {
-    ...defaultSettings(),
-    webDir: undefined,
-    ...stripUndefined(options),
-    dataDir: path.resolve(options.dataDir),
-  };
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const warn = options.warn ?? ((line: string) => console.warn(line));
-  const reportFault = options.reportFault ?? ((line: string) => console.error(line));
+  const settings = settingsOf(options);
+  const log =
+    options.log ?? serverLog({ level: settings.logLevel, destination: options.logDestination });
+  const warn = options.warn ?? ((line: string) => log.warn(line));
   const { opened, seededDemo } = await openStorage(settings, warn);
   const relay = await startRelay(opened, settings, warn);
 
   let listenUrl = '';
   const publicUrl = () => settings.publicUrl ?? listenUrl;
   const store = storeOf(opened, settings);
-  const push = new PushSender(relay, settings.fcmServiceAccountPath, warn);
-  const statusChanges = new StatusChanges(store, push, statusNotice);
   const alerts = staffAlerts(opened, settings, publicUrl, warn);
   const limits = rateLimits(opened);
-  const uploads = new UploadGate(settings, limits, settings.dataDir);
-  const sweeper = await startSweeps(settings.dataDir, store, warn);
+  const { statusChanges, uploads, metrics } = serviceParts(
+    { settings, store, relay, limits, opened, warn },
+    options.fcmSend,
+  );
+  const sweeper = await startSweeps(settings, store, warn);
   const stopParts = async () => {
     clearInterval(sweeper);
     await alerts.stop();
@@ -136,9 +144,11 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
       limits,
       uploads,
       words: { publicUrl, timeZone: settings.timeZone },
-      logRequests: options.logRequests ?? false,
+      log,
+      metrics,
       warn,
-      reportFault,
+      reportFault: options.reportFault,
+      ping: () => store.ping(),
     });
   } catch (error) {
     await stopParts();
@@ -150,6 +160,7 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
   app.addHook('onClose', async () => {
     await opened.close();
   });
+  const metricsUrl = await metricsPort(app, metrics, settings);
 
   let closing: Promise<void> | undefined;
   return {
@@ -164,6 +175,8 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
     seededDemo,
     uploads,
     sqlite: opened.sqlite,
+    log,
+    metricsUrl,
     listensAt(url) {
       listenUrl = url;
     },
@@ -198,6 +211,60 @@ function staffAlerts(
     (id) => `${publicUrl()}/staff/complaints/${id}`,
     warn,
   );
+}
+
+/**
+ * The services over the store: pushes (whose outcome the history keeps, also when a relay event
+ * reaches its device later), status changes, the upload gate, and the metrics when asked for.
+ */
+function serviceParts(
+  parts: {
+    settings: ServerSettings;
+    store: Store;
+    relay: Relay;
+    limits: RateLimits;
+    opened: OpenedDb;
+    warn: (line: string) => void;
+  },
+  fcmSend: FcmSend | undefined,
+) {
+  const { settings, store, relay } = parts;
+  const push = new PushSender(relay, settings.fcmServiceAccountPath, parts.warn, fcmSend);
+  relay.whenDelivered((message) => {
+    const id = Number(message.data.action_id);
+    if (Number.isSafeInteger(id)) store.statusChanges.pushDelivered(id).catch(() => undefined);
+  });
+  const uploads = new UploadGate(settings, parts.limits, settings.dataDir, store.photoUploads);
+  const metrics =
+    settings.metricsPort === undefined
+      ? undefined
+      : new Metrics({
+          uploadsInProgress: () => uploads.inProgress,
+          relayStreams: () => relay.streamCount(),
+          pool: parts.opened.pool,
+        });
+  const statusChanges = new StatusChanges(store, push, statusNotice, (outcome) =>
+    metrics?.pushes.inc({ outcome }),
+  );
+  return { statusChanges, uploads, metrics };
+}
+
+/** Serves the metrics on their own port when asked for; answers where. */
+async function metricsPort(
+  app: FastifyInstance,
+  metrics: Metrics | undefined,
+  settings: ServerSettings,
+): Promise<string | undefined> {
+  if (!metrics || settings.metricsPort === undefined) return undefined;
+  try {
+    return await serveMetrics(app, metrics, {
+      port: settings.metricsPort,
+      host: settings.metricsHost,
+    });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
 }
 
 /** The database, migrated and seeded; closed again when that fails. */
@@ -239,12 +306,19 @@ async function startRelay(
 
 /** What a crash in the middle of uploads left in the photo folder goes at start, then hourly. */
 async function startSweeps(
-  dataDir: string,
+  settings: ServerSettings,
   store: Store,
   warn: (line: string) => void,
 ): Promise<NodeJS.Timeout> {
+  const parts = {
+    abandoned: (before: string) => store.photoUploads.abandoned(before),
+    named: (names: string[]) => store.namedPhotos(names),
+    forget: (stems: string[]) => store.photoUploads.forget(stems),
+    quarantineMs: settings.photoQuarantineDays * 24 * 60 * 60 * 1000,
+    warn,
+  };
   const sweep = () =>
-    sweepPhotoFolder(dataDir, (names) => store.namedPhotos(names)).catch((error: unknown) =>
+    sweepPhotoFolder(settings.dataDir, parts).catch((error: unknown) =>
       warn(`server: photo folder sweep failed: ${error instanceof Error ? error.message : error}`),
     );
   await sweep();
@@ -263,9 +337,12 @@ export type AppParts = {
   uploads: UploadGate;
   /** Where photos are reached and which time zone dates are shown in. */
   words: Wording;
-  logRequests: boolean;
+  log: Logger;
+  metrics?: Metrics;
   warn: (line: string) => void;
-  reportFault: (line: string) => void;
+  reportFault?: (line: string) => void;
+  /** One trivial query, for /readyz. */
+  ping(): Promise<void>;
 };
 
 /** The Fastify app from its plugins: the app's protocol, the console, the relay, photos, web. */
@@ -274,19 +351,9 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: LIMITS.jsonBodyBytes,
     trustProxy: settings.trustProxy,
-    logger: parts.logRequests
-      ? {
-          level: 'info',
-          // Path only: query strings can carry a push token, and bodies carry IDs.
-          serializers: {
-            req: (req: { method: string; url: string }) => ({
-              method: req.method,
-              path: req.url.split('?')[0],
-            }),
-            res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-          },
-        }
-      : false,
+    // Request lines are at info level; the serializers (plugins/log.ts) keep secrets out.
+    loggerInstance: parts.log,
+    genReqId: newRequestId,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
@@ -294,16 +361,29 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   await app.register(fastifyFormbody, { bodyLimit: LIMITS.formBodyBytes });
   await app.register(fastifyMultipart, { limits: { fileSize: settings.maxPhotoBytes, files: 1 } });
   // First, so that every route registered after it answers faults through it.
-  await app.register(faultReplies, {
-    logRequests: parts.logRequests,
-    warn: parts.warn,
-    reportFault: parts.reportFault,
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+  });
+  if (parts.metrics) await app.register(requestMetrics, { metrics: parts.metrics });
+  await app.register(faultReplies, { warn: parts.warn, reportFault: parts.reportFault });
+  await app.register(healthRoutes, {
+    readiness: readiness({
+      ping: parts.ping,
+      photoDir: photoDir(settings.dataDir),
+      webDir: settings.webDir,
+      timeoutMs: LIMITS.readyCheckMs,
+    }),
   });
   const mobile = { store, settings, limits: parts.limits, words, warn: parts.warn };
   await app.register(accountRoutes, mobile);
   await app.register(complaintRoutes, mobile);
   await app.register(notificationRoutes, mobile);
-  await app.register(uploadRoutes, { ...mobile, uploads: parts.uploads, alerts: parts.alerts });
+  await app.register(uploadRoutes, {
+    ...mobile,
+    uploads: parts.uploads,
+    alerts: parts.alerts,
+    refused: (reason: string) => parts.metrics?.uploadsRefused.inc({ reason }),
+  });
   await app.register(staffConsole, {
     prefix: '/staff',
     store,
@@ -318,7 +398,20 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   await app.register(relayRoutes, { relay: parts.relay });
   await app.register(photoRoutes, { dataDir: settings.dataDir });
   await app.register(webApp, { webDir: settings.webDir });
-  return app;
+  // The app's type names pino's logger; the rest of the server knows Fastify's own.
+  return app as unknown as FastifyInstance;
+}
+
+/** The options over the defaults, with the data folder and its photo folder made. */
+function settingsOf(options: StartOptions): ServerSettings {
+  const settings: ServerSettings = {
+    ...defaultSettings(),
+    webDir: undefined,
+    ...stripUndefined(options),
+    dataDir: path.resolve(options.dataDir),
+  };
+  fs.mkdirSync(photoDir(settings.dataDir), { recursive: true });
+  return settings;
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

@@ -122,7 +122,7 @@ describe(`backup and restore (${engineName})`, () => {
       const changer = async () => {
         while (isRunning) {
           const some = acknowledged[changes % Math.max(1, acknowledged.length)];
-          if (some) await changeStatus(server.store, some.id, 2 + (changes % 2), 'Sedang dibaiki');
+          if (some) await changeStatus(server, some.id, 2 + (changes % 2), 'Sedang dibaiki');
           changes += 1;
           await new Promise((resolve) => setImmediate(resolve));
         }
@@ -166,7 +166,7 @@ describe(`backup and restore (${engineName})`, () => {
           complaint.photo,
           complaint.description,
         );
-        const served = await fetch(`${after.url}/photos/${complaint.photo}`);
+        const served: Response = await fetch(`${after.url}/photos/${complaint.photo}`);
         assert.equal(served.status, 200, `${complaint.photo} is served`);
         const { width } = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
         assert.equal(width, 8, 'a whole picture');

@@ -15,7 +15,7 @@ import {
   type TestServer,
 } from './helpers';
 import { Browser } from './staffBrowser';
-import { DEMO } from '../src/seed';
+import { DEMO } from '../src/data/seed';
 import { createOccupant, type TestOccupant } from '../src/testing';
 
 type Attempt = (server: TestServer, occupant: TestOccupant) => Promise<string>;

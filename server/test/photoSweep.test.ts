@@ -41,7 +41,7 @@ async function place() {
   };
 }
 
-const listed = (dir: string) =>
+const listed = (dir: string): Promise<string[]> =>
   fs.readdir(dir).then(
     (names) => names.sort(),
     () => [],

@@ -72,6 +72,7 @@ export async function cameraSizedJpeg(): Promise<Buffer> {
       width: 1200,
       height: 900,
       channels: 3,
+      background: '#808080',
       noise: { type: 'gaussian', mean: 128, sigma: 40 },
     },
   })

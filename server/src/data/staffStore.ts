@@ -727,6 +727,8 @@ export class StaffStore {
       notificationTitle: r.complaint_title ?? '',
       notificationText: r.description ?? '',
       isPushed: r.pushed === 1,
+      // A reply's or note's push outcome is not recorded (only status changes' are).
+      pushOutcome: '',
       isRead: r.is_read === 1,
     }));
   }

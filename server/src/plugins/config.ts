@@ -45,7 +45,11 @@ export const LIMITS = {
   /** Relay events kept per token while no device listens, and for how long. */
   relayQueued: 50,
   relayQueueMs: 10 * 60 * 1000,
+  /** How long /readyz waits for the database's answer before it counts as not answering. */
+  readyCheckMs: 2000,
 } as const;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export type ServerSettings = {
   port: number;
@@ -88,13 +92,23 @@ export type ServerSettings = {
   dispatchEmail?: string;
   /** The hour of the day (0-23, in the time zone) from which the daily digests go. */
   mailDigestHour: number;
+  /** Days the photo folder's sweep keeps what it takes in the quarantine before removing it. */
+  photoQuarantineDays: number;
+  /** How long a stop waits for requests in flight before it cuts them and exits. */
+  shutdownTimeoutMs: number;
+  /** The log's level (pino's names: error, warn, info, debug, ...). */
+  logLevel: string;
+  /** The port of the Prometheus metrics (GET /metrics); off when not set. */
+  metricsPort?: number;
+  metricsHost: string;
+  /** Where PostgreSQL's programs are (pg_dump, pg_restore) when not on the PATH. */
+  pgBin?: string;
 };
 
 /** What `npm start` reads beside the server's settings. */
 export type StartSettings = {
   /** Serve the web build in place without checking whether it is stale. */
   skipWebBuild: boolean;
-  logRequests: boolean;
   /** The operator's staff login, made at start when both are set. */
   staff?: { username: string; password: string };
 };
@@ -137,6 +151,10 @@ export function defaultSettings(): ServerSettings {
     minFreeDiskBytes: 512 * 1024 * 1024,
     trustProxy: false,
     mailDigestHour: 7,
+    photoQuarantineDays: 30,
+    shutdownTimeoutMs: 10_000,
+    logLevel: 'warn',
+    metricsHost: '127.0.0.1',
   };
 }
 
@@ -188,7 +206,33 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       env.MIN_FREE_DISK_BYTES,
       base.minFreeDiskBytes,
     ),
+    photoQuarantineDays: positiveInt(
+      'PHOTO_QUARANTINE_DAYS',
+      env.PHOTO_QUARANTINE_DAYS,
+      base.photoQuarantineDays,
+    ),
+    shutdownTimeoutMs: positiveInt(
+      'SHUTDOWN_TIMEOUT_MS',
+      env.SHUTDOWN_TIMEOUT_MS,
+      base.shutdownTimeoutMs,
+    ),
+    logLevel: logLevel(env, base.logLevel),
+    metricsPort: env.METRICS_PORT ? positiveInt('METRICS_PORT', env.METRICS_PORT, 0) : undefined,
+    metricsHost: env.METRICS_HOST || base.metricsHost,
+    pgBin: env.PG_BIN || undefined,
   };
+}
+
+/** LOG_LEVEL; without it, LOG_REQUESTS=1 (the older setting) means a line per request. */
+function logLevel(env: NodeJS.ProcessEnv, fallback: string): string {
+  const level = (env.LOG_LEVEL ?? '').trim().toLowerCase();
+  if (level !== '') {
+    if (!LOG_LEVELS.includes(level)) {
+      throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
+    }
+    return level;
+  }
+  return ['1', 'true'].includes((env.LOG_REQUESTS ?? '').toLowerCase()) ? 'info' : fallback;
 }
 
 export function startSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSettings {
@@ -197,7 +241,6 @@ export function startSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Star
   const password = env.STAFF_PASSWORD;
   return {
     skipWebBuild: isOn(env.SKIP_WEB_BUILD),
-    logRequests: isOn(env.LOG_REQUESTS),
     staff: username && password ? { username, password } : undefined,
   };
 }

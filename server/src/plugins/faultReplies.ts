@@ -9,10 +9,9 @@ import { isDatabaseUnavailable } from '../data/errors';
 import { isApi, MESSAGES, refusal } from '../protocol';
 
 export type FaultOptions = {
-  /** Whether Fastify's request log is on (it then reports faults itself). */
-  logRequests: boolean;
   warn: (line: string) => void;
-  reportFault: (line: string) => void;
+  /** Told of each fault besides the log (tests); the log's error line is the report. */
+  reportFault?: (line: string) => void;
 };
 
 /**
@@ -42,11 +41,12 @@ export const faultReplies = fp<FaultOptions>(
         if (isApi(request.url)) return reply.code(200).send(refusal(MESSAGES.badRequest));
         return reply.code(code).type('text/plain; charset=utf-8').send('Bad request\n');
       }
-      request.log.error({ err: { message: error.message, code: error.code } }, 'request failed');
-      if (!options.logRequests)
-        options.reportFault(
-          `server: ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`,
-        );
+      // At error level with its stack, under the request's id; the serializers keep it to the
+      // error's type, code, message and stack.
+      request.log.error({ err: error }, 'request failed');
+      options.reportFault?.(
+        `server: ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`,
+      );
       if (isApi(request.url)) return reply.code(500).send(refusal(MESSAGES.serverFault));
       return reply.code(500).type('text/plain; charset=utf-8').send('Internal error\n');
     });
