@@ -78,6 +78,8 @@ export async function startTestServer(
   const server = await startServer({
     port: 0,
     seedDemo: true,
+    // A green run prints results only: a test that reads the log gives it a destination.
+    logLevel: options.logDestination ? undefined : 'silent',
     ...options,
     dataDir,
     databaseUrl: options.databaseUrl ?? database?.url,
