@@ -31,7 +31,9 @@ function requiredPackages(): Set<string> {
   const found = new Set<string>();
   const seen = new Set<string>();
   const walk = (file: string) => {
-    if (seen.has(file) || !fs.existsSync(file)) return;
+    // The web build's modules need the bundler; the production command never loads them.
+    if (seen.has(file) || !fs.existsSync(file) || file.includes(`${path.sep}webBuild${path.sep}`))
+      return;
     seen.add(file);
     if (!file.endsWith('.js')) return;
     const text = fs.readFileSync(file, 'utf8');
