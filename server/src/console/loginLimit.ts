@@ -3,8 +3,8 @@
  * guesses cannot slip past the limit while earlier ones are still being hashed. Three counters:
  * per account and address (a guesser at one address locks only that address out of the
  * account), per account over a longer window (many addresses together), and per address (one
- * address trying many accounts). The counters are the server's rate limits: in memory on SQLite,
- * shared by every server through the database on PostgreSQL.
+ * address trying many accounts). The counters are the server's rate limits, in the database (so a
+ * restart keeps them), shared by every server through it on PostgreSQL.
  */
 import type { Limiter, RateLimits } from '../data/rateLimits';
 import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../plugins/config';
