@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 
-import { engineName, startTestServer , openRelayStream } from './helpers';
+import { engineName, startTestServer, openRelayStream } from './helpers';
 import { Browser } from './staffBrowser';
 import { createOccupant } from '../src/testing';
 
