@@ -160,7 +160,12 @@ describe(`the photo folder's sweep (${engineName})`, () => {
         complaintFields(occupant.userId, { description: 'Separuh' }),
         photo,
       );
-      const partial = await fileAppears(where.photos, /\.upload\.part$/);
+      // Its own temporary file, not the held upload's (which keeps its raw bytes until its reply).
+      const heldStem = storedNeverFiled?.slice(0, 32) ?? 'none';
+      const partial = await fileAppears(
+        where.photos,
+        new RegExp(`^\\.(?!${heldStem})[0-9a-f]{32}\\.upload\\.part$`),
+      );
       first.kill();
       await first.exited;
       await cut.reply;
@@ -173,8 +178,10 @@ describe(`the photo folder's sweep (${engineName})`, () => {
         await lock.end();
         lock = undefined;
       }
-      const leftOvers = [partial, ...(storedNeverFiled ? [storedNeverFiled] : [])];
-      for (const name of leftOvers) assert.ok((await listed(where.photos)).includes(name));
+      // Everything but the filed complaint's photo is what the killed uploads left.
+      const leftOvers = (await listed(where.photos)).filter((name) => name !== kept);
+      assert.ok(leftOvers.includes(partial));
+      if (storedNeverFiled) assert.ok(leftOvers.includes(storedNeverFiled));
 
       // An hour later, the next start judges them: begun, never finished.
       await ageUploadsInProgress(where);
@@ -183,7 +190,7 @@ describe(`the photo folder's sweep (${engineName})`, () => {
       const photos = await listed(where.photos);
       for (const name of leftOvers) assert.ok(!photos.includes(name), `${name} left the folder`);
       assert.ok(photos.includes(kept), 'the filed complaint keeps its photo');
-      assert.deepEqual(await listed(where.quarantine), [...leftOvers].sort());
+      assert.deepEqual(await listed(where.quarantine), leftOvers);
       const moves = jsonLines(second.output()).filter((line) =>
         leftOvers.some((name) => JSON.stringify(line).includes(name)),
       );
