@@ -24,6 +24,7 @@ async function changeInConsole(server: TestServer, staff: Browser, complaintId: 
     status: '2',
     note: '',
     csrf: Browser.csrf(page.html),
+    version: Browser.version(page.html),
   });
   assert.equal(changed.response.status, 303);
   return () => historyEntry(staff, complaintId);
