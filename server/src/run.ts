@@ -92,7 +92,8 @@ export async function run(options: { buildWeb: boolean }): Promise<void> {
   tell(`  staff console:  ${server.url}/staff`);
   tell(`  photos:         ${server.url}/photos/<name>`);
   tell(`  push relay:     ${server.url}/push/stream?token=relay:<id>`);
-  if (!server.alerts.isOn) tell('  mail:           SMTP_URL is not set; staff alerts are not mailed');
+  if (!server.alerts.isOn)
+    tell('  mail:           SMTP_URL is not set; staff alerts are not mailed');
   tell(`  health:         ${server.url}/healthz, ${server.url}/readyz`);
   if (server.metricsUrl) tell(`  metrics:        ${server.metricsUrl}/metrics`);
   if (settings.seedDemo) {

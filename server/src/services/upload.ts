@@ -169,7 +169,11 @@ export async function receiveUpload(
           part.file.resume();
           continue;
         }
-        const received = await receiveFile(part.file, options.dataDir, options.stem ?? newPhotoStem());
+        const received = await receiveFile(
+          part.file,
+          options.dataDir,
+          options.stem ?? newPhotoStem(),
+        );
         photo = received.photo;
         problem ??= received.refusal;
       } else {

@@ -223,8 +223,7 @@ function sent(h: HistoryEntry): Value {
     <q data-testid="staff-history-sent"
       >${plainText(h.notificationTitle)} — ${plainText(h.notificationText)}</q
     >
-    (${pushShown(h)};
-    ${h.isRead ? 'telah dibaca' : 'belum dibaca'})
+    (${pushShown(h)}; ${h.isRead ? 'telah dibaca' : 'belum dibaca'})
   </p>`;
 }
 
