@@ -52,7 +52,7 @@ async function complaintOf(server: TestServer, deviceToken?: string) {
 }
 
 describe(`what the console says about a push (${engineName})`, () => {
-  it('tells each outcome: no device, push off, delivered, waiting, then delivered, dropped', async () => {
+  it("tells each outcome: no device, push off, delivered, waiting, then delivered, a reply's, dropped", async () => {
     const server = await startTestServer();
     const staff = new Browser(server.url);
     try {
@@ -93,6 +93,26 @@ describe(`what the console says about a push (${engineName})`, () => {
         while (said !== SHOWN.delivered) said = await settled(readLater, SHOWN.delivered);
       } finally {
         laterStream.close();
+      }
+
+      // A reply to the occupant is pushed too, and its entry tells the same.
+      const replied = await complaintOf(server, 'relay:balasan');
+      const before = await staff.request(`/staff/complaints/${replied}`);
+      const reply = await staff.request(`/staff/complaints/${replied}/reply`, {
+        text: 'Kami akan datang esok',
+        csrf: Browser.csrf(before.html),
+        version: Browser.version(before.html),
+      });
+      assert.equal(reply.response.status, 303);
+      const readReply = () => historyEntry(staff, replied);
+      assert.equal(await settled(readReply, SHOWN.waiting), SHOWN.waiting);
+      const replyStream = await openRelayStream(server.url, 'relay:balasan');
+      try {
+        assert.ok(await replyStream.next());
+        let said = '';
+        while (said !== SHOWN.delivered) said = await settled(readReply, SHOWN.delivered);
+      } finally {
+        replyStream.close();
       }
 
       const never = await complaintOf(server, 'relay:tidak-pernah-bersambung');

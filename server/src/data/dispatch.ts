@@ -80,6 +80,7 @@ export function addEvent(
       text: event.text ?? '',
       notification_id: event.notificationId ?? null,
       pushed: event.isPushed ? 1 : 0,
+      push_outcome: event.isPushed ? 'sending' : event.notificationId ? 'none' : '',
       created_at: event.at,
     })
     .execute();

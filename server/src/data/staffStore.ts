@@ -686,11 +686,7 @@ export class StaffStore {
       notificationTitle: r.complaint_title ?? '',
       notificationText: r.description ?? '',
       isPushed: r.pushed === 1,
-      pushOutcome:
-        r.push_outcome === 'relay_waiting' &&
-        Date.now() - Date.parse(r.created_at) > LIMITS.relayQueueMs
-          ? 'relay_dropped'
-          : r.push_outcome,
+      pushOutcome: shownOutcome(r.push_outcome, r.created_at),
       isRead: r.is_read === 1,
     }));
   }
@@ -708,6 +704,7 @@ export class StaffStore {
         'staff.username',
         'complaint_events.created_at',
         'complaint_events.pushed',
+        'complaint_events.push_outcome',
         'notifications.complaint_title',
         'notifications.description',
         'notifications.is_read',
@@ -727,8 +724,7 @@ export class StaffStore {
       notificationTitle: r.complaint_title ?? '',
       notificationText: r.description ?? '',
       isPushed: r.pushed === 1,
-      // A reply's or note's push outcome is not recorded (only status changes' are).
-      pushOutcome: '',
+      pushOutcome: shownOutcome(r.push_outcome, r.created_at),
       isRead: r.is_read === 1,
     }));
   }
@@ -867,4 +863,10 @@ export class StaffStore {
       })),
     };
   }
+}
+
+/** A relay event still waiting after the relay's ten minutes was dropped. */
+function shownOutcome(outcome: string, createdAt: string): string {
+  const isExpired = Date.now() - Date.parse(createdAt) > LIMITS.relayQueueMs;
+  return outcome === 'relay_waiting' && isExpired ? 'relay_dropped' : outcome;
 }

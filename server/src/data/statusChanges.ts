@@ -49,25 +49,29 @@ export class StatusChangeStore {
     private readonly complaints: ComplaintStore,
   ) {}
 
-  /** Records what the change's push became, once the sender knows. */
+  /** Records what the push of a change or a reply became, once the sender knows. */
   async pushOutcome(notificationId: number, outcome: string): Promise<void> {
-    await this.db
-      .updateTable('status_changes')
-      .set({ push_outcome: outcome })
-      .where('notification_id', '=', notificationId)
-      // A relay stream may have taken it already (on PostgreSQL, on another server).
-      .where('push_outcome', '=', 'sending')
-      .execute();
+    for (const table of ['status_changes', 'complaint_events'] as const) {
+      await this.db
+        .updateTable(table)
+        .set({ push_outcome: outcome })
+        .where('notification_id', '=', notificationId)
+        // A relay stream may have taken it already (on PostgreSQL, on another server).
+        .where('push_outcome', '=', 'sending')
+        .execute();
+    }
   }
 
-  /** Records that the change's push reached a device's relay stream. */
+  /** Records that the push of a change or a reply reached a device's relay stream. */
   async pushDelivered(notificationId: number): Promise<void> {
-    await this.db
-      .updateTable('status_changes')
-      .set({ push_outcome: 'relay_delivered' })
-      .where('notification_id', '=', notificationId)
-      .where('push_outcome', 'in', ['sending', 'relay_waiting'])
-      .execute();
+    for (const table of ['status_changes', 'complaint_events'] as const) {
+      await this.db
+        .updateTable(table)
+        .set({ push_outcome: 'relay_delivered' })
+        .where('notification_id', '=', notificationId)
+        .where('push_outcome', 'in', ['sending', 'relay_waiting'])
+        .execute();
+    }
   }
 
   /**

@@ -177,6 +177,8 @@ export type ComplaintEventTable = {
   /** A reply's notification. */
   notification_id: number | null;
   pushed: number;
+  /** What became of a reply's push (see PushOutcome); "" for the rest. */
+  push_outcome: Generated<string>;
   created_at: string;
 };
 

@@ -2,7 +2,7 @@ import type { Kysely, Migration } from 'kysely';
 
 /**
  * The uploads in progress (so that the photo folder's sweep judges only files this database saw
- * being written), and what became of each status change's push.
+ * being written), and what became of each status change's and reply's push.
  */
 export function operations(): Migration {
   return {
@@ -19,6 +19,10 @@ export function operations(): Migration {
         .execute();
       await db.schema
         .alterTable('status_changes')
+        .addColumn('push_outcome', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('complaint_events')
         .addColumn('push_outcome', 'text', (c) => c.notNull().defaultTo(''))
         .execute();
     },
