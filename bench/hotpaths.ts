@@ -3,13 +3,17 @@
 // that answers the same bytes; figures are medians over the rounds.
 //   - SQLite: "my_complaint" page 1 for an occupant with 100,000 complaints and for one with 1,000,
 //     and "check_new_notification";
-//   - PostgreSQL (a throw-away cluster, when its binaries are installed): the same, and
-//     "my_complaint" with 1, 2 and 4 server processes on the one database.
+//   - PostgreSQL (a throw-away cluster, when its binaries are installed): the same, "my_complaint"
+//     for an occupant alone in a database of their own with 100,000 complaints (the shape where a
+//     generic plan's guess is worst), and "my_complaint" with 1, 2 and 4 server processes on the
+//     one database.
 // Run: npx tsx bench/hotpaths.ts   (BENCH_ROUNDS, BENCH_SECONDS, BENCH_CONNECTIONS to change the load)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import pg from 'pg';
 
 import { median, ratio } from './common';
 import { startServer } from '../server/src/server';
@@ -115,6 +119,18 @@ async function replyBytes(request: Request): Promise<Buffer> {
   return bytes;
 }
 
+/** One occupant with 100,000 complaints alone in a database (beside the demo data). */
+async function seedAlone(dataDir: string, databaseUrl: string): Promise<string> {
+  const server = await startServer({ port: 0, dataDir, databaseUrl, seedDemo: true });
+  try {
+    const alone = await createOccupant(server.store);
+    await addComplaints(server.store, alone.userId, 100_000);
+    return String(alone.userId);
+  } finally {
+    await server.close();
+  }
+}
+
 /** Seeds one database through an in-process server, then closes it. */
 async function seed(dataDir: string, databaseUrl?: string) {
   const server = await startServer({ port: 0, dataDir, databaseUrl, seedDemo: true });
@@ -139,6 +155,16 @@ async function seed(dataDir: string, databaseUrl?: string) {
   }
 }
 
+async function createDatabase(url: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const other = new URL(url);
+  other.pathname = `/${name}`;
+  return other.toString();
+}
+
 type Case = { name: string; app: () => Promise<Load>; bare: () => Promise<Load> };
 type Figures = { name: string; app: Load[]; bare: Load[] };
 
@@ -158,6 +184,7 @@ async function engineCases(
   servers: Child[],
   users: { bigUser: string; smallUser: string },
   bareFile: string,
+  alone?: { server: Child; userId: string },
 ): Promise<{ cases: Case[]; bare: Child }> {
   const body = bodies(users);
   const at = (child: Child, endpoint: string, text: string): Request => ({
@@ -168,11 +195,14 @@ async function engineCases(
   const listBig = await replyBytes(at(first, 'my_complaint', body.listBig));
   const listSmall = await replyBytes(at(first, 'my_complaint', body.listSmall));
   const check = await replyBytes(at(first, 'check_new_notification', body.check));
+  const aloneBody = alone && bodies({ bigUser: alone.userId, smallUser: alone.userId }).listBig;
+  const listAlone = alone && (await replyBytes(at(alone.server, 'my_complaint', aloneBody!)));
   writeFileSync(
     bareFile,
     JSON.stringify({
       '/mobile/my_complaint': listBig.toString('base64'),
       '/mobile/my_complaint_small': listSmall.toString('base64'),
+      '/mobile/my_complaint_alone': (listAlone ?? listBig).toString('base64'),
       '/mobile/check_new_notification': check.toString('base64'),
     }),
   );
@@ -194,6 +224,13 @@ async function engineCases(
       bare: () => autocannon(at(bare, 'check_new_notification', body.check)),
     },
   ];
+  if (alone) {
+    cases.push({
+      name: `${engine}: my_complaint, page 1 of 100,000, the database's one occupant`,
+      app: () => autocannon(at(alone.server, 'my_complaint', aloneBody!)),
+      bare: () => autocannon(at(bare, 'my_complaint_alone', aloneBody!)),
+    });
+  }
   for (const count of servers.length > 1 ? [1, 2, 4] : []) {
     const some = servers.slice(0, count);
     cases.push({
@@ -253,6 +290,14 @@ function report(figures: Figures[]): void {
         `${engine}: 1,000 complaints against 100,000: ${ratio(small, big)} the throughput`,
       );
     }
+    const alone = byName.get(
+      `${engine}: my_complaint, page 1 of 100,000, the database's one occupant`,
+    );
+    if (alone && small) {
+      console.log(
+        `${engine}: 1,000 complaints against 100,000 alone: ${ratio(small, alone)} the throughput`,
+      );
+    }
   }
   const one = byName.get('PostgreSQL: my_complaint, page 1 of 100,000, 1 server process');
   const four = byName.get('PostgreSQL: my_complaint, page 1 of 100,000, 4 server processes');
@@ -309,15 +354,21 @@ async function main(): Promise<void> {
       const dataDir = path.join(work, 'pg');
       const users = await seed(dataDir, cluster.url);
       console.log(`PostgreSQL: 100,000 complaints seeded in ${(users.seedMs / 1000).toFixed(1)} s`);
+      // The shape where a generic plan's guess is worst: one occupant holds nearly every row.
+      const aloneUrl = await createDatabase(cluster.url, 'alone');
+      const aloneUser = await seedAlone(path.join(work, 'pg-alone'), aloneUrl);
       const servers = await Promise.all(
         [0, 1, 2, 3].map(() => startChild('serve.ts', [dataDir], { DATABASE_URL: cluster!.url })),
       );
       children.push(...servers);
+      const aloneServer = await startChild('serve.ts', [dataDir], { DATABASE_URL: aloneUrl });
+      children.push(aloneServer);
       const { cases, bare } = await engineCases(
         'PostgreSQL',
         servers,
         users,
         path.join(work, 'b2.json'),
+        { server: aloneServer, userId: aloneUser },
       );
       children.push(bare);
       figures.push(...(await run(cases)));

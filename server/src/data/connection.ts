@@ -96,7 +96,10 @@ export function newPool(connectionString: string, warn: (line: string) => void):
     // The hot paths' named statements (hotPaths.ts) are planned once per connection instead of
     // on every run: their custom plans took twice as long to plan as to execute. Kysely's
     // statements are unnamed, and PostgreSQL plans those for each run whatever this says.
-    options: '-c plan_cache_mode=force_generic_plan',
+    // No JIT compiling: it pays only for long analytic queries, and a plan whose estimate passes
+    // jit_above_cost (a generic plan guessing a tenth of one occupant's 100,000 rows did) spent
+    // 26 ms of a 27 ms request compiling.
+    options: '-c plan_cache_mode=force_generic_plan -c jit=off',
   });
   let lastWarning = 0;
   const tell = (error: Error) => {

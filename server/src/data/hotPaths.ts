@@ -25,23 +25,40 @@ export type ListAnswer = {
 const UNREAD = `(select count(*) from notifications where user_id = $1 and is_read = 0)`;
 
 /*
- * The list's parameters: $1 user, $2 limit, $3 offset, $4 status (only when filtered). Its head
- * (whether the user and the status exist, the total, the unread count) and its rows (found by
- * their ids in the index alone, then joined) are two statements that SQLite runs one after the
- * other in the same call; PostgreSQL gets them as one, the rows joined onto the one head row,
- * for one round trip.
+ * The list's parameters: $1 user, then $2 the status (only when filtered), then the offset (not
+ * on the first page); PostgreSQL wants them numbered without gaps. Its head (whether the user and
+ * the status exist, the total, the unread count) and its rows (found by their ids in the index
+ * alone, then joined) are two statements that SQLite runs one after the other in the same call;
+ * PostgreSQL gets them as one, the rows joined onto the one head row, for one round trip.
  */
 function listHead(isFiltered: boolean): string {
-  const status = isFiltered ? ' and complaint_status = $4' : '';
+  const status = isFiltered ? ' and complaint_status = $2' : '';
   return `select
   (select count(*) from users where id = $1) as user_found,
-  ${isFiltered ? '(select count(*) from statuses where code = $4)' : '1'} as status_found,
+  ${isFiltered ? '(select count(*) from statuses where code = $2)' : '1'} as status_found,
   (select coalesce(sum(total), 0) from complaint_counts where user_id = $1${status}) as total,
   ${UNREAD} as unread`;
 }
 
-function listRows(isFiltered: boolean): string {
-  const status = isFiltered ? ' and complaint_status = $4' : '';
+/**
+ * The page's size is written into the text rather than bound: PostgreSQL's generic plan then
+ * estimates the page's ten rows, not a tenth of the occupant's rows (a bound LIMIT or OFFSET is
+ * guessed as 10% of the input), so its cost stays small whatever one occupant holds. The first
+ * page, by far the most asked, has no OFFSET for the same reason. `limit` is an integer checked
+ * by the caller.
+ */
+type Shape = { isFiltered: boolean; limit: number; isFirst: boolean; engine: 'sqlite' | 'pg' };
+
+function listRows({ isFiltered, limit, isFirst, engine }: Shape): string {
+  const status = isFiltered ? ' and complaint_status = $2' : '';
+  const offset = isFirst ? '' : ` offset $${isFiltered ? 3 : 2}`;
+  // On PostgreSQL the occupant is matched by `= any(array[...])` and the page ordered by user
+  // then id: an equality would make the user's ordering key redundant, and where one occupant
+  // holds most rows the generic plan then walks the primary key backward filtering by user
+  // (every row of the table for another occupant, 90 ms); this way only the occupant's own
+  // index gives the order. SQLite picks that index by itself.
+  const owner = engine === 'pg' ? 'user_id = any(array[$1::integer])' : 'user_id = $1';
+  const order = engine === 'pg' ? 'user_id desc, id desc' : 'id desc';
   // The names by a subquery each rather than a join: the same rows (both are foreign keys), and
   // SQLite plans the join with the id list at twice the cost.
   return `select c.id, c.user_id, c.complaint_number, c.building_id, c.reference_no,
@@ -50,22 +67,46 @@ function listRows(isFiltered: boolean): string {
     (select name from buildings where id = c.building_id) as building_name,
     (select name from statuses where code = c.complaint_status) as status_name
   from complaints c
-  where c.id in (select id from complaints where user_id = $1 and is_deleted = 0${status}
-    order by id desc limit $2 offset $3)`;
+  where c.id in (select id from complaints where ${owner} and is_deleted = 0${status}
+    order by ${order} limit ${limit}${offset})`;
 }
 
-function listInOne(isFiltered: boolean): string {
-  return `select head.*, p.* from (${listHead(isFiltered)}) as head
-left join (${listRows(isFiltered)}) as p on true
+function listInOne(shape: Shape): string {
+  return `select head.*, p.* from (${listHead(shape.isFiltered)}) as head
+left join (${listRows(shape)}) as p on true
 order by p.id desc`;
+}
+
+/** The statement texts by shape, made once each; the name is PostgreSQL's for the statement. */
+function shapes(engine: Shape['engine'], make: (shape: Shape) => string) {
+  const made = new Map<string, { name: string; text: string }>();
+  return (isFiltered: boolean, limit: number, offset: number) => {
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`page size ${limit}`);
+    const isFirst = offset === 0;
+    const name = `pelorin_list${isFiltered ? '_status' : ''}_${limit}${isFirst ? '_first' : ''}`;
+    let kept = made.get(name);
+    if (!kept) {
+      kept = { name, text: make({ isFiltered, limit, isFirst, engine }) };
+      made.set(name, kept);
+    }
+    return kept;
+  };
 }
 
 const UNREAD_OF_USER = `select count(*) as user_found, ${UNREAD} as unread
   from users where id = $1`;
 
+function listValues(query: ListQuery): number[] {
+  const values = [query.userId];
+  if (query.status !== undefined) values.push(query.status);
+  if (query.offset !== 0) values.push(query.offset);
+  return values;
+}
+
 type Head = { user_found: number; status_found: number; total: number; unread: number };
+type ListQuery = { userId: number; status?: number; limit: number; offset: number };
 type Statements = {
-  list(isFiltered: boolean, values: number[]): Promise<{ head: Head; rows: PageRow[] }>;
+  list(query: ListQuery): Promise<{ head: Head; rows: PageRow[] }>;
   unread(userId: number): Promise<{ user_found: number; unread: number }>;
 };
 
@@ -85,18 +126,17 @@ function sqliteEngine(database: BetterSqlite3.Database): Statements {
     values.forEach((value, i) => (object[String(i + 1)] = value));
     return object;
   };
-  const texts = [false, true].map((f) => ({
-    head: listHead(f),
-    rows: `${listRows(f)} order by c.id desc`,
-  }));
+  const heads = [listHead(false), listHead(true)];
+  const rowsText = shapes('sqlite', (shape) => `${listRows(shape)} order by c.id desc`);
   return {
-    async list(isFiltered, values) {
-      const params = named(values);
-      const text = texts[isFiltered ? 1 : 0];
+    async list(query) {
+      const isFiltered = query.status !== undefined;
+      const head = statement(heads[isFiltered ? 1 : 0]).get(named(listValues(query))) as Head;
       // Two statements in one synchronous call read one snapshot's worth of data: nothing runs
       // in between.
-      const head = statement(text.head).get(params) as Head;
-      const rows = head.user_found > 0 ? (statement(text.rows).all(params) as PageRow[]) : [];
+      const { text } = rowsText(isFiltered, query.limit, query.offset);
+      const rows =
+        head.user_found > 0 ? (statement(text).all(named(listValues(query))) as PageRow[]) : [];
       return { head, rows };
     },
     async unread(userId) {
@@ -105,15 +145,19 @@ function sqliteEngine(database: BetterSqlite3.Database): Statements {
   };
 }
 
+/** PostgreSQL's list statement for one shape (for the plan's tests). */
+export const postgresListStatement = shapes('pg', listInOne);
+
 function postgresEngine(pool: pg.Pool): Statements {
-  const texts = [listInOne(false), listInOne(true)];
+  const texts = postgresListStatement;
   return {
-    async list(isFiltered, values) {
+    async list(query) {
       // pg prepares a named statement once per connection and then only binds and executes it.
+      const { name, text } = texts(query.status !== undefined, query.limit, query.offset);
       const result = await pool.query<Head & Partial<PageRow>>({
-        name: isFiltered ? 'pelorin_list_status' : 'pelorin_list',
-        text: texts[isFiltered ? 1 : 0],
-        values,
+        name,
+        text,
+        values: listValues(query),
       });
       const head = result.rows[0];
       const rows = head && head.id !== null ? (result.rows as PageRow[]) : [];
@@ -140,16 +184,8 @@ export class HotPaths {
   }
 
   /** Whether the user exists, whether the status does, the totals and one page of rows. */
-  async complaintList(query: {
-    userId: number;
-    status?: number;
-    limit: number;
-    offset: number;
-  }): Promise<ListAnswer> {
-    const values = [query.userId, query.limit, query.offset];
-    const isFiltered = query.status !== undefined;
-    if (query.status !== undefined) values.push(query.status);
-    const { head, rows } = await this.statements.list(isFiltered, values);
+  async complaintList(query: ListQuery): Promise<ListAnswer> {
+    const { head, rows } = await this.statements.list(query);
     return {
       isUser: head.user_found > 0,
       isStatus: head.status_found > 0,
