@@ -95,17 +95,17 @@ function segment(marker: number, payload: Buffer): Buffer {
   return Buffer.concat([head, payload]);
 }
 
-export async function cameraPhoto(): Promise<Buffer> {
+/** `profile: false` leaves out the colour profile (as most Android cameras and the app do). */
+export async function cameraPhoto({ profile = true } = {}): Promise<Buffer> {
   const red = await sharp({
     create: { width: 20, height: 20, channels: 3, background: '#ff0000' },
   })
     .png()
     .toBuffer();
-  const plain = await sharp({
+  const picture = sharp({
     create: { width: 40, height: 20, channels: 3, background: '#0000ff' },
-  })
-    .composite([{ input: red, left: 0, top: 0 }])
-    .withIccProfile('p3')
+  }).composite([{ input: red, left: 0, top: 0 }]);
+  const plain = await (profile ? picture.withIccProfile('p3') : picture)
     .jpeg({ quality: 95 })
     .toBuffer();
   const xmp = segment(

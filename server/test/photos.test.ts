@@ -74,6 +74,48 @@ describe(`photo privacy (${engineName})`, () => {
     assert.deepEqual(kept, [url.split('/photos/')[1]]);
   });
 
+  // A JPEG within the cap keeps its compressed picture: only its metadata goes.
+  const plainJpegs: [string, () => Promise<Buffer>, number | undefined][] = [
+    [
+      'a camera photo on its side: only the orientation stays',
+      () => cameraPhoto({ profile: false }),
+      6,
+    ],
+    [
+      'a photo with data after its end: the data goes',
+      async () =>
+        Buffer.concat([
+          await sharp({ create: { width: 30, height: 10, channels: 3, background: '#00ff00' } })
+            .jpeg()
+            .toBuffer(),
+          Buffer.from('PK\x03\x04 appended-secret', 'latin1'),
+        ]),
+      undefined,
+    ],
+  ];
+  for (const [what, make, orientation] of plainJpegs) {
+    it(`keeps a JPEG within the cap as it is but its metadata: ${what}`, async () => {
+      const sent = await make();
+      const bytes = await served(
+        successImage(
+          await server.upload(complaintFields(occupant.userId), { bytes: sent, name: 'p.jpg' }),
+        ),
+      );
+      for (const text of [...CAMERA_SECRETS, 'GPS', 'http://ns.adobe.com', 'appended-secret'])
+        assert.ok(!bytes.includes(text), `${text} is gone`);
+      assert.deepEqual(bytes.subarray(-2), Buffer.from([0xff, 0xd9]), 'ends at its end of image');
+      // Only the orientation block, if any: no other APPn or comment segment.
+      const appSegments = jpegMarkers(bytes).filter((m) => m === 0xfe || (m >= 0xe0 && m <= 0xef));
+      assert.deepEqual(appSegments, orientation ? [0xe1] : []);
+      const meta = await sharp(bytes).metadata();
+      assert.equal(meta.orientation, orientation);
+      assert.equal(meta.icc, undefined);
+      // The same pixels, bit for bit (nothing decoded and encoded again).
+      const pixels = (jpeg: Buffer) => sharp(jpeg).raw().toBuffer();
+      assert.ok((await pixels(bytes)).equals(await pixels(sent)));
+    });
+  }
+
   it('scales a photo down to the long-side cap, keeping its shape and kind', async () => {
     const wide = await sharp({
       create: {

@@ -16,12 +16,21 @@ import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 
 import { openDb, type Db } from '../data/connection';
-import { photoDir, removePhoto, storeCleanPhoto, UndecodablePhotoError } from '../data/photos';
+import {
+  isOrientationExif,
+  photoDir,
+  removePhoto,
+  storeCleanPhoto,
+  UndecodablePhotoError,
+} from '../data/photos';
 import { settingsFromEnv } from '../plugins/config';
 
 export type CleanReport = { cleaned: number; undecodable: string[]; dropped: number };
 
-/** Whether a stored photo still carries a metadata block or is larger than the cap. */
+/**
+ * Whether a stored photo still carries a metadata block or is larger than the cap. The one EXIF
+ * block a stripped JPEG keeps, its orientation alone, is not metadata to clean.
+ */
 async function needsCleaning(file: string, maxSide: number): Promise<boolean> {
   let meta: Metadata;
   try {
@@ -29,8 +38,8 @@ async function needsCleaning(file: string, maxSide: number): Promise<boolean> {
   } catch {
     return true;
   }
-  if (meta.exif || meta.xmp || meta.iptc || meta.icc || (meta.comments ?? []).length > 0)
-    return true;
+  const exif = meta.exif && !isOrientationExif(app1(meta.exif), meta.orientation);
+  if (exif || meta.xmp || meta.iptc || meta.icc || (meta.comments ?? []).length > 0) return true;
   if (Math.max(meta.width ?? 0, meta.height ?? 0) > maxSide) return true;
   if (meta.format !== 'jpeg') return meta.format !== 'png' && meta.format !== 'webp';
   // A JPEG's comment and application segments (but JFIF's APP0) are metadata too.
@@ -38,10 +47,19 @@ async function needsCleaning(file: string, maxSide: number): Promise<boolean> {
   for (let at = 2; at + 4 <= bytes.length && bytes[at] === 0xff;) {
     const marker = bytes[at + 1];
     if (marker === 0xda) break;
-    if (marker === 0xfe || (marker >= 0xe1 && marker <= 0xef)) return true;
-    at += 2 + bytes.readUInt16BE(at + 2);
+    const end = at + 2 + bytes.readUInt16BE(at + 2);
+    const isKept = marker === 0xe1 && isOrientationExif(bytes.subarray(at, end), meta.orientation);
+    if (!isKept && (marker === 0xfe || (marker >= 0xe1 && marker <= 0xef))) return true;
+    at = end;
   }
   return false;
+}
+
+/** An EXIF payload as its APP1 segment (marker and length first). */
+function app1(exif: Buffer): Buffer {
+  const head = Buffer.from([0xff, 0xe1, 0, 0]);
+  head.writeUInt16BE(exif.length + 2, 2);
+  return Buffer.concat([head, exif]);
 }
 
 export async function cleanStoredPhotos(options: {

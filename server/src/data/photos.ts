@@ -3,10 +3,14 @@
  * type), re-encoded before they are kept, stored durably under a name the server makes, and
  * served read-only.
  *
- * Re-encoding is what keeps an occupant's location private: a phone's photo carries GPS, the
+ * Cleaning is what keeps an occupant's location private: a phone's photo carries GPS, the
  * camera's make and model and often the owner's name, and anyone with the public client key can
- * walk user ids. Only the decoded pixels survive: turned upright by their EXIF orientation,
- * converted to sRGB, long side capped, and written with no EXIF, XMP, IPTC, ICC or comment block.
+ * walk user ids. A plain JPEG already within the long-side cap (what the app sends, scaled on the
+ * phone) keeps its compressed picture as it is: every APPn and comment segment and anything after
+ * the end of the image are left out, and only its orientation is kept, in an EXIF block of its
+ * own; a reduced-size decode proves it readable. Everything else is re-encoded: turned upright by
+ * its EXIF orientation, converted to sRGB, long side capped, and written with no EXIF, XMP, IPTC,
+ * ICC or comment block. Re-encoding costs hundreds of times more than the strip.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -137,17 +141,23 @@ async function encode(dataDir: string, source: string, options: PhotoOptions): P
   const dir = photoDir(dataDir);
   await fs.mkdir(dir, { recursive: true });
   const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
-  let format: string | undefined;
+  let meta: sharp.Metadata;
   try {
-    format = (await image.metadata()).format;
+    meta = await image.metadata();
   } catch {
     throw new UndecodablePhotoError(options.kind);
+  }
+  const format = meta.format;
+  const stripped = await strippedWhenPlain(source, meta, options.maxSide);
+  if (stripped) {
+    const name = `${options.stem ?? newPhotoStem()}.jpg`;
+    await writeDurably(dir, name, (temporary) => fs.writeFile(temporary, stripped));
+    return name;
   }
   // PNG and WebP keep their kind (a screenshot stays sharp, transparency survives); the rest
   // becomes JPEG, which every viewer reads.
   const ext = format === 'png' ? 'png' : format === 'webp' ? 'webp' : 'jpg';
   const name = `${options.stem ?? newPhotoStem()}.${ext}`;
-  const temporary = path.join(dir, `.${name}.part`);
   const pipeline = image.autoOrient().resize({
     width: options.maxSide,
     height: options.maxSide,
@@ -155,19 +165,145 @@ async function encode(dataDir: string, source: string, options: PhotoOptions): P
     withoutEnlargement: true,
   });
   try {
-    if (ext === 'png') await pipeline.png().toFile(temporary);
-    else if (ext === 'webp') await pipeline.webp({ quality: 85 }).toFile(temporary);
-    else await pipeline.jpeg({ quality: 85 }).toFile(temporary);
-    await syncFile(temporary);
-    await fs.rename(temporary, path.join(dir, name));
+    await writeDurably(dir, name, async (temporary) => {
+      if (ext === 'png') await pipeline.png().toFile(temporary);
+      else if (ext === 'webp') await pipeline.webp({ quality: 85 }).toFile(temporary);
+      else await pipeline.jpeg({ quality: 85 }).toFile(temporary);
+    });
   } catch (error) {
-    await fs.rm(temporary, { force: true });
     // libvips reports a picture it cannot decode only once it reads the pixels.
     if (error instanceof Error && !('code' in error)) throw new UndecodablePhotoError(options.kind);
     throw error;
   }
-  await syncFile(dir);
   return name;
+}
+
+/** Writes through a hidden temporary file, flushed (file and folder) before it is named. */
+async function writeDurably(
+  dir: string,
+  name: string,
+  write: (temporary: string) => Promise<void>,
+): Promise<void> {
+  const temporary = path.join(dir, `.${name}.part`);
+  try {
+    await write(temporary);
+    await syncFile(temporary);
+    await fs.rename(temporary, path.join(dir, name));
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+  await syncFile(dir);
+}
+
+/**
+ * The photo's bytes stripped of their metadata, when it is a JPEG that needs nothing else: within
+ * the cap, YCbCr or grey, with no colour profile or Adobe colour transform (dropping those would
+ * change its colours; such a photo is converted to sRGB by the re-encode). Undefined otherwise,
+ * or when a reduced-size decode of the result fails (the re-encode then decides).
+ */
+async function strippedWhenPlain(
+  source: string,
+  meta: sharp.Metadata,
+  maxSide: number,
+): Promise<Buffer | undefined> {
+  const { width = 0, height = 0 } = meta;
+  if (meta.format !== 'jpeg' || meta.icc || width < 1 || height < 1) return undefined;
+  if (Math.max(width, height) > maxSide) return undefined;
+  if (!(meta.space === 'srgb' || meta.space === 'b-w') || ![1, 3].includes(meta.channels ?? 0))
+    return undefined;
+  const stripped = stripJpeg(await fs.readFile(source), meta.orientation);
+  if (!stripped) return undefined;
+  try {
+    // An eighth of each side is decoded straight from the DCT blocks: every block's entropy
+    // data is still read, far cheaper than decoding the whole picture.
+    await sharp(stripped, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+      .resize({ width: Math.max(1, Math.floor(width / 8)), fastShrinkOnLoad: true })
+      .raw()
+      .toBuffer();
+  } catch {
+    return undefined;
+  }
+  return stripped;
+}
+
+const SOI = Buffer.from([0xff, 0xd8]);
+const EOI = Buffer.from([0xff, 0xd9]);
+
+/** A minimal EXIF block: one IFD holding only the orientation. */
+export function orientationExif(orientation: number): Buffer {
+  const tiff = Buffer.alloc(26);
+  tiff.write('II*\0', 0, 'latin1');
+  tiff.writeUInt32LE(8, 4); // the IFD right after the header
+  tiff.writeUInt16LE(1, 8); // one entry
+  tiff.writeUInt16LE(0x0112, 10); // Orientation
+  tiff.writeUInt16LE(3, 12); // SHORT
+  tiff.writeUInt32LE(1, 14);
+  tiff.writeUInt16LE(orientation, 18);
+  tiff.writeUInt32LE(0, 22); // no next IFD
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const head = Buffer.from([0xff, 0xe1, 0, 0]);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, body]);
+}
+
+/** Whether an APP1 segment (marker and length first) is the orientation block a strip writes. */
+export function isOrientationExif(segment: Buffer, orientation: number | undefined): boolean {
+  return orientation !== undefined && segment.equals(orientationExif(orientation));
+}
+
+const isApp = (marker: number) => marker >= 0xe0 && marker <= 0xef;
+const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
+
+/**
+ * The JPEG's own segments (tables, frame, scans and their entropy-coded data) up to and with its
+ * end-of-image marker, every APPn and COM segment left out, and the orientation (when it turns
+ * the picture) first in a minimal EXIF block. Undefined for a file whose markers do not read as
+ * a whole JPEG, or that carries a colour profile or an Adobe colour transform.
+ */
+export function stripJpeg(bytes: Buffer, orientation: number | undefined): Buffer | undefined {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  const parts: Buffer[] = [SOI];
+  if (orientation !== undefined && orientation >= 2 && orientation <= 8)
+    parts.push(orientationExif(orientation));
+  let at = 2;
+  while (at + 1 < bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at += 1; // a fill byte before a marker
+      continue;
+    }
+    if (marker === 0xd9) {
+      parts.push(EOI);
+      return Buffer.concat(parts);
+    }
+    if (isRestart(marker) || marker === 0x01) {
+      parts.push(bytes.subarray(at, at + 2));
+      at += 2;
+      continue;
+    }
+    if (at + 4 > bytes.length) return undefined;
+    const end = at + 2 + bytes.readUInt16BE(at + 2);
+    if (end > bytes.length || end < at + 4) return undefined;
+    const segment = bytes.subarray(at, end);
+    if (marker === 0xe2 && segment.includes('ICC_PROFILE')) return undefined;
+    if (marker === 0xee && segment.toString('latin1', 4, 9) === 'Adobe') return undefined;
+    if (!isApp(marker) && marker !== 0xfe) parts.push(segment);
+    at = end;
+    if (marker === 0xda) {
+      // The scan's entropy-coded data runs to the next marker that is not a stuffed zero or a
+      // restart marker.
+      let next = at;
+      while (next + 1 < bytes.length) {
+        if (bytes[next] === 0xff && bytes[next + 1] !== 0 && !isRestart(bytes[next + 1])) break;
+        next += 1;
+      }
+      parts.push(bytes.subarray(at, next));
+      at = next;
+    }
+  }
+  return undefined;
 }
 
 export async function removePhoto(dataDir: string, name: string): Promise<void> {
