@@ -1,11 +1,15 @@
 // Photo uploads through "add_complaint", each target in its own process:
-// 1. time of one 3 MB upload (sequential, interleaved rounds, median) against a bare node:http
-//    server that reads the same multipart body, writes the file and fsyncs it, and against the
-//    same bare server when it also re-encodes the photo with sharp as the server does;
-// 2. resident memory of the server under 100 parallel 10 MB uploads, against its idle figure.
+// 1. time of one upload (sequential, interleaved rounds, median) of the app's own photo (2048 px,
+//    quality 0.7, no metadata, as the phone sends it) and of a 12-megapixel camera JPEG with EXIF
+//    (orientation, make, model, owner, GPS), against a bare node:http server that streams the
+//    same multipart body to disk and fsyncs it, and against the same bare server when it also
+//    re-encodes the photo with sharp as the server did before the strip;
+// 2. resident memory of the server under 100 parallel 10 MB uploads, against its idle figure:
+//    a JPEG within the side cap (stripped) and one over it (re-encoded), with glibc's malloc as
+//    it is, with MALLOC_ARENA_MAX=2 and with jemalloc (LD_PRELOAD, when installed).
 // Run: npx tsx bench/upload.ts
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import sharp from 'sharp';
@@ -18,11 +22,11 @@ const parallel = 100;
 
 type Target = { child: ChildProcess; url: string; userId: string };
 
-async function start(args: string[]): Promise<Target> {
+async function start(args: string[], env: Record<string, string> = {}): Promise<Target> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, 'uploadTarget.ts'), ...args],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
   );
   return new Promise((resolve, reject) => {
     let out = '';
@@ -56,6 +60,45 @@ async function photoOf(bytes: number): Promise<Buffer> {
   }
 }
 
+/**
+ * A camera's 12-megapixel JPEG: a picture with smooth areas and texture (so it compresses as a
+ * photo does, about 4 MB at quality 92), and the EXIF a phone writes.
+ */
+async function cameraPhoto(width = 4000, height = 3000): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  let at = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const shade = 128 + 60 * Math.sin(x / 90) * Math.cos(y / 70);
+      for (let c = 0; c < 3; c++) {
+        const grain = (Math.random() - 0.5) * 36;
+        pixels[at++] = Math.max(0, Math.min(255, shade + grain + c * 20));
+      }
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .withExif({
+      IFD0: {
+        Make: 'PelorinCam',
+        Model: 'Model X9',
+        Artist: 'Ali bin Abu',
+        Orientation: '6',
+      },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '3/1 8/1 20/1' },
+    })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+/** What the app sends: the camera photo turned upright, long side 2048, JPEG quality 0.7. */
+async function appPhoto(camera: Buffer): Promise<Buffer> {
+  return sharp(camera)
+    .autoOrient()
+    .resize({ width: 2048, height: 2048, fit: 'inside' })
+    .jpeg({ quality: 70 })
+    .toBuffer();
+}
+
 async function upload(target: Target, photo: Buffer): Promise<{ ms: number; status: string }> {
   const form = new FormData();
   const fields = {
@@ -81,7 +124,7 @@ function rssKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
 }
 
-async function timing(photo: Buffer) {
+async function timing(what: string, photo: Buffer) {
   const targets = {
     pelorin: await start(['pelorin']),
     bare: await start(['bare']),
@@ -110,7 +153,7 @@ async function timing(photo: Buffer) {
     median(medians.bareSharp),
   ];
   console.log(
-    `\n${(photo.length / 1e6).toFixed(2)} MB upload, median of ${rounds} rounds x ${perRound}:`,
+    `\n${what}, ${(photo.length / 1e6).toFixed(2)} MB, median of ${rounds} rounds x ${perRound}:`,
   );
   console.log(`  bare: read, write, fsync           ${bare.toFixed(1)} ms`);
   console.log(`  bare + sharp re-encode             ${bareSharp.toFixed(1)} ms`);
@@ -120,8 +163,8 @@ async function timing(photo: Buffer) {
   );
 }
 
-async function memory(photo: Buffer, args: string[]) {
-  const target = await start(args);
+async function memory(photo: Buffer, args: string[], allocator = '', env = {}) {
+  const target = await start(args, env);
   try {
     await upload(target, photo); // loads sharp and warms the paths
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -138,7 +181,9 @@ async function memory(photo: Buffer, args: string[]) {
     const settled = rssKb(target.child.pid ?? 0, 'VmRSS');
     const outcomes = new Map<string, number>();
     for (const r of results) outcomes.set(r.status, (outcomes.get(r.status) ?? 0) + 1);
-    const label = args[0] === 'pelorin' ? `add_complaint, ${args[1]} in progress at most` : args[0];
+    const label =
+      (args[0] === 'pelorin' ? `add_complaint, ${args[1]} at most` : args[0]) +
+      (allocator ? `, ${allocator}` : '');
     console.log(
       `  ${label.padEnd(38)} idle ${(idle / 1024).toFixed(0)} MB, peak ${(peak / 1024).toFixed(0)} MB ` +
         `(+${((peak - idle) / 1024).toFixed(0)} MB), 1 s after ${(settled / 1024).toFixed(0)} MB; ` +
@@ -149,17 +194,34 @@ async function memory(photo: Buffer, args: string[]) {
   }
 }
 
+const JEMALLOC = '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2';
+
 async function main() {
-  const three = await photoOf(3 * 1024 * 1024);
-  await timing(three);
-  const ten = await photoOf(9.9 * 1024 * 1024);
-  console.log(
-    `\nResident memory under ${parallel} parallel ${(ten.length / 1e6).toFixed(2)} MB uploads:`,
-  );
-  await memory(ten, ['bare']);
-  await memory(ten, ['bare-sharp']);
-  await memory(ten, ['pelorin', '16']);
-  await memory(ten, ['pelorin', '100']);
+  const camera = await cameraPhoto();
+  const app = await appPhoto(camera);
+  await timing("the app's own photo (2048 px)", app);
+  await timing('a 12 MP camera photo with EXIF', camera);
+  const allocators: [string, Record<string, string>][] = [
+    ['', {}],
+    ['MALLOC_ARENA_MAX=2', { MALLOC_ARENA_MAX: '2' }],
+  ];
+  if (existsSync(JEMALLOC)) allocators.push(['jemalloc', { LD_PRELOAD: JEMALLOC }]);
+  else console.log(`(no ${JEMALLOC}: jemalloc left out)`);
+  // Noise: about 10 MB within the side cap (about 3800 x 2850), then one over it.
+  const within = await photoOf(9.9 * 1024 * 1024);
+  const over = await sharp(within).resize({ width: 5000 }).jpeg({ quality: 75 }).toBuffer();
+  for (const [what, photo] of [
+    ['within the side cap (stripped)', within],
+    ['over the side cap (re-encoded)', over],
+  ] as const) {
+    const { width, height } = await sharp(photo).metadata();
+    console.log(
+      `\nResident memory under ${parallel} parallel ${(photo.length / 1e6).toFixed(2)} MB uploads, ` +
+        `${width} x ${height}, ${what}:`,
+    );
+    await memory(photo, ['bare']);
+    for (const [name, env] of allocators) await memory(photo, ['pelorin', '100'], name, env);
+  }
 }
 
 main().catch((error: unknown) => {

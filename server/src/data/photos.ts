@@ -16,7 +16,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 
 export type PhotoKind = { ext: 'jpg' | 'png' | 'webp' | 'heic'; contentType: string };
 
@@ -141,7 +141,7 @@ async function encode(dataDir: string, source: string, options: PhotoOptions): P
   const dir = photoDir(dataDir);
   await fs.mkdir(dir, { recursive: true });
   const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
-  let meta: sharp.Metadata;
+  let meta: Metadata;
   try {
     meta = await image.metadata();
   } catch {
@@ -204,7 +204,7 @@ async function writeDurably(
  */
 async function strippedWhenPlain(
   source: string,
-  meta: sharp.Metadata,
+  meta: Metadata,
   maxSide: number,
 ): Promise<Buffer | undefined> {
   const { width = 0, height = 0 } = meta;
