@@ -95,8 +95,13 @@ function segment(marker: number, payload: Buffer): Buffer {
   return Buffer.concat([head, payload]);
 }
 
-/** `profile: false` leaves out the colour profile (as most Android cameras and the app do). */
-export async function cameraPhoto({ profile = true } = {}): Promise<Buffer> {
+/**
+ * `profile` 'srgb' embeds an sRGB profile instead of Display P3, `false` none (as many Android
+ * cameras and the app do).
+ */
+export async function cameraPhoto({
+  profile = 'p3',
+}: { profile?: 'p3' | 'srgb' | false } = {}): Promise<Buffer> {
   const red = await sharp({
     create: { width: 20, height: 20, channels: 3, background: '#ff0000' },
   })
@@ -105,7 +110,7 @@ export async function cameraPhoto({ profile = true } = {}): Promise<Buffer> {
   const picture = sharp({
     create: { width: 40, height: 20, channels: 3, background: '#0000ff' },
   }).composite([{ input: red, left: 0, top: 0 }]);
-  const plain = await (profile ? picture.withIccProfile('p3') : picture)
+  const plain = await (profile ? picture.withIccProfile(profile) : picture)
     .jpeg({ quality: 95 })
     .toBuffer();
   const xmp = segment(

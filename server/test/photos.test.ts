@@ -82,6 +82,11 @@ describe(`photo privacy (${engineName})`, () => {
       6,
     ],
     [
+      'an sRGB profile goes too (a viewer assumes sRGB without one)',
+      () => cameraPhoto({ profile: 'srgb' }),
+      6,
+    ],
+    [
       'a photo with data after its end: the data goes',
       async () =>
         Buffer.concat([

@@ -148,12 +148,8 @@ async function encode(dataDir: string, source: string, options: PhotoOptions): P
     throw new UndecodablePhotoError(options.kind);
   }
   const format = meta.format;
-  const stripped = await strippedWhenPlain(source, meta, options.maxSide);
-  if (stripped) {
-    const name = `${options.stem ?? newPhotoStem()}.jpg`;
-    await writeDurably(dir, name, (temporary) => fs.writeFile(temporary, stripped));
-    return name;
-  }
+  const stripped = await storeStripped(dir, source, meta, options);
+  if (stripped) return stripped;
   // PNG and WebP keep their kind (a screenshot stays sharp, transparency survives); the rest
   // becomes JPEG, which every viewer reads.
   const ext = format === 'png' ? 'png' : format === 'webp' ? 'webp' : 'jpg';
@@ -197,34 +193,84 @@ async function writeDurably(
 }
 
 /**
- * The photo's bytes stripped of their metadata, when it is a JPEG that needs nothing else: within
- * the cap, YCbCr or grey, with no colour profile or Adobe colour transform (dropping those would
- * change its colours; such a photo is converted to sRGB by the re-encode). Undefined otherwise,
- * or when a reduced-size decode of the result fails (the re-encode then decides).
+ * Stores the photo's bytes stripped of their metadata, when it is a JPEG that needs nothing else:
+ * within the cap, YCbCr or grey, with no colour profile but sRGB's (what a viewer assumes without
+ * one) and no Adobe colour transform (dropping another profile or the transform would change its
+ * colours; such a photo is converted to sRGB by the re-encode). Answers its name, or undefined
+ * (nothing stored) when it is not such a JPEG or a reduced-size decode of it fails: the re-encode
+ * then decides.
  */
-async function strippedWhenPlain(
+async function storeStripped(
+  dir: string,
   source: string,
   meta: Metadata,
-  maxSide: number,
-): Promise<Buffer | undefined> {
+  options: PhotoOptions,
+): Promise<string | undefined> {
+  const { maxSide } = options;
   const { width = 0, height = 0 } = meta;
-  if (meta.format !== 'jpeg' || meta.icc || width < 1 || height < 1) return undefined;
+  if (meta.format !== 'jpeg' || width < 1 || height < 1) return undefined;
+  if (meta.icc && !isSrgbProfile(meta.icc)) return undefined;
   if (Math.max(width, height) > maxSide) return undefined;
   if (!(meta.space === 'srgb' || meta.space === 'b-w') || ![1, 3].includes(meta.channels ?? 0))
     return undefined;
   const stripped = stripJpeg(await fs.readFile(source), meta.orientation);
   if (!stripped) return undefined;
+  const name = `${options.stem ?? newPhotoStem()}.jpg`;
+  const temporary = path.join(dir, `.${name}.part`);
+  // The decode and the write with its flush run side by side; the file is named only once
+  // both are done and the decode succeeded.
+  const [isReadable, written] = await Promise.allSettled([
+    decodesReduced(stripped, width),
+    (async () => {
+      await fs.writeFile(temporary, stripped);
+      await syncFile(temporary);
+    })(),
+  ]);
+  if (written.status === 'rejected' || !(isReadable.status === 'fulfilled' && isReadable.value)) {
+    await fs.rm(temporary, { force: true });
+    if (written.status === 'rejected') throw written.reason;
+    return undefined;
+  }
   try {
-    // An eighth of each side is decoded straight from the DCT blocks: every block's entropy
-    // data is still read, far cheaper than decoding the whole picture.
-    await sharp(stripped, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+    await fs.rename(temporary, path.join(dir, name));
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+  await syncFile(dir);
+  return name;
+}
+
+/**
+ * An eighth of each side decoded straight from the DCT blocks: every block's entropy data is
+ * still read, at about half the cost of decoding the whole picture.
+ */
+async function decodesReduced(jpeg: Buffer, width: number): Promise<boolean> {
+  try {
+    await sharp(jpeg, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
       .resize({ width: Math.max(1, Math.floor(width / 8)), fastShrinkOnLoad: true })
       .raw()
       .toBuffer();
+    return true;
   } catch {
-    return undefined;
+    return false;
   }
-  return stripped;
+}
+
+/** Whether an ICC profile is an RGB one that calls itself sRGB (its description tag). */
+export function isSrgbProfile(icc: Buffer): boolean {
+  if (icc.length < 132 || icc.toString('latin1', 16, 20) !== 'RGB ') return false;
+  const count = icc.readUInt32BE(128);
+  for (let i = 0; i < count && 144 + i * 12 <= icc.length; i++) {
+    const entry = 132 + i * 12;
+    if (icc.toString('latin1', entry, entry + 4) !== 'desc') continue;
+    const offset = icc.readUInt32BE(entry + 4);
+    const size = icc.readUInt32BE(entry + 8);
+    // ASCII in a version 2 profile, UTF-16 in a version 4 one: without the zero bytes, both read.
+    const text = icc.toString('latin1', offset, Math.min(icc.length, offset + size));
+    return text.replace(/\0/g, '').includes('sRGB');
+  }
+  return false;
 }
 
 const SOI = Buffer.from([0xff, 0xd8]);
@@ -259,7 +305,7 @@ const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
  * The JPEG's own segments (tables, frame, scans and their entropy-coded data) up to and with its
  * end-of-image marker, every APPn and COM segment left out, and the orientation (when it turns
  * the picture) first in a minimal EXIF block. Undefined for a file whose markers do not read as
- * a whole JPEG, or that carries a colour profile or an Adobe colour transform.
+ * a whole JPEG, or that carries an Adobe colour transform (the caller checks its colour profile).
  */
 export function stripJpeg(bytes: Buffer, orientation: number | undefined): Buffer | undefined {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
@@ -287,18 +333,19 @@ export function stripJpeg(bytes: Buffer, orientation: number | undefined): Buffe
     const end = at + 2 + bytes.readUInt16BE(at + 2);
     if (end > bytes.length || end < at + 4) return undefined;
     const segment = bytes.subarray(at, end);
-    if (marker === 0xe2 && segment.includes('ICC_PROFILE')) return undefined;
     if (marker === 0xee && segment.toString('latin1', 4, 9) === 'Adobe') return undefined;
     if (!isApp(marker) && marker !== 0xfe) parts.push(segment);
     at = end;
     if (marker === 0xda) {
       // The scan's entropy-coded data runs to the next marker that is not a stuffed zero or a
       // restart marker.
-      let next = at;
-      while (next + 1 < bytes.length) {
-        if (bytes[next] === 0xff && bytes[next + 1] !== 0 && !isRestart(bytes[next + 1])) break;
-        next += 1;
+      let next = bytes.indexOf(0xff, at);
+      while (next !== -1 && next + 1 < bytes.length) {
+        const after = bytes[next + 1];
+        if (after !== 0 && !isRestart(after)) break;
+        next = bytes.indexOf(0xff, next + 2);
       }
+      if (next === -1 || next + 1 >= bytes.length) return undefined;
       parts.push(bytes.subarray(at, next));
       at = next;
     }
