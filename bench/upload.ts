@@ -76,18 +76,17 @@ async function cameraPhoto(width = 4000, height = 3000): Promise<Buffer> {
       }
     }
   }
-  return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .withExif({
-      IFD0: {
-        Make: 'PelorinCam',
-        Model: 'Model X9',
-        Artist: 'Ali bin Abu',
-        Orientation: '6',
-      },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '3/1 8/1 20/1' },
-    })
-    .jpeg({ quality: 92 })
-    .toBuffer();
+  return (
+    sharp(pixels, { raw: { width, height, channels: 3 } })
+      // On its side, with an sRGB profile, as many Android cameras write it.
+      .withMetadata({ orientation: 6 })
+      .withExifMerge({
+        IFD0: { Make: 'PelorinCam', Model: 'Model X9', Artist: 'Ali bin Abu' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '3/1 8/1 20/1' },
+      })
+      .jpeg({ quality: 92 })
+      .toBuffer()
+  );
 }
 
 /** What the app sends: the camera photo turned upright, long side 2048, JPEG quality 0.7. */
@@ -111,12 +110,19 @@ async function upload(target: Target, photo: Buffer): Promise<{ ms: number; stat
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('image', new Blob([new Uint8Array(photo)]), 'photo.jpg');
   const began = performance.now();
-  const response = await fetch(`${target.url}/mobile/add_complaint`, {
-    method: 'POST',
-    body: form,
-  });
-  const body = (await response.json()) as { status: string; message: string };
-  return { ms: performance.now() - began, status: body.status === 'success' ? 'ok' : body.message };
+  try {
+    const response = await fetch(`${target.url}/mobile/add_complaint`, {
+      method: 'POST',
+      body: form,
+    });
+    const body = (await response.json()) as { status: string; message: string };
+    const status = body.status === 'success' ? 'ok' : body.message;
+    return { ms: performance.now() - began, status };
+  } catch (error) {
+    // A connection the target ended mid-body (a refusal under load) is an outcome, not a crash.
+    const cause = (error as { cause?: { code?: string } }).cause?.code ?? String(error);
+    return { ms: performance.now() - began, status: `failed (${cause})` };
+  }
 }
 
 function rssKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
@@ -199,8 +205,10 @@ const JEMALLOC = '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2';
 async function main() {
   const camera = await cameraPhoto();
   const app = await appPhoto(camera);
-  await timing("the app's own photo (2048 px)", app);
-  await timing('a 12 MP camera photo with EXIF', camera);
+  if (!process.env.BENCH_MEMORY_ONLY) {
+    await timing("the app's own photo (2048 px)", app);
+    await timing('a 12 MP camera photo with EXIF', camera);
+  }
   const allocators: [string, Record<string, string>][] = [
     ['', {}],
     ['MALLOC_ARENA_MAX=2', { MALLOC_ARENA_MAX: '2' }],
