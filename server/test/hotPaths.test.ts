@@ -112,3 +112,99 @@ describe(`the list and the unread check, one statement each (${engineName})`, ()
     }
   });
 });
+
+describe(`kept list pages (${engineName})`, () => {
+  // Two servers on one database where the engine allows it (PostgreSQL); on SQLite the other
+  // writer is the database itself (the console, a script), behind the server's back.
+  let reader: TestServer;
+  let writer: TestServer;
+  let occupant: TestOccupant;
+  let ids: { firstId: number; lastId: number };
+
+  before(async () => {
+    reader = await startTestServer();
+    writer =
+      engineName === 'postgres'
+        ? await startTestServer({ databaseUrl: reader.settings.databaseUrl })
+        : reader;
+    occupant = await createOccupant(reader.store);
+    ids = await addComplaints(reader.store, occupant.userId, 14);
+  });
+  after(async () => {
+    if (writer !== reader) await writer.close();
+    await reader.close();
+  });
+
+  const ask = (status: string, page: number) =>
+    reader.post('my_complaint', {
+      user_id: String(occupant.userId),
+      complaint_status: status,
+      page_number: String(page),
+      apikey: KEY,
+    });
+
+  const writes: [string, () => Promise<unknown>][] = [
+    ['a new complaint', () => addComplaints(writer.store, occupant.userId, 1)],
+    ['a status change', () => changeStatus(writer, ids.lastId, 2, 'Dalam tindakan')],
+    [
+      'the complaint seen',
+      () =>
+        writer.db
+          .updateTable('complaints')
+          .set({ is_view: 1 })
+          .where('id', '=', ids.lastId - 1)
+          .execute(),
+    ],
+    [
+      'a removal',
+      () =>
+        writer.db
+          .updateTable('complaints')
+          .set({ is_deleted: 1 })
+          .where('id', '=', ids.lastId - 2)
+          .execute(),
+    ],
+    [
+      "the building's name",
+      () => writer.db.updateTable('buildings').set({ name: 'Menara Baharu' }).execute(),
+    ],
+    [
+      'a complaint moved to another occupant',
+      async () => {
+        const other = await createOccupant(writer.store);
+        await writer.db
+          .updateTable('complaints')
+          .set({ user_id: other.userId })
+          .where('id', '=', ids.lastId - 3)
+          .execute();
+      },
+    ],
+    ['a notification read', () => writer.store.openNotification(occupant.userId, 1)],
+  ];
+
+  it('serves a kept page byte for byte, and reads it again after any write to its rows', async () => {
+    for (const [what, write] of writes) {
+      for (const [status, page] of [
+        ['', 1],
+        ['', 2],
+        ['2', 1],
+      ] as const) {
+        const first = await ask(status, page);
+        const again = await ask(status, page);
+        assert.equal(again.text, first.text, `${what}: kept, status "${status}" page ${page}`);
+      }
+      await write();
+      for (const [status, page] of [
+        ['', 1],
+        ['', 2],
+        ['2', 1],
+      ] as const) {
+        assert.equal(
+          (await ask(status, page)).text,
+          await listReplyFromStore(reader, occupant.userId, status, page),
+          `after ${what}: status "${status}" page ${page}`,
+        );
+      }
+    }
+  });
+});

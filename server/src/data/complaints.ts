@@ -369,7 +369,7 @@ export class ComplaintStore {
 
   /**
    * The occupant's list page with everything its reply needs (whether the user and the status
-   * exist, the page, the unread count), in one statement.
+   * exist, the page, the unread count, the version of the occupant's rows), in one statement.
    */
   async occupantPage(userId: number, status: number | undefined, page: number) {
     const limit = this.pageSize;
@@ -385,6 +385,19 @@ export class ComplaintStore {
       rows: answer.rows.map((r) => this.complaintRow(r)),
       page: pageInfo(answer.total, limit, page),
       unread: answer.unread,
+      version: answer.version,
+    };
+  }
+
+  /** The same without the rows, for a server that kept the page's rows at this version. */
+  async occupantPageHead(userId: number, status: number | undefined, page: number) {
+    const head = await this.hot.complaintListHead(userId, status);
+    return {
+      isUser: head.isUser,
+      isStatus: head.isStatus,
+      page: pageInfo(head.total, this.pageSize, page),
+      unread: head.unread,
+      version: head.version,
     };
   }
 }

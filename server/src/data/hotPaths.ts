@@ -18,8 +18,12 @@ export type ListAnswer = {
   isStatus: boolean;
   total: number;
   unread: number;
+  /** Changes whenever the page's rows may have: see the list_versions migration. */
+  version: string;
   rows: PageRow[];
 };
+
+export type ListHead = Omit<ListAnswer, 'rows'>;
 
 // Counts are int8 on PostgreSQL, which the pool reads as numbers (see newPool in db.ts).
 const UNREAD = `(select count(*) from notifications where user_id = $1 and is_read = 0)`;
@@ -37,7 +41,9 @@ function listHead(isFiltered: boolean): string {
   (select count(*) from users where id = $1) as user_found,
   ${isFiltered ? '(select count(*) from statuses where code = $2)' : '1'} as status_found,
   (select coalesce(sum(total), 0) from complaint_counts where user_id = $1${status}) as total,
-  ${UNREAD} as unread`;
+  ${UNREAD} as unread,
+  (select version from list_versions where user_id = $1) as user_version,
+  (select version from list_versions where user_id = 0) as names_version`;
 }
 
 /**
@@ -103,10 +109,18 @@ function listValues(query: ListQuery): number[] {
   return values;
 }
 
-type Head = { user_found: number; status_found: number; total: number; unread: number };
+type Head = {
+  user_found: number;
+  status_found: number;
+  total: number;
+  unread: number;
+  user_version: number | null;
+  names_version: number | null;
+};
 type ListQuery = { userId: number; status?: number; limit: number; offset: number };
 type Statements = {
   list(query: ListQuery): Promise<{ head: Head; rows: PageRow[] }>;
+  head(userId: number, status: number | undefined): Promise<Head>;
   unread(userId: number): Promise<{ user_found: number; unread: number }>;
 };
 
@@ -139,6 +153,10 @@ function sqliteEngine(database: BetterSqlite3.Database): Statements {
         head.user_found > 0 ? (statement(text).all(named(listValues(query))) as PageRow[]) : [];
       return { head, rows };
     },
+    async head(userId, status) {
+      const values = status === undefined ? [userId] : [userId, status];
+      return statement(heads[status === undefined ? 0 : 1]).get(named(values)) as Head;
+    },
     async unread(userId) {
       return statement(UNREAD_OF_USER).get(named([userId])) as Head;
     },
@@ -150,7 +168,16 @@ export const postgresListStatement = shapes('pg', listInOne);
 
 function postgresEngine(pool: pg.Pool): Statements {
   const texts = postgresListStatement;
+  const heads = [listHead(false), listHead(true)];
   return {
+    async head(userId, status) {
+      const result = await pool.query<Head>({
+        name: status === undefined ? 'pelorin_list_head' : 'pelorin_list_head_status',
+        text: heads[status === undefined ? 0 : 1],
+        values: status === undefined ? [userId] : [userId, status],
+      });
+      return result.rows[0];
+    },
     async list(query) {
       // pg prepares a named statement once per connection and then only binds and executes it.
       const { name, text } = texts(query.status !== undefined, query.limit, query.offset);
@@ -174,6 +201,16 @@ function postgresEngine(pool: pg.Pool): Statements {
   };
 }
 
+function headOf(head: Head): ListHead {
+  return {
+    isUser: head.user_found > 0,
+    isStatus: head.status_found > 0,
+    total: head.total,
+    unread: head.unread,
+    version: `${head.user_version ?? 0}.${head.names_version ?? 0}`,
+  };
+}
+
 export class HotPaths {
   private readonly statements: Statements;
 
@@ -186,13 +223,12 @@ export class HotPaths {
   /** Whether the user exists, whether the status does, the totals and one page of rows. */
   async complaintList(query: ListQuery): Promise<ListAnswer> {
     const { head, rows } = await this.statements.list(query);
-    return {
-      isUser: head.user_found > 0,
-      isStatus: head.status_found > 0,
-      total: head.total,
-      unread: head.unread,
-      rows,
-    };
+    return { ...headOf(head), rows };
+  }
+
+  /** The same without the rows: one small statement, for a page already kept. */
+  async complaintListHead(userId: number, status: number | undefined): Promise<ListHead> {
+    return headOf(await this.statements.head(userId, status));
   }
 
   /** The user's unread count, or undefined for an unknown user. */

@@ -69,6 +69,8 @@ export class Store {
     this.complaints.rememberOutboxId(...a);
   ownComplaint: ComplaintStore['ownComplaint'] = (...a) => this.complaints.ownComplaint(...a);
   occupantPage: ComplaintStore['occupantPage'] = (...a) => this.complaints.occupantPage(...a);
+  occupantPageHead: ComplaintStore['occupantPageHead'] = (...a) =>
+    this.complaints.occupantPageHead(...a);
 
   unreadOf: NotificationStore['unreadOf'] = (id) => this.notificationStore.unreadOf(id);
   notifications: NotificationStore['notifications'] = (...a) =>

@@ -57,6 +57,8 @@ export type NotificationTable = {
 };
 /** Live complaints (not deleted) per owner and status, kept by triggers on complaints. */
 export type ComplaintCountTable = { user_id: number; complaint_status: number; total: number };
+/** Bumped by every write to an occupant's complaints; row 0 by any change to the names shown. */
+export type ListVersionTable = { user_id: number; version: number };
 export type StaffTable = {
   id: Generated<number>;
   username: string;
@@ -120,6 +122,7 @@ export type Tables = {
   complaints: ComplaintTable;
   notifications: NotificationTable;
   complaint_counts: ComplaintCountTable;
+  list_versions: ListVersionTable;
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
   settings: SettingTable;

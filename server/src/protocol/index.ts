@@ -55,6 +55,11 @@ export function success(message: string, data: unknown): Envelope {
   return { status: 'success', message, data };
 }
 
+/** An envelope already written as JSON: sent as these bytes, exactly what `send` writes for it. */
+export class WrittenEnvelope {
+  constructor(readonly json: string) {}
+}
+
 /** A schema for a body whose members are exactly these texts. */
 function body(members: Record<string, number>) {
   const properties: Record<string, { type: 'string'; maxLength: number }> = {};
@@ -141,7 +146,7 @@ export function endpoint(
   app: FastifyInstance,
   settings: Pick<ServerSettings, 'clientApiKey'>,
   name: keyof typeof SCHEMAS,
-  handler: (fields: Fields, request: FastifyRequest) => Promise<Envelope>,
+  handler: (fields: Fields, request: FastifyRequest) => Promise<Envelope | WrittenEnvelope>,
 ) {
   app.post(`/mobile/${name}`, { schema: SCHEMAS[name] }, async (request, reply) => {
     const fields = request.body as Fields;
@@ -150,6 +155,8 @@ export function endpoint(
   });
 }
 
-export function send(reply: FastifyReply, envelope: Envelope) {
-  return reply.code(200).type('application/json; charset=utf-8').send(envelope);
+export function send(reply: FastifyReply, envelope: Envelope | WrittenEnvelope) {
+  const typed = reply.code(200).type('application/json; charset=utf-8');
+  // Fastify writes an object with JSON.stringify and sends a string as it is.
+  return typed.send(envelope instanceof WrittenEnvelope ? envelope.json : envelope);
 }

@@ -8,12 +8,16 @@ import {
   parseId,
   refusal,
   success,
+  WrittenEnvelope,
   type MobileContext,
 } from '../../protocol';
 import { complaintWire } from '../../protocol/wording';
+import { KeptPages } from '../../services/keptPages';
 
 export const complaintRoutes: FastifyPluginAsync<MobileContext> = async (app, ctx) => {
   const { store, settings, words } = ctx;
+
+  const kept = new KeptPages();
 
   endpoint(app, settings, 'my_complaint', async (fields) => {
     const userId = parseId(fields.user_id);
@@ -21,16 +25,28 @@ export const complaintRoutes: FastifyPluginAsync<MobileContext> = async (app, ct
     const status = fields.complaint_status === '' ? undefined : parseId(fields.complaint_status);
     const isStatusText = fields.complaint_status === '' || status !== undefined;
     const page = fields.page_number === '' ? 1 : parseId(fields.page_number);
-    // One statement answers the checks and the page; the refusals keep their order.
-    const answer = await store.occupantPage(userId, status, page ?? 1);
+    // The head first (the checks, the totals, the version of the occupant's rows): a page kept
+    // at that version is served from what is kept; otherwise one statement answers it all.
+    const key = `${userId}/${status ?? ''}/${page ?? 1}`;
+    const head = await store.occupantPageHead(userId, status, page ?? 1);
+    let rows = head.isUser ? kept.get(key, head.version) : undefined;
+    let answer: Omit<typeof head, 'version'> = head;
+    if (rows === undefined && head.isUser && isStatusText && head.isStatus && page !== undefined) {
+      const full = await store.occupantPage(userId, status, page);
+      rows = JSON.stringify(full.rows.map((row) => complaintWire(row, 'complaintDate', words)));
+      kept.set(key, full.version, rows);
+      answer = full;
+    }
+    // The refusals keep their order.
     if (!answer.isUser) return refusal(MESSAGES.unknownUser);
     if (!isStatusText || !answer.isStatus) return refusal(MESSAGES.badStatus);
-    if (page === undefined) return refusal(MESSAGES.badPage);
-    return success('', {
-      complaintLists: answer.rows.map((row) => complaintWire(row, 'complaintDate', words)),
-      unreadNotifications: answer.unread,
-      Pagination: answer.page,
-    });
+    if (page === undefined || rows === undefined) return refusal(MESSAGES.badPage);
+    // What success() and send() would write for these members, the rows as kept.
+    return new WrittenEnvelope(
+      `{"status":"success","message":"","data":{"complaintLists":${rows},` +
+        `"unreadNotifications":${JSON.stringify(answer.unread)},` +
+        `"Pagination":${JSON.stringify(answer.page)}}}`,
+    );
   });
 
   endpoint(app, settings, 'complaint_details', async (fields) => {
