@@ -31,7 +31,7 @@ describe.each([
     ['<template>hidden</template>shown', 'shown'],
     ['a\r\nb\rc', 'a\nb\nc'],
     ['&#x41;&#66;&#128;&#0;&#x110000;&#xD800;', 'AB\u20ac\ufffd\ufffd\ufffd'],
-    ['&hellip; &mdash; &euro; &apos; &unknown; &amp', '\u2026 \u2014 \u20ac \' &unknown; &'],
+    ['&hellip; &mdash; &euro; &apos; &unknown; &amp', "\u2026 \u2014 \u20ac ' &unknown; &"],
     ['&notit; &copyright', '\u00acit; \u00a9right'],
     ['a < b &lt; c', 'a < b < c'],
     ['<!DOCTYPE html><?xml x?><![CDATA[y]]>z', 'z'],
