@@ -6,10 +6,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
+import { CAMERA_SECRETS, cameraPhoto } from './cameraPhoto';
 import {
   engineName,
   freshPostgresDatabase,
-  IMAGES,
   relayEvents,
   startTestServer,
   type TestServer,
@@ -565,16 +565,20 @@ describe(`staff console as a dispatch tool (${engineName})`, () => {
     form.append('building', '1');
     form.append('location', 'Tingkat 2, pantri');
     form.append('description', 'Sinki tersumbat (dilaporkan melalui telefon)');
-    form.append('image', new Blob([new Uint8Array(IMAGES.jpeg)]), 'sinki.jpg');
+    // A phone's photo with its metadata: cleaned as an upload is (an already clean JPEG within
+    // the cap would be kept byte for byte).
+    const photo = await cameraPhoto();
+    form.append('image', new Blob([new Uint8Array(photo)]), 'sinki.jpg');
     const filed = await dispatcher.request('/staff/complaints/new', form);
     assert.equal(filed.response.status, 303);
     const location = filed.response.headers.get('location') ?? '';
     const id = Number(/\/staff\/complaints\/(\d+)/.exec(location)?.[1]);
     const row = await server.store.complaints.complaintById(id);
     assert.equal(row?.user_id, occupant.userId);
-    assert.match(row?.photo ?? '', /^[0-9a-f]{32}\.jpg$/, 'stored under a new name, re-encoded');
+    assert.match(row?.photo ?? '', /^[0-9a-f]{32}\.jpg$/, 'stored under a new name, cleaned');
     const stored = await fs.readFile(path.join(server.dataDir, 'photos', row!.photo));
-    assert.notDeepEqual(stored, IMAGES.jpeg);
+    assert.notDeepEqual(stored, photo);
+    for (const text of CAMERA_SECRETS) assert.ok(!stored.includes(text), `${text} is gone`);
     const page = await dispatcher.request(location);
     assert.match(page.html, /Difailkan oleh penyelaras bagi pihak penghuni/);
     const list = await server.store.occupantPage(occupant.userId, undefined, 1);
