@@ -39,8 +39,9 @@ const sqliteTriggers = [
   ),
 ];
 
-// A move between occupants takes two version rows, always in key order, so two moves in
-// opposite directions cannot deadlock.
+// Once per statement, over the rows it changed (a bulk load of thousands of complaints bumps
+// each occupant once); the version rows are always taken in key order, so two writers cannot
+// deadlock on them.
 const postgresFunctions = [
   `create or replace function list_versions_bump(who integer) returns void
    language sql as $$
@@ -51,12 +52,18 @@ const postgresFunctions = [
    language plpgsql as $$
    begin
      if tg_op = 'INSERT' then
-       perform list_versions_bump(new.user_id);
-     elsif tg_op = 'DELETE' or old.user_id = new.user_id then
-       perform list_versions_bump(old.user_id);
+       insert into list_versions (user_id, version)
+         select distinct user_id, 1 from new_rows order by user_id
+         on conflict (user_id) do update set version = list_versions.version + 1;
+     elsif tg_op = 'DELETE' then
+       insert into list_versions (user_id, version)
+         select distinct user_id, 1 from old_rows order by user_id
+         on conflict (user_id) do update set version = list_versions.version + 1;
      else
-       perform list_versions_bump(least(old.user_id, new.user_id));
-       perform list_versions_bump(greatest(old.user_id, new.user_id));
+       insert into list_versions (user_id, version)
+         select user_id, 1 from (select user_id from old_rows union select user_id from new_rows) as u
+         order by user_id
+         on conflict (user_id) do update set version = list_versions.version + 1;
      end if;
      return null;
    end
@@ -70,6 +77,20 @@ const postgresFunctions = [
    $$`,
 ];
 
+const postgresTriggers = [
+  `create trigger list_versions_inserted after insert on complaints
+   referencing new table as new_rows for each statement execute function list_versions_track()`,
+  `create trigger list_versions_updated after update on complaints
+   referencing old table as old_rows new table as new_rows
+   for each statement execute function list_versions_track()`,
+  `create trigger list_versions_deleted after delete on complaints
+   referencing old table as old_rows for each statement execute function list_versions_track()`,
+  ...['buildings', 'statuses'].map(
+    (table) => `create trigger list_versions_names after update or delete on ${table}
+     for each statement execute function list_versions_names()`,
+  ),
+];
+
 export function listVersions(engine: Engine): Migration {
   const build = async (db: Kysely<unknown>) => {
     await db.schema
@@ -78,17 +99,8 @@ export function listVersions(engine: Engine): Migration {
       .addColumn('version', 'integer', (c) => c.notNull())
       .execute();
     if (engine === 'postgres') {
-      for (const text of postgresFunctions) await sql.raw(text).execute(db);
-      await sql`create trigger list_versions_track after insert or delete or update on complaints
-        for each row execute function list_versions_track()`.execute(db);
-      for (const table of ['buildings', 'statuses']) {
-        await sql
-          .raw(
-            `create trigger list_versions_names after update or delete on ${table}
-             for each statement execute function list_versions_names()`,
-          )
-          .execute(db);
-      }
+      for (const text of [...postgresFunctions, ...postgresTriggers])
+        await sql.raw(text).execute(db);
     } else {
       for (const trigger of sqliteTriggers) await sql.raw(trigger).execute(db);
     }
