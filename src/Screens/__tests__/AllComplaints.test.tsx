@@ -1,6 +1,6 @@
 import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { RefreshControl } from 'react-native';
+import { Platform, RefreshControl } from 'react-native';
 
 import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
@@ -417,5 +417,91 @@ describe('notification taps', () => {
     await waitFor(() => expect(Navigation.stackNames().at(-1)).toBe('ComplaintStatusScreen'));
     // The list below is hidden from queries now; the sheet must be gone from it all the same.
     expect(screen.queryByTestId('status-option-2', { includeHiddenElements: true })).toBeNull();
+  });
+});
+
+describe.each(['android', 'web'] as const)('paging by scrolling, drawn for %s', (os) => {
+  const scrolled = (y: number) => ({
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      layoutMeasurement: { width: 400, height: 800 },
+      contentSize: { width: 400, height: 1000 },
+    },
+  });
+  const atEnd = scrolled(200);
+  const awayFromEnd = scrolled(0);
+  // What reaches the end on each platform: a drag let go there on the phone; in a browser, which
+  // never scrolls past the end, a scroll event there.
+  const reachEnd = os === 'web' ? 'scroll' : 'scrollEndDrag';
+
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', os);
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  it('two scroll-end events in one tick ask for one page', async () => {
+    server.on('my_complaint', (req) => ({
+      body:
+        req.json?.page_number === '2'
+          ? page([{ id: 2 }])
+          : page([{ id: 1 }], { currentPage: 1, nextPage: 2, remaining: 1 }),
+    }));
+    openList();
+    await screen.findByText('Paip bocor 1');
+    const list = screen.getByTestId('complaint-list');
+    // One act: no redraw between the two events, as when both arrive before the next frame.
+    act(() => {
+      fireEvent(list, reachEnd, atEnd);
+      fireEvent(list, reachEnd, atEnd);
+    });
+    expect(await screen.findByText('Paip bocor 2')).toBeTruthy();
+    await repliesLanded();
+    expect(server.requestsTo('my_complaint').map(sent)).toEqual([
+      ['', ''],
+      ['', '2'],
+    ]);
+  });
+
+  it('after a failed later page, scrolling at the end asks nothing until the end is reached anew', async () => {
+    server.on('my_complaint', (req) =>
+      req.json?.page_number === '2'
+        ? { status: 500, body: {} }
+        : { body: page([{ id: 1 }], { currentPage: 1, nextPage: 2, remaining: 1 }) },
+    );
+    openList();
+    await screen.findByText('Paip bocor 1');
+    const list = screen.getByTestId('complaint-list');
+    fireEvent(list, reachEnd, atEnd);
+    expect(await screen.findByText('Load Failed!Click retry!')).toBeTruthy();
+    const pageTwoAsked = () =>
+      server.requestsTo('my_complaint').filter((req) => req.json?.page_number === '2');
+    // Still at the end: the scroll events of the same gesture ask nothing again.
+    fireEvent.scroll(list, atEnd);
+    fireEvent.scroll(list, atEnd);
+    await repliesLanded();
+    expect(pageTwoAsked()).toHaveLength(1);
+    expect(screen.getByText('Load Failed!Click retry!')).toBeTruthy();
+    // Away from the end and back: a new pull-up, which asks for the page again.
+    fireEvent.scroll(list, awayFromEnd);
+    fireEvent(list, reachEnd, atEnd);
+    await waitFor(() => expect(pageTwoAsked()).toHaveLength(2));
+    expect(await screen.findByText('Load Failed!Click retry!')).toBeTruthy();
+  });
+
+  it('a later page answered with "status" "error" and rows shows the retry footer and none of its rows', async () => {
+    server.on('my_complaint', (req) => ({
+      body:
+        req.json?.page_number === '2'
+          ? { ...page([{ id: 2 }], { currentPage: 2, nextPage: 3, remaining: 0 }), status: 'error' }
+          : page([{ id: 1 }], { currentPage: 1, nextPage: 2, remaining: 1 }),
+    }));
+    openList();
+    await screen.findByText('Paip bocor 1');
+    fireEvent(screen.getByTestId('complaint-list'), reachEnd, atEnd);
+    expect(await screen.findByText('Load Failed!Click retry!')).toBeTruthy();
+    expect(screen.queryByText('Paip bocor 2')).toBeNull();
+    expect(screen.getByText('Paip bocor 1')).toBeTruthy();
   });
 });
