@@ -1,0 +1,93 @@
+// The left-over sweep at start, at its edges: the age a file must reach (literal ages on both
+// sides), and more old photos than one query of the names takes.
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { engineName, freshPostgresDatabase, IMAGES, startTestServer } from './helpers';
+import { createOccupant } from '../src/testing';
+import { nowIso } from '../src/text';
+
+const photoName = () => `${crypto.randomBytes(16).toString('hex')}.jpg`;
+const MINUTE = 60 * 1000;
+
+/** Fills a data folder with a first server, then starts a second over it (which sweeps). */
+async function sweptAtStart(
+  fill: (server: Awaited<ReturnType<typeof startTestServer>>, dir: string) => Promise<void>,
+): Promise<string[]> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-sweep-'));
+  const base = process.env.TEST_DATABASE_URL;
+  const database = base ? await freshPostgresDatabase(base) : undefined;
+  const dir = path.join(dataDir, 'photos');
+  try {
+    const first = await startTestServer({ keepDataDir: dataDir, databaseUrl: database?.url });
+    try {
+      await fs.mkdir(dir, { recursive: true });
+      await fill(first, dir);
+    } finally {
+      await first.close();
+    }
+    const second = await startTestServer({ keepDataDir: dataDir, databaseUrl: database?.url });
+    await second.close();
+    return (await fs.readdir(dir)).sort();
+  } finally {
+    await database?.drop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function writeAged(dir: string, name: string, ageMs: number): Promise<void> {
+  await fs.writeFile(path.join(dir, name), IMAGES.jpeg);
+  const at = new Date(Date.now() - ageMs);
+  await fs.utimes(path.join(dir, name), at, at);
+}
+
+describe(`the left-over sweep's edges (${engineName})`, () => {
+  it('leaves files 30 minutes old and takes unnamed ones 90 minutes old', async () => {
+    const young = {
+      photo: photoName(),
+      upload: `.${crypto.randomBytes(16).toString('hex')}.upload.part`,
+    };
+    const old = {
+      photo: photoName(),
+      upload: `.${crypto.randomBytes(16).toString('hex')}.upload.part`,
+    };
+    const left = await sweptAtStart(async (_server, dir) => {
+      for (const name of Object.values(young)) await writeAged(dir, name, 30 * MINUTE);
+      for (const name of Object.values(old)) await writeAged(dir, name, 90 * MINUTE);
+    });
+    assert.deepEqual(left, Object.values(young).sort());
+  });
+
+  it('keeps every old photo a complaint names among more than 500, also past the 500th', async () => {
+    const names = Array.from({ length: 1200 }, photoName);
+    // Every other one is named, spread over the whole folder.
+    const named = names.filter((_, i) => i % 2 === 0);
+    const left = await sweptAtStart(async (server, dir) => {
+      const occupant = await createOccupant(server.store);
+      const now = nowIso();
+      await server.store.insertComplaints(
+        named.map((photo, i) => ({
+          user_id: occupant.userId,
+          complaint_number: '',
+          reference_no: '',
+          building_id: occupant.buildingId,
+          location_of_complaint: `Lokasi ${i}`,
+          description: `Aduan ${i}`,
+          photo,
+          complaint_status: 1,
+          is_view: 0,
+          is_show_flash: '0',
+          is_deleted: 0,
+          created_at: now,
+          updated_at: now,
+        })),
+      );
+      for (const name of names) await writeAged(dir, name, 2 * 60 * MINUTE);
+    });
+    assert.deepEqual(left, [...named].sort());
+  });
+});
