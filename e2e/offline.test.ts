@@ -1,7 +1,15 @@
 // The installable web app: the service worker keeps the shell for offline use and hands over to a
 // new build on the next visit; the API, photos and the staff console are never cached.
 import assert from 'node:assert/strict';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -60,6 +68,22 @@ e2e('offline, a reload shows the app and its own connection message', async (ses
   );
   // The console is not part of the app: offline it is the browser's own error, not a cached page.
   await assert.rejects(session.open('/staff'));
+});
+
+e2e('with the service worker in control, a photo address shows the photo', async (session) => {
+  const { page } = session;
+  await session.open('/');
+  await reachLogin(page);
+  await waitForServiceWorker(page);
+  const name = `${'0123456789abcdef'.repeat(2)}.jpg`;
+  const photos = path.join(session.server.dataDir, 'photos');
+  mkdirSync(photos, { recursive: true });
+  copyFileSync(path.join(__dirname, '../server/test/fixtures/small.jpg'), path.join(photos, name));
+  // Opened as a page (a navigation, which the worker answers with the app for the app's routes).
+  const response = await page.goto(new URL(`/photos/${name}`, session.server.url).toString());
+  assert.equal(response?.headers()['content-type'], 'image/jpeg');
+  assert.equal(await page.evaluate(() => document.contentType), 'image/jpeg');
+  assert.equal(await page.getByTestId('login-submit').count(), 0);
 });
 
 e2e('a screen whose code cannot be fetched says so, and comes on a retry', async (session) => {
