@@ -156,7 +156,9 @@ describe('two servers on one PostgreSQL', { skip: !base && 'needs TEST_DATABASE_
       await holder.query('begin');
       await holder.query('select id from relay_events where token = $1 for update', [token]);
       let second = 0;
-      const events = await relayEvents<RelayEvent>(b.url, token, 2, async () => {
+      let third = 0;
+      // Three events read: a copy of the first two would take the third's place.
+      const events = await relayEvents<RelayEvent>(b.url, token, 3, async () => {
         for (;;) {
           const waiting = await holder.query(
             `select 1 from pg_stat_activity where wait_event_type = 'Lock' and pid <> pg_backend_pid()`,
@@ -168,10 +170,11 @@ describe('two servers on one PostgreSQL', { skip: !base && 'needs TEST_DATABASE_
         second = await a.ask<number>({ op: 'status', complaintId, status: 3 });
         await noticed;
         await holder.query('commit');
+        third = await a.ask<number>({ op: 'status', complaintId, status: 1 });
       });
       assert.deepEqual(
         events.map((e) => e.data.action_id),
-        [String(first), String(second)],
+        [String(first), String(second), String(third)],
       );
     } finally {
       await Promise.all([holder.end(), listener.end()]);
