@@ -5,9 +5,9 @@ import { after, before, describe, it } from 'node:test';
 
 import { engineName, startTestServer, type TestServer } from './helpers';
 import { Browser } from './staffBrowser';
-import { DEMO } from '../src/seed';
+import { DEMO } from '../src/data/seed';
+import { escapeHtml } from '../src/lib/text';
 import { createOccupant } from '../src/testing';
-import { escapeHtml } from '../src/text';
 
 describe(`console edges (${engineName})`, () => {
   let server: TestServer;

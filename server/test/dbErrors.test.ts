@@ -6,7 +6,7 @@ import { after, before, describe, it, mock } from 'node:test';
 import pg from 'pg';
 
 import { engineName, KEY, startTestServer, type TestServer } from './helpers';
-import { MESSAGES } from '../src/mobile';
+import { MESSAGES } from '../src/protocol';
 
 /** An error as the driver raises it for the server's reply: its code and its words. */
 function serverError(code: string, message: string): pg.DatabaseError {

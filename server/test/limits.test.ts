@@ -13,10 +13,10 @@ import {
   type TestServer,
 } from './helpers';
 import { Browser } from './staffBrowser';
-import { sql } from '../src/db';
-import { MESSAGES } from '../src/mobile';
-import { DEMO } from '../src/seed';
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../src/staff/loginLimit';
+import { sql } from '../src/data/connection';
+import { DEMO } from '../src/data/seed';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../src/plugins/config';
+import { MESSAGES } from '../src/protocol';
 import { createOccupant, type TestOccupant } from '../src/testing';
 
 /** A POST to the app's endpoint from `address` (the test servers trust X-Forwarded-For). */

@@ -18,7 +18,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers';
-import { MESSAGES } from '../src/mobile';
+import { MESSAGES } from '../src/protocol';
 import { createOccupant } from '../src/testing';
 
 const projectRoot = path.resolve(__dirname, '../..');

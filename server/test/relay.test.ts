@@ -13,7 +13,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers';
-import { sql } from '../src/db';
+import { sql } from '../src/data/connection';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 
 type RelayEvent = { messageId: string; data: { action_id: string; badge: string } };
@@ -27,7 +27,7 @@ async function device(server: TestServer, token: string) {
   return {
     async push(): Promise<string> {
       status = status === 2 ? 3 : 2;
-      return String((await changeStatus(server.store, lastId, status)).notificationId);
+      return String((await changeStatus(server, lastId, status)).notificationId);
     },
   };
 }

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { engineName, freshPostgresDatabase, IMAGES, startTestServer } from './helpers';
+import { nowIso } from '../src/lib/text';
 import { createOccupant } from '../src/testing';
-import { nowIso } from '../src/text';
+import { insertComplaints } from '../src/testing/queries';
 
 const photoName = () => `${crypto.randomBytes(16).toString('hex')}.jpg`;
 const MINUTE = 60 * 1000;
@@ -69,7 +70,8 @@ describe(`the left-over sweep's edges (${engineName})`, () => {
     const left = await sweptAtStart(async (server, dir) => {
       const occupant = await createOccupant(server.store);
       const now = nowIso();
-      await server.store.insertComplaints(
+      await insertComplaints(
+        server.store,
         named.map((photo, i) => ({
           user_id: occupant.userId,
           complaint_number: '',

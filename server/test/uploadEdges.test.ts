@@ -13,7 +13,7 @@ import {
   startTestServer,
   type TestServer,
 } from './helpers';
-import { MESSAGES } from '../src/mobile';
+import { MESSAGES } from '../src/protocol';
 import { createOccupant, type TestOccupant } from '../src/testing';
 
 const photo = { bytes: IMAGES.jpeg, name: 'IMG_0002.jpg' };
