@@ -21,9 +21,11 @@ const INPUTS = [
   'package.json',
   'package-lock.json',
   'public/index.html',
-  'server/src/webBuild.ts',
-  'server/src/webShell.ts',
-  'server/src/webCaching.ts',
+  'shared/photo.ts',
+  'shared/highImportanceChannel.json',
+  'server/src/webBuild/index.ts',
+  'server/src/webBuild/shell.ts',
+  'server/src/lib/webCaching.ts',
   '.env',
   '.env.local',
   '.env.production',
@@ -39,7 +41,18 @@ async function project(prefix: string): Promise<string> {
   return dir;
 }
 
+const projectRoot = path.resolve(__dirname, '../..');
+
 describe('the web build stamp', () => {
+  it("names files this project has: the list above is the build's own", async () => {
+    for (const input of INPUTS.filter((name) => !name.startsWith('.env'))) {
+      assert.ok(
+        await fs.stat(path.join(projectRoot, input)).catch(() => undefined),
+        `${input} exists`,
+      );
+    }
+  });
+
   it('changes with every input, one at a time', async () => {
     const dir = await project('pelorin-inputs-');
     try {

@@ -23,9 +23,11 @@ const BUILD_INPUTS = [
   'package.json',
   'package-lock.json',
   'public',
-  'server/src/webBuild.ts',
-  'server/src/webShell.ts',
-  'server/src/webCaching.ts',
+  // What the app and the server share (the photo limit, the notification channel).
+  'shared',
+  // The build's own code: the export, the finishing step and the names it caches by.
+  'server/src/webBuild',
+  'server/src/lib/webCaching.ts',
   // Expo reads these into the build's environment.
   '.env',
   '.env.local',
