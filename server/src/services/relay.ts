@@ -159,6 +159,11 @@ export class PostgresRelay implements Relay {
   private sweeper?: NodeJS.Timeout;
   /** A token's collection of waiting events while it runs: announcements for it wait behind it. */
   private collecting = new Map<string, Promise<void>>();
+  /**
+   * The removals of events written here, per token, still under way: a new collection for the
+   * token waits for them, or a device reconnecting at once would be given those events again.
+   */
+  private removing = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -234,11 +239,19 @@ export class PostgresRelay implements Relay {
 
   private writeAnnounced(event: { id: string; token: string; message: PushMessage }): void {
     if (!this.streams.write(event.token, event.message)) return;
-    this.pool.query('delete from relay_events where id = $1', [event.id]).catch(() => undefined);
+    const removed = Promise.all([
+      this.removing.get(event.token),
+      this.pool.query('delete from relay_events where id = $1', [event.id]).catch(() => undefined),
+    ]);
+    this.removing.set(event.token, removed);
+    void removed.then(() => {
+      if (this.removing.get(event.token) === removed) this.removing.delete(event.token);
+    });
   }
 
   /** Writes the token's waiting events to its streams here and removes them. */
   private async collect(token: string): Promise<void> {
+    await this.removing.get(token);
     const waiting = await this.pool.query<{ id: number; message: string; is_fresh: boolean }>(
       `delete from relay_events where token = $1 returning id, message,
          created_at >= now() - $2 * interval '1 millisecond' as is_fresh`,
