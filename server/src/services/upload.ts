@@ -91,9 +91,14 @@ async function receiveFile(
   // Named by the upload's stem, so that the sweep can tell whose it is after a crash.
   const temporary = path.join(dir, `.${stem}.upload.part`);
   const check = new PhotoCheck();
+  const out = fs.createWriteStream(temporary, { flags: 'wx' });
   try {
-    await pipeline(file, check, fs.createWriteStream(temporary, { flags: 'wx' }));
+    await pipeline(file, check, out);
   } catch (error) {
+    // The stream opens (creates) its file in the background, and on Node 20 the pipeline
+    // rejects without waiting for it: a body cut at once would be refused and its file created
+    // after the removal. Once the stream has closed, its file is there or never will be.
+    if (!out.closed) await new Promise<void>((closed) => out.once('close', () => closed()));
     await fsp.rm(temporary, { force: true });
     throw error;
   }
