@@ -156,7 +156,11 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
     throw error;
   }
   alerts.start();
-  app.addHook('preClose', stopParts);
+  app.addHook('preClose', async () => {
+    // The process's drain (run.ts) cuts what is left at the deadline and exits; an app closed in
+    // the process (tests, a host of its own) cuts a stalled upload at twice that deadline.
+    await Promise.all([stopParts(), uploads.cutReceiving(2 * settings.shutdownTimeoutMs)]);
+  });
   app.addHook('onClose', async () => {
     await opened.close();
   });

@@ -13,7 +13,12 @@ import { createOccupant } from '../src/testing';
 describe(`closing the server (${engineName})`, () => {
   it('cuts an upload whose client stopped sending mid-photo, and leaves no temporary file', async () => {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-closing-'));
-    const server = await startTestServer({ keepDataDir: dataDir, warn: () => undefined });
+    const server = await startTestServer({
+      keepDataDir: dataDir,
+      warn: () => undefined,
+      // No grace: the stalled upload is cut as the close begins.
+      shutdownTimeoutMs: 0,
+    });
     const boundary = 'pelorinStalled9';
     const occupant = await createOccupant(server.store);
     const head = Object.entries(complaintFields(occupant.userId))

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -230,6 +231,8 @@ const HOUR = 60 * 60 * 1000;
  */
 export class UploadGate {
   private running = 0;
+  /** The connections of uploads whose bodies are still coming in, with the end of each read. */
+  private receiving = new Map<Socket, Promise<void>>();
   private readonly perUser: Limiter;
   private readonly perAddress: Limiter;
 
@@ -287,6 +290,40 @@ export class UploadGate {
         await this.records.end(stem).catch(() => undefined);
       },
     };
+  }
+
+  /** Reads an upload's body (`read`), known meanwhile as one a closing server may cut. */
+  async whileReceiving<T>(socket: Socket, read: () => Promise<T>): Promise<T> {
+    const reading = read();
+    this.receiving.set(
+      socket,
+      reading.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    try {
+      return await reading;
+    } finally {
+      this.receiving.delete(socket);
+    }
+  }
+
+  /**
+   * Lets the bodies still coming in finish for `graceMs`, then ends the connections of those
+   * left and waits until their reading is over (their temporary files gone): a closing server
+   * would otherwise wait for ever on a client that stopped sending. Their clients send again, as
+   * after any lost connection.
+   */
+  async cutReceiving(graceMs: number): Promise<void> {
+    if (this.receiving.size === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
+    await Promise.race([Promise.all(this.receiving.values()), deadline]);
+    clearTimeout(timer);
+    const cut = [...this.receiving];
+    for (const [socket] of cut) socket.destroy();
+    await Promise.all(cut.map(([, read]) => read));
   }
 
   /** Counts one complaint of `userId`; false once the occupant's hour is full. */

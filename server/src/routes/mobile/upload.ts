@@ -54,11 +54,13 @@ export const uploadRoutes: FastifyPluginAsync<UploadContext> = async (app, ctx) 
     }
     let answer: Envelope;
     try {
-      const read = await receiveUpload(request, {
-        dataDir: settings.dataDir,
-        maxPhotoBytes: settings.maxPhotoBytes,
-        stem: place.stem,
-      });
+      const read = await ctx.uploads.whileReceiving(request.raw.socket, () =>
+        receiveUpload(request, {
+          dataDir: settings.dataDir,
+          maxPhotoBytes: settings.maxPhotoBytes,
+          stem: place.stem,
+        }),
+      );
       if ('refusal' in read) {
         if (read.broken !== undefined) {
           ctx.warn(`server: add_complaint: malformed or cut multipart body (${read.broken})`);
