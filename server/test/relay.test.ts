@@ -187,6 +187,62 @@ describe(
       }
     });
 
+    it('replays nothing to a device that reconnects while the removal of what it was given is still on its way', async () => {
+      const token = 'relay:reconnects-at-once';
+      const phone = await device(a, token);
+      // The driver holds back the removal of a written event until the new stream's collection has
+      // answered, or, when the collection waits for the removal, until the next event is kept.
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const query = pg.Client.prototype.query as (...args: unknown[]) => unknown;
+      mock.method(pg.Client.prototype, 'query', function (this: pg.Client, ...args: unknown[]) {
+        const first = args[0] as string | { text?: string };
+        const text = (typeof first === 'string' ? first : (first?.text ?? '')).trim();
+        const last = args.at(-1);
+        if (text.startsWith('delete from relay_events where id')) {
+          void released.then(() => query.apply(this, args));
+          return undefined;
+        }
+        if (
+          typeof last === 'function' &&
+          (text.startsWith('delete from relay_events where token') ||
+            text.startsWith('with kept as'))
+        ) {
+          const done = last as (...result: unknown[]) => void;
+          return query.apply(this, [
+            ...args.slice(0, -1),
+            (...result: unknown[]) => {
+              done(...result);
+              if (isReconnected) release();
+            },
+          ]);
+        }
+        return query.apply(this, args);
+      });
+      let isReconnected = false;
+      try {
+        const stream = await openRelayStream(b.url, token);
+        let delivered = '';
+        try {
+          delivered = await phone.push();
+          assert.deepEqual(ids(await readUntil(stream, delivered)), [delivered]);
+        } finally {
+          stream.close();
+        }
+        isReconnected = true;
+        const again = await openRelayStream(b.url, token);
+        try {
+          const marker = await phone.push();
+          assert.deepEqual(ids(await readUntil(again, marker)), [marker]);
+        } finally {
+          again.close();
+        }
+      } finally {
+        mock.restoreAll();
+        release();
+      }
+    });
+
     it('writes each message once to every stream of a token when its notice comes in while they collect', async () => {
       const token = 'relay:two-tabs-in-the-race';
       const phone = await device(a, token);
