@@ -72,9 +72,10 @@ describe(`the repeat window and the hourly quota (${engineName})`, () => {
 });
 
 describe(`the free-disk floor against the real free space (${engineName})`, () => {
-  // Far more than the disk moves between the reading here and the server's, far less than
-  // anything the check could mistake free space for (the disk's size, its blocks, kilobytes).
-  const margin = 32 * 1024 * 1024;
+  // Far more than the disk moves between the reading here and the server's (other tests and
+  // builds write beside this one), far less than anything the check could mistake free space for
+  // (the disk's size, its blocks, the space kept for root, kilobytes).
+  const margin = 512 * 1024 * 1024;
   const cases: [string, number, string][] = [
     ['just below', -margin, 'success'],
     ['just above', margin, 'error'],
