@@ -130,7 +130,8 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
   const stopParts = async () => {
     clearInterval(sweeper);
     await alerts.stop();
-    await relay.closeAll();
+    // The process's drain (run.ts) cuts at its deadline; an app closed in-process, at twice it.
+    await Promise.all([relay.closeAll(), uploads.cutReceiving(2 * settings.shutdownTimeoutMs)]);
   };
 
   let app: FastifyInstance;
@@ -156,11 +157,7 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
     throw error;
   }
   alerts.start();
-  app.addHook('preClose', async () => {
-    // The process's drain (run.ts) cuts what is left at the deadline and exits; an app closed in
-    // the process (tests, a host of its own) cuts a stalled upload at twice that deadline.
-    await Promise.all([stopParts(), uploads.cutReceiving(2 * settings.shutdownTimeoutMs)]);
-  });
+  app.addHook('preClose', stopParts);
   app.addHook('onClose', async () => {
     await opened.close();
   });

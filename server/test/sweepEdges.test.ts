@@ -1,5 +1,5 @@
-// The left-over sweep at start, at its edges: the age a file must reach (literal ages on both
-// sides), and more old photos than one query of the names takes.
+// The left-over sweep at start, at its edges: the age an unfinished upload must reach (literal
+// ages on both sides), and more abandoned photos than one query of the names takes.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -12,12 +12,15 @@ import { nowIso } from '../src/lib/text';
 import { createOccupant } from '../src/testing';
 import { insertComplaints } from '../src/testing/queries';
 
-const photoName = () => `${crypto.randomBytes(16).toString('hex')}.jpg`;
+const stem = () => crypto.randomBytes(16).toString('hex');
+const photoName = () => `${stem()}.jpg`;
 const MINUTE = 60 * 1000;
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
 
 /** Fills a data folder with a first server, then starts a second over it (which sweeps). */
 async function sweptAtStart(
-  fill: (server: Awaited<ReturnType<typeof startTestServer>>, dir: string) => Promise<void>,
+  fill: (server: Server, dir: string) => Promise<void>,
 ): Promise<string[]> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-sweep-'));
   const base = process.env.TEST_DATABASE_URL;
@@ -40,30 +43,30 @@ async function sweptAtStart(
   }
 }
 
-async function writeAged(dir: string, name: string, ageMs: number): Promise<void> {
+/** A file of an upload the database saw begin `ageMs` ago and never end (its server killed). */
+async function leftOver(server: Server, dir: string, name: string, ageMs: number): Promise<void> {
   await fs.writeFile(path.join(dir, name), IMAGES.jpeg);
   const at = new Date(Date.now() - ageMs);
   await fs.utimes(path.join(dir, name), at, at);
+  const stem = /^\.?([0-9a-f]{32})\./.exec(name)?.[1] ?? '';
+  await server.db
+    .insertInto('photo_uploads')
+    .values({ stem, started_at: at.toISOString() })
+    .execute();
 }
 
 describe(`the left-over sweep's edges (${engineName})`, () => {
-  it('leaves files 30 minutes old and takes unnamed ones 90 minutes old', async () => {
-    const young = {
-      photo: photoName(),
-      upload: `.${crypto.randomBytes(16).toString('hex')}.upload.part`,
-    };
-    const old = {
-      photo: photoName(),
-      upload: `.${crypto.randomBytes(16).toString('hex')}.upload.part`,
-    };
-    const left = await sweptAtStart(async (_server, dir) => {
-      for (const name of Object.values(young)) await writeAged(dir, name, 30 * MINUTE);
-      for (const name of Object.values(old)) await writeAged(dir, name, 90 * MINUTE);
+  it('leaves the files of an upload begun 30 minutes ago and takes one begun 90 minutes ago', async () => {
+    const young = { photo: photoName(), upload: `.${stem()}.upload.part` };
+    const old = { photo: photoName(), upload: `.${stem()}.upload.part` };
+    const left = await sweptAtStart(async (server, dir) => {
+      for (const name of Object.values(young)) await leftOver(server, dir, name, 30 * MINUTE);
+      for (const name of Object.values(old)) await leftOver(server, dir, name, 90 * MINUTE);
     });
     assert.deepEqual(left, Object.values(young).sort());
   });
 
-  it('keeps every old photo a complaint names among more than 500, also past the 500th', async () => {
+  it('keeps every abandoned photo a complaint names among more than 500, also past the 500th', async () => {
     const names = Array.from({ length: 1200 }, photoName);
     // Every other one is named, spread over the whole folder.
     const named = names.filter((_, i) => i % 2 === 0);
@@ -88,7 +91,7 @@ describe(`the left-over sweep's edges (${engineName})`, () => {
           updated_at: now,
         })),
       );
-      for (const name of names) await writeAged(dir, name, 2 * 60 * MINUTE);
+      for (const name of names) await leftOver(server, dir, name, 2 * 60 * MINUTE);
     });
     assert.deepEqual(left, [...named].sort());
   });
