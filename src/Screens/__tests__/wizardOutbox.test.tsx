@@ -51,7 +51,9 @@ async function toStep3(location = 'Bilik mesin lif', description = 'Bunyi kuat')
   writeFileSync(path, photoBytes);
   cameraFake.setNextAnswer({ uri: pathToFileURL(path).href, size: photoBytes.length });
   fireEvent.press(await screen.findByTestId('photo-area'));
-  fireEvent.press(await screen.findByTestId('step2-next'));
+  // The photo is scaled before it is shown; going on before that would leave step 2 without it.
+  await screen.findByTestId('retake-button');
+  fireEvent.press(screen.getByTestId('step2-next'));
   await screen.findByText('Semak dan hantar');
 }
 
