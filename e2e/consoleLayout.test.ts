@@ -50,7 +50,7 @@ e2e(
     await page.goto(`${server.url}/staff/complaints`);
     const table = await page.locator('table.list').boundingBox();
     assert.ok(table && table.width >= 1200, `the list is ${table?.width} px wide at 1280 px`);
-    for (const label of ['No. aduan', 'Tarikh']) {
+    for (const label of ['No. aduan', 'Tarikh', 'Tarikh akhir']) {
       const lines = await linesOf(page, label);
       assert.ok(
         lines.length > 0 && lines.every((n) => n === 1),

@@ -87,15 +87,15 @@ export async function takeConsoleShots(
     await page.goto(`${server.url}/staff/complaints/new`);
     await shot('8-file-for-occupant');
     await page.goto(`${server.url}/staff/occupants?q=${encodeURIComponent('Hafiz')}`);
-    await shot('9-occupants');
+    await shot('10-occupants');
     await page.goto(`${server.url}/staff/occupants/${occupant.userId}`);
-    await shot('10-occupant');
+    await shot('11-occupant');
     await page.goto(`${server.url}/staff/buildings`);
-    await shot('11-buildings');
+    await shot('12-buildings');
     await page.goto(`${server.url}/staff/audit?action=staff_login`);
-    await shot('12-audit');
+    await shot('13-audit');
     await page.goto(`${server.url}/staff/own`);
-    await shot('13-own-account');
+    await shot('14-own-account');
     await context.close();
     await technicianShot(browser, server, viewport, isMobile, async (tab) => {
       await tab.getByRole('heading', { name: 'Tugasan saya' }).waitFor();
