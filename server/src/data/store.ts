@@ -21,8 +21,8 @@ import {
   statusList,
 } from './lists';
 import { NotificationStore } from './notifications';
-import { PhotoUploadStore } from './photoUploads';
 import { OccupantStore } from './occupants';
+import { PhotoUploadStore } from './photoUploads';
 import { StaffKeyStore } from './staffKeys';
 import { StaffStore } from './staffStore';
 import { StatusChangeStore } from './statusChanges';
