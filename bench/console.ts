@@ -1,5 +1,7 @@
 // The staff console's pages on 1,000 and on 100,000 complaints: median time of one request (the
-// server in a process of its own for each size, requests one at a time, the two interleaved).
+// server in a process of its own for each size, requests one at a time, the two interleaved);
+// then the exports of every complaint: time and the server process's peak memory (RSS sampled
+// every 10 ms while the export runs) against its memory before.
 // Run: npx tsx bench/console.ts            (SQLite; DATABASE_URL=postgres://... for PostgreSQL)
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,6 +30,18 @@ async function serve(count: number): Promise<void> {
     .updateTable('complaints')
     .set((eb) => ({ due_at: eb.ref('created_at') }))
     .execute();
+  let peak = 0;
+  let sampler: NodeJS.Timeout | undefined;
+  process.on('message', (message: string) => {
+    if (message === 'peak-start') {
+      peak = process.memoryUsage().rss;
+      process.send?.({ before: peak });
+      sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    } else if (message === 'peak-stop') {
+      clearInterval(sampler);
+      process.send?.({ peak: Math.max(peak, process.memoryUsage().rss) });
+    }
+  });
   process.send?.({ url: server.url });
   process.on('disconnect', () => {
     void server.close().then(() => {
@@ -73,7 +87,32 @@ const pages: [string, string][] = [
   ['list, by priority', '/staff/complaints?sort=priority'],
   ['list, unassigned', '/staff/complaints?assignee=none'],
   ['a complaint', '/staff/complaints/1'],
+  ['open filter', '/staff/complaints?status=open&page=3'],
+  ['occupants, search by phone', '/staff/occupants?q=%2B60+17-999+8888'],
+  ['occupant page', '/staff/occupants/2'],
+  ['audit log, filtered', '/staff/audit?action=staff_login&from=2020-01-01'],
 ];
+
+const exportsOfAll: [string, string][] = [
+  ['CSV, every complaint', '/staff/complaints.csv'],
+  ['.xlsx, every complaint', '/staff/complaints.xlsx'],
+  ['history CSV, every complaint', '/staff/complaints-history.csv'],
+];
+
+function ask<T>(child: ChildProcess, message: string, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const listen = (reply: Record<string, T>) => {
+      if (key in reply) {
+        child.off('message', listen);
+        resolve(reply[key]);
+      }
+    };
+    child.on('message', listen);
+    child.send(message);
+  });
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 async function timed(url: string, cookie: string): Promise<number> {
   const started = performance.now();
@@ -107,6 +146,23 @@ async function main() {
       console.log(
         `| ${name} | ${small.toFixed(1)} ms | ${large.toFixed(1)} ms | ${ratio(large, small)} |`,
       );
+    }
+    console.log('');
+    console.log('Exports of every complaint: time, rows, server memory before and at its peak');
+    console.log('| export | complaints | time | size | RSS before | RSS peak | growth |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const [name, address] of exportsOfAll) {
+      for (const s of servers) {
+        const before = await ask<number>(s.child, 'peak-start', 'before');
+        const started = performance.now();
+        const reply = await fetch(`${s.url}${address}`, { headers: { cookie: s.cookie } });
+        const size = (await reply.arrayBuffer()).byteLength;
+        const time = performance.now() - started;
+        const peak = await ask<number>(s.child, 'peak-stop', 'peak');
+        console.log(
+          `| ${name} | ${s.count.toLocaleString('en')} | ${(time / 1000).toFixed(2)} s | ${mb(size)} | ${mb(before)} | ${mb(peak)} | ${mb(peak - before)} |`,
+        );
+      }
     }
   } finally {
     for (const s of servers) s.child.disconnect();

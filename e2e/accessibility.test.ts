@@ -204,7 +204,8 @@ e2e('axe: the staff console', async (session) => {
       await page.getByTestId('staff-notice').waitFor();
       await check('console complaint after a change');
       const pages = ['occupants', 'buildings', 'accounts', 'audit', 'templates', 'categories'];
-      pages.push('settings', 'me', 'jobs', 'complaints/new');
+      pages.push('settings', 'me', 'jobs', 'complaints/new', `occupants/${occupant.userId}`);
+      pages.push('own', 'own/two-factor');
       for (const address of pages) {
         await session.open(`/staff/${address}`);
         await page.locator('main').first().waitFor();

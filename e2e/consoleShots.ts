@@ -86,6 +86,16 @@ export async function takeConsoleShots(
     await shot('7-stale-change');
     await page.goto(`${server.url}/staff/complaints/new`);
     await shot('8-file-for-occupant');
+    await page.goto(`${server.url}/staff/occupants?q=${encodeURIComponent('Hafiz')}`);
+    await shot('10-occupants');
+    await page.goto(`${server.url}/staff/occupants/${occupant.userId}`);
+    await shot('11-occupant');
+    await page.goto(`${server.url}/staff/buildings`);
+    await shot('12-buildings');
+    await page.goto(`${server.url}/staff/audit?action=staff_login`);
+    await shot('13-audit');
+    await page.goto(`${server.url}/staff/own`);
+    await shot('14-own-account');
     await context.close();
     await technicianShot(browser, server, viewport, isMobile, async (tab) => {
       await tab.getByRole('heading', { name: 'Tugasan saya' }).waitFor();

@@ -163,7 +163,7 @@ e2e('an account the administrator disabled cannot log in', async (session) => {
     await other.close();
   }
   await page.getByTestId('staff-nav-audit').click();
-  await page.getByText('Akaun kakitangan dinyahaktifkan').waitFor();
+  await page.getByRole('cell', { name: 'Akaun kakitangan dinyahaktifkan' }).waitFor();
   await assertNoSidewaysScroll(page, 'audit log');
   for (const [nav, what] of [
     ['staff-nav-occupants', 'occupants'],

@@ -395,6 +395,8 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     loginLimit: new LoginLimit(parts.limits, settings.staffLoginLimits),
     dataDir: settings.dataDir,
     date: (iso) => shownDate(words, iso),
+    idleMs: settings.consoleIdleMinutes * 60 * 1000,
+    timeZone: settings.timeZone,
   });
   await app.register(relayRoutes, { relay: parts.relay });
   await app.register(photoRoutes, { dataDir: settings.dataDir });

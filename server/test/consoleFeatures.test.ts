@@ -108,7 +108,7 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
     assert.equal(
       lines[0],
       '"No. aduan","No. rujukan","Tarikh","Bangunan","Lokasi","Deskripsi","Status","Penghuni","Telefon",' +
-        '"Kategori","Keutamaan","Juruteknik","Tarikh akhir"',
+        '"Kategori","Keutamaan","Juruteknik","Tarikh akhir","Ditutup pada","Perubahan terakhir"',
     );
     assert.equal(lines.length, 3, 'one complaint and the final line end');
     assert.ok(lines[1].includes(`"'=HYPERLINK(""http://contoh.invalid"",""klik"")"`));
@@ -316,11 +316,14 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
       csrf: Browser.csrf(page.html),
     });
     const auditPage = await admin.request('/staff/audit');
+    const complaint = await server.store.complaints.complaintById(lastId);
     assert.ok(
-      auditPage.html.includes(`<a href="/staff/complaints/${lastId}">Aduan #${lastId}</a>`),
+      auditPage.html.includes(
+        `<a href="/staff/complaints/${lastId}">${complaint?.complaint_number}</a>`,
+      ),
+      'the complaint is named by its number',
     );
     const { rows } = await server.store.staff.auditPage(1, 5);
-    const complaint = await server.store.complaints.complaintById(lastId);
     assert.deepEqual(
       rows.slice(0, 2).map((r) => [r.staffName, r.action, r.detail]),
       [

@@ -10,7 +10,19 @@ export function csvCell(value: string | number): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-export function toCsv(header: string[], rows: (string | number)[][]): string {
-  const lines = [header, ...rows].map((row) => row.map(csvCell).join(','));
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
+/** One line of CSV, with its line end. */
+export function csvLine(row: (string | number)[]): string {
+  return `${row.map(csvCell).join(',')}\r\n`;
 }
+
+/**
+ * A phone number a spreadsheet keeps as text: `="0123456789"`, so the leading 0 (or the +) is
+ * not lost to a number. Only for the stored form (digits with an optional leading +), which
+ * cannot carry a formula of its own.
+ */
+export function csvPhoneCell(mobile: string): string {
+  return /^\+?\d{1,20}$/.test(mobile) ? `="${mobile}"` : csvCell(mobile);
+}
+
+/** The byte-order mark spreadsheet programs need to read the file as UTF-8. */
+export const CSV_START = '\uFEFF';

@@ -34,7 +34,8 @@ export function readFilter(query: Record<string, string>): {
 } {
   const filter: ListFilter = {
     text: (query.q ?? '').trim().slice(0, LIMITS.consoleSearchChars),
-    status: id(query.status),
+    // "open": every status but the closing one.
+    status: query.status === 'open' ? 'open' : id(query.status),
     building: id(query.building),
     assignee: query.assignee === 'none' ? 'none' : id(query.assignee),
     category: id(query.category),
@@ -45,7 +46,8 @@ export function readFilter(query: Record<string, string>): {
   const number = (text: string) => (text === '' ? undefined : Number(text));
   const search: ComplaintSearch = {
     text: filter.text,
-    status: number(filter.status),
+    status: filter.status === 'open' ? undefined : number(filter.status),
+    isOpen: filter.status === 'open',
     buildingId: number(filter.building),
     assignee: filter.assignee === 'none' ? 'none' : number(filter.assignee),
     categoryId: number(filter.category),

@@ -22,6 +22,10 @@ export type ConsoleContext = {
   dataDir: string;
   /** A stored time as staff read it, in the building's time zone. */
   date: (iso: string) => string;
+  /** A session left this long without a request ends. */
+  idleMs: number;
+  /** The buildings' time zone: date filters are local days, exports carry its offset. */
+  timeZone: string;
 };
 
 export const PAGE_SIZE = LIMITS.consolePageSize;

@@ -6,6 +6,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { SessionStage } from '../data/staffKeys';
 import type { StaffSession } from '../data/staffStore';
 import type { Store } from '../data/store';
 import { randomToken, sameText, sha256 } from '../lib/secrets';
@@ -51,11 +52,22 @@ export async function loadSession(
   return session;
 }
 
+/** The hash the database keeps of the request's session token ('' for none). */
+export function sessionHash(request: FastifyRequest): string {
+  const token = request.cookies[SESSION_COOKIE];
+  return token ? sha256(token) : '';
+}
+
+/**
+ * A new session. Its stage says whether it is signed in yet (see SessionStage): a session
+ * still waiting for its second factor opens no page of the console.
+ */
 export async function startSession(
   store: Store,
   reply: FastifyReply,
   staffId: number,
   isSecure: boolean,
+  stage: SessionStage = 0,
 ) {
   const token = randomToken();
   await store.staff.createSession({
@@ -64,6 +76,7 @@ export async function startSession(
     csrf: randomToken(24),
     expiresAt: new Date(Date.now() + SESSION_HOURS * 3600 * 1000).toISOString(),
   });
+  await store.staffKeys.begin(sha256(token), stage);
   reply.clearCookie(LOGIN_CSRF_COOKIE, cookieOptions(isSecure));
   reply.setCookie(SESSION_COOKIE, token, {
     ...cookieOptions(isSecure),

@@ -381,6 +381,7 @@ export class ComplaintStore {
     });
     return {
       isUser: answer.isUser,
+      isDeactivated: answer.isDeactivated,
       isStatus: answer.isStatus,
       rows: answer.rows.map((r) => this.complaintRow(r)),
       page: pageInfo(answer.total, limit, page),
@@ -394,6 +395,7 @@ export class ComplaintStore {
     const head = await this.hot.complaintListHead(userId, status);
     return {
       isUser: head.isUser,
+      isDeactivated: head.isDeactivated,
       isStatus: head.isStatus,
       page: pageInfo(head.total, this.pageSize, page),
       unread: head.unread,

@@ -15,6 +15,8 @@ export type PageRow = Selectable<ComplaintTable> & { building_name: string; stat
 
 export type ListAnswer = {
   isUser: boolean;
+  /** The user exists but staff deactivated them. */
+  isDeactivated: boolean;
   isStatus: boolean;
   total: number;
   unread: number;
@@ -24,6 +26,10 @@ export type ListAnswer = {
 };
 
 export type ListHead = Omit<ListAnswer, 'rows'>;
+
+// 0 for no such user, 1 for an active one, 2 for one staff deactivated.
+const USER_STATE = `coalesce((select case when deactivated_at = '' then 1 else 2 end
+    from users where id = $1), 0)`;
 
 // Counts are int8 on PostgreSQL, which the pool reads as numbers (see newPool in db.ts).
 const UNREAD = `(select count(*) from notifications where user_id = $1 and is_read = 0)`;
@@ -38,7 +44,7 @@ const UNREAD = `(select count(*) from notifications where user_id = $1 and is_re
 function listHead(isFiltered: boolean): string {
   const status = isFiltered ? ' and complaint_status = $2' : '';
   return `select
-  (select count(*) from users where id = $1) as user_found,
+  ${USER_STATE} as user_found,
   ${isFiltered ? '(select count(*) from statuses where code = $2)' : '1'} as status_found,
   (select coalesce(sum(total), 0) from complaint_counts where user_id = $1${status}) as total,
   ${UNREAD} as unread,
@@ -99,8 +105,7 @@ function shapes(engine: Shape['engine'], make: (shape: Shape) => string) {
   };
 }
 
-const UNREAD_OF_USER = `select count(*) as user_found, ${UNREAD} as unread
-  from users where id = $1`;
+const UNREAD_OF_USER = `select ${USER_STATE} as user_found, ${UNREAD} as unread`;
 
 function listValues(query: ListQuery): number[] {
   const values = [query.userId];
@@ -204,6 +209,7 @@ function postgresEngine(pool: pg.Pool): Statements {
 function headOf(head: Head): ListHead {
   return {
     isUser: head.user_found > 0,
+    isDeactivated: head.user_found === 2,
     isStatus: head.status_found > 0,
     total: head.total,
     unread: head.unread,
@@ -231,9 +237,10 @@ export class HotPaths {
     return headOf(await this.statements.head(userId, status));
   }
 
-  /** The user's unread count, or undefined for an unknown user. */
-  async unreadCount(userId: number): Promise<number | undefined> {
+  /** The user's unread count, undefined for an unknown user, 'deactivated' for a deactivated one. */
+  async unreadCount(userId: number): Promise<number | undefined | 'deactivated'> {
     const row = await this.statements.unread(userId);
+    if (row.user_found === 2) return 'deactivated';
     return row.user_found > 0 ? row.unread : undefined;
   }
 }

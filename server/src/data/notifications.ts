@@ -27,8 +27,8 @@ export class NotificationStore {
     private readonly hot: HotPaths,
   ) {}
 
-  /** The occupant's unread count, or undefined for an unknown user; one statement. */
-  async unreadOf(userId: number): Promise<number | undefined> {
+  /** The occupant's unread count (undefined for an unknown user, or 'deactivated'); one statement. */
+  async unreadOf(userId: number): Promise<number | undefined | 'deactivated'> {
     return this.hot.unreadCount(userId);
   }
 

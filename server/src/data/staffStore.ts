@@ -9,6 +9,7 @@ import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import { audit } from './audit';
 import type { Engine, Tables } from './connection';
 import { buildingList, CLOSED_STATUS, statusList } from './lists';
+import { pgSearchBody } from './migrations/0011_complaint_search';
 import { nowIso } from '../lib/text';
 import { LIMITS } from '../plugins/config';
 
@@ -105,6 +106,8 @@ export type ComplaintSearch = {
   /** Words to find in the number, reference, location, description or the occupant's phone. */
   text?: string;
   status?: number;
+  /** Only complaints not closed (the start page's "belum selesai"). */
+  isOpen?: boolean;
   buildingId?: number;
   /** A technician's id, or 'none' for the unassigned. */
   assignee?: number | 'none';
@@ -144,15 +147,6 @@ export type AuditEntry = {
   target: string;
   detail: string;
   createdAt: string;
-};
-
-export type Occupant = {
-  id: number;
-  fullName: string;
-  mobile: string;
-  buildingName: string;
-  designation: string;
-  department: string;
 };
 
 /**
@@ -409,31 +403,6 @@ export class StaffStore {
 
   // --- occupants and buildings -----------------------------------------------------------
 
-  async occupants(limit = 200): Promise<Occupant[]> {
-    const rows = await this.db
-      .selectFrom('users')
-      .leftJoin('buildings', 'buildings.id', 'users.building_id')
-      .select([
-        'users.id',
-        'users.full_name',
-        'users.mobile',
-        'users.designation',
-        'users.department',
-        'buildings.name as building_name',
-      ])
-      .orderBy('users.id', 'desc')
-      .limit(limit)
-      .execute();
-    return rows.map((o) => ({
-      id: o.id,
-      fullName: o.full_name,
-      mobile: o.mobile,
-      buildingName: o.building_name ?? '',
-      designation: o.designation,
-      department: o.department,
-    }));
-  }
-
   async occupantAdded(userId: number, byStaffId: number, name: string): Promise<void> {
     await this.audit(this.db, byStaffId, 'occupant_added', `occupant:${userId}`, name);
   }
@@ -474,6 +443,11 @@ export class StaffStore {
       .leftJoin('categories', 'categories.id', 'complaints.category_id');
   }
 
+  /** The search's complaints joined with their building, status and owner (for the exports). */
+  matching(search: ComplaintSearch) {
+    return this.filtered(search);
+  }
+
   private filtered(search: ComplaintSearch) {
     let query = this.complaints();
     if (search.status !== undefined)
@@ -482,31 +456,37 @@ export class StaffStore {
       query = query.where('complaints.building_id', '=', search.buildingId);
     const own = ownConditions(search);
     if (own) query = query.where(own);
-    const text = (search.text ?? '').trim();
-    if (text !== '') {
-      const pattern = containing(text);
-      const digits = text.replace(/[\s+()-]/g, '');
-      query = query.where((eb) => {
-        // SQLite's like ignores case already (its lower() knows no more letters than like does);
-        // PostgreSQL's ilike is its case-blind like.
-        const like = (column: string) =>
-          this.engine === 'postgres'
-            ? sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '\\'`
-            : sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`;
-        const any: Expression<SqlBool>[] = [
-          like('complaints.complaint_number'),
-          like('complaints.reference_no'),
-          like('complaints.location_of_complaint'),
-          like('complaints.description'),
-        ];
-        if (/^\d+$/.test(digits)) {
-          any.push(eb('users.mobile', 'like', `%${digits}%`));
-          if (digits.length <= 9) any.push(eb('complaints.id', '=', Number(digits)));
-        }
-        return eb.or(any);
-      });
-    }
+    if (search.isOpen) query = query.where('complaints.complaint_status', '!=', CLOSED_STATUS);
+    // No control character is searched for: U+0001 joins the indexed columns.
+    const text = (search.text ?? '').replace(/[\u0000-\u001f]/g, '').trim();
+    if (text !== '')
+      query = query.where(sql<boolean>`complaints.id in (${this.textMatches(text)})`);
     return query;
+  }
+
+  /**
+   * The ids of the complaints whose number, reference, location or description hold the text
+   * (case ignored), through each engine's trigram index (see migration 0011); for a text of
+   * digits also those of an occupant whose phone holds them, and the complaint of that id.
+   */
+  private textMatches(text: string) {
+    // Without wildcards in the text, the pattern needs no escape, and SQLite's trigram index is
+    // used only for a pattern without one.
+    const isPlain = !/[\\%_]/.test(text);
+    const pattern = isPlain ? `%${text}%` : containing(text);
+    const escape = sql.raw(isPlain ? '' : ` escape '\\'`);
+    const digits = text.replace(/[\s+()-]/g, '');
+    const byText =
+      this.engine === 'postgres'
+        ? sql<{ id: number }>`select id from complaints
+            where (${sql.raw(pgSearchBody())}) ilike ${pattern}${escape}`
+        : sql<{ id: number }>`select rowid as id from complaint_search
+            where body like ${pattern}${escape}`;
+    if (!/^\d+$/.test(digits)) return byText;
+    const byId = digits.length <= 9 ? sql` union select ${Number(digits)}` : sql``;
+    return sql<{ id: number }>`${byText}
+      union select id from complaints
+        where user_id in (select id from users where mobile like ${`%${digits}%`})${byId}`;
   }
 
   private static readonly columns = [
@@ -615,17 +595,8 @@ export class StaffStore {
     if (search.buildingId !== undefined) query = query.where('building_id', '=', search.buildingId);
     const own = ownConditions(search);
     if (own) query = query.where(own);
+    if (search.isOpen) query = query.where('complaint_status', '!=', CLOSED_STATUS);
     return (await query.executeTakeFirstOrThrow()).n;
-  }
-
-  /** Every complaint the search finds, newest first, up to `limit` (the CSV export). */
-  async searchAll(search: ComplaintSearch, limit: number): Promise<ConsoleComplaint[]> {
-    const rows = await this.filtered(search)
-      .select(StaffStore.columns)
-      .orderBy(orderOf(search.sort))
-      .limit(limit)
-      .execute();
-    return rows.map(StaffStore.row);
   }
 
   async complaint(id: number): Promise<ConsoleComplaint | undefined> {

@@ -5,13 +5,25 @@
  * writes) lives in one place and no route or page writes SQL of its own.
  */
 import { AccountStore } from './accounts';
+import { AuditLog } from './audit';
 import { ComplaintStore } from './complaints';
 import { sql, type Db, type Engine } from './connection';
 import { DispatchStore } from './dispatch';
+import { ExportStore } from './exports';
 import type { HotPaths } from './hotPaths';
-import { buildingExists, buildingList, statusList } from './lists';
+import {
+  buildingExists,
+  buildingList,
+  buildingOffered,
+  offeredBuildings,
+  renameBuilding,
+  setBuildingArchived,
+  statusList,
+} from './lists';
 import { NotificationStore } from './notifications';
+import { OccupantStore } from './occupants';
 import { PhotoUploadStore } from './photoUploads';
+import { StaffKeyStore } from './staffKeys';
 import { StaffStore } from './staffStore';
 import { StatusChangeStore } from './statusChanges';
 
@@ -34,6 +46,14 @@ export class Store {
   readonly staff: StaffStore;
   /** Assignment, priority, category, notes and what administrators keep for them. */
   readonly dispatch: DispatchStore;
+  /** The console's occupants: search, details, edits, deactivation. */
+  readonly occupants: OccupantStore;
+  /** Staff's own keys: password, second factor, sessions' stage and idle time. */
+  readonly staffKeys: StaffKeyStore;
+  /** The audit log read back, filtered, its targets named. */
+  readonly auditLog: AuditLog;
+  /** The console's exports, read in batches. */
+  readonly exports: ExportStore;
 
   constructor(readonly options: StoreOptions) {
     this.db = options.db;
@@ -44,6 +64,10 @@ export class Store {
     this.photoUploads = new PhotoUploadStore(options.db);
     this.staff = new StaffStore(options.db, options.engine);
     this.dispatch = new DispatchStore(options.db);
+    this.occupants = new OccupantStore(options.db, options.engine);
+    this.staffKeys = new StaffKeyStore(options.db);
+    this.auditLog = new AuditLog(options.db);
+    this.exports = new ExportStore(options.db, this.staff);
   }
 
   /** One trivial query: whether the database answers (readiness). */
@@ -54,6 +78,13 @@ export class Store {
   statuses = () => statusList(this.db);
   buildings = () => buildingList(this.db);
   buildingExists = (id: number) => buildingExists(this.db, id);
+  /** The buildings a new occupant may choose: not archived. */
+  offeredBuildings = () => offeredBuildings(this.db);
+  buildingOffered = (id: number) => buildingOffered(this.db, id);
+  renameBuilding = (id: number, name: string, byStaffId: number) =>
+    renameBuilding(this.db, id, name, byStaffId);
+  setBuildingArchived = (id: number, isArchived: boolean, byStaffId: number) =>
+    setBuildingArchived(this.db, id, isArchived, byStaffId);
 
   userById: AccountStore['userById'] = (id) => this.accounts.userById(id);
   userByMobile: AccountStore['userByMobile'] = (mobile) => this.accounts.userByMobile(mobile);

@@ -1,7 +1,7 @@
 /** The database's tables, as Kysely types them; the migrations in ./migrations make them. */
 import type { Generated } from 'kysely';
 
-export type BuildingTable = { id: Generated<number>; name: string };
+export type BuildingTable = { id: Generated<number>; name: string; is_archived: Generated<number> };
 export type StatusTable = { code: number; name: string; sort_order: number };
 export type UserTable = {
   id: Generated<number>;
@@ -16,6 +16,8 @@ export type UserTable = {
   device_token: string;
   device_type: string;
   created_at: string;
+  /** '' while the occupant may use the app; when staff deactivated them otherwise. */
+  deactivated_at: Generated<string>;
 };
 export type ComplaintTable = {
   id: Generated<number>;
@@ -73,12 +75,22 @@ export type StaffTable = {
   alerts: Generated<string>;
   /** The building whose alerts this person gets; null for every building. */
   building_id: Generated<number | null>;
+  /** The second factor's base32 secret, '' for none. */
+  totp_secret: Generated<string>;
+  /** A secret shown for setting up, until a code from it is typed. */
+  totp_pending: Generated<string>;
+  /** The time step of the last code accepted, so a code is good once. */
+  totp_last_step: Generated<number>;
 };
 export type StaffSessionTable = {
   token_hash: string;
   staff_id: number;
   csrf_token: string;
   expires_at: string;
+  /** 0 signed in; 1 waiting for the second factor's code; 2 must set one up first. */
+  stage: Generated<number>;
+  /** The last request's time: a session idle longer than the setting ends. */
+  last_seen_at: Generated<string>;
 };
 export type SettingTable = { name: string; value: string };
 /** Failed logins and sign-ups counted per key and window, shared by the servers of a database. */

@@ -36,8 +36,6 @@ export const LIMITS = {
   complaintTextChars: 2000,
   /** Rows on a page of the staff console's lists. */
   consolePageSize: 20,
-  /** Rows in one CSV export of the console's search. */
-  consoleCsvRows: 50_000,
   /** A console search's text, in characters. */
   consoleSearchChars: 200,
   /** A status change's note, in characters. */
@@ -103,6 +101,8 @@ export type ServerSettings = {
   metricsHost: string;
   /** Where PostgreSQL's programs are (pg_dump, pg_restore) when not on the PATH. */
   pgBin?: string;
+  /** A console session left this long without a request ends (CONSOLE_IDLE_MINUTES). */
+  consoleIdleMinutes: number;
 };
 
 /** What `npm start` reads beside the server's settings. */
@@ -155,6 +155,7 @@ export function defaultSettings(): ServerSettings {
     shutdownTimeoutMs: 10_000,
     logLevel: 'warn',
     metricsHost: '127.0.0.1',
+    consoleIdleMinutes: 30,
   };
 }
 
@@ -185,6 +186,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       23,
       positiveInt('MAIL_DIGEST_HOUR', env.MAIL_DIGEST_HOUR, base.mailDigestHour),
     ),
+    consoleIdleMinutes:
+      positiveInt('CONSOLE_IDLE_MINUTES', env.CONSOLE_IDLE_MINUTES, base.consoleIdleMinutes) ||
+      base.consoleIdleMinutes,
     maxUploadsInProgress:
       positiveInt(
         'MAX_UPLOADS_IN_PROGRESS',

@@ -16,6 +16,7 @@ export const MESSAGES = {
   badKey: 'Aplikasi ini tidak dibenarkan. Sila kemas kini aplikasi anda.',
   badRequest: 'Permintaan tidak sah. Sila cuba lagi.',
   unknownUser: 'Akaun tidak dijumpai. Sila log masuk semula.',
+  deactivated: 'Akaun anda telah dinyahaktifkan. Sila hubungi pengurusan bangunan.',
   serverFault: 'Ralat pelayan. Sila cuba lagi sebentar lagi.',
   unavailable: 'Pelayan tidak dapat digunakan buat sementara. Sila cuba lagi sebentar lagi.',
   badLogin: 'Nombor telefon atau ID tidak sah.',
@@ -132,10 +133,21 @@ export function keyIsRight(fields: Fields, settings: Pick<ServerSettings, 'clien
   return sameText(fields.apikey ?? '', settings.clientApiKey);
 }
 
-/** The account of a user id's text, when it names one. */
-export async function knownUser(store: Store, text: string) {
+type User = NonNullable<Awaited<ReturnType<Store['userById']>>>;
+
+/**
+ * The account of a user id's text, or the refusal to send: unknown, or deactivated by staff (a
+ * deactivated occupant is told so, rather than asked to log in again).
+ */
+export async function knownUser(
+  store: Store,
+  text: string,
+): Promise<{ user: User; refused?: undefined } | { user?: undefined; refused: Envelope }> {
   const id = parseId(text);
-  return id === undefined ? undefined : store.userById(id);
+  const user = id === undefined ? undefined : await store.userById(id);
+  if (!user) return { refused: refusal(MESSAGES.unknownUser) };
+  if (user.deactivated_at !== '') return { refused: refusal(MESSAGES.deactivated) };
+  return { user };
 }
 
 /**

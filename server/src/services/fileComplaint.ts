@@ -68,8 +68,8 @@ export async function fileComplaint(
   outboxId?: string,
 ): Promise<Envelope> {
   const { store, settings } = parts;
-  const user = await knownUser(store, fields.user_id);
-  if (!user) return refusal(MESSAGES.unknownUser);
+  const { user, refused } = await knownUser(store, fields.user_id);
+  if (refused) return refused;
   // Before the checks: what was filed stays filed, though the building has closed since.
   if (outboxId !== undefined) {
     const earlier = await store.outboxComplaint(user.id, outboxId);

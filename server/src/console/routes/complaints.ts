@@ -1,13 +1,10 @@
-/** The start page, the complaint list with its search, the CSV export and each complaint. */
+/** The start page, the complaint list with its search, and each complaint. */
 import type { FastifyPluginAsync } from 'fastify';
 
-import { priorityName } from '../../data/dispatch';
 import { CLOSED_STATUS } from '../../data/lists';
-import type { ConsoleComplaint } from '../../data/staffStore';
 import { LIMITS } from '../../plugins/config';
 import { parseId } from '../../protocol';
 import { listChoices, showComplaint, STALE_TEXT } from '../complaintPage';
-import { toCsv } from '../csv';
 import { readFilter } from '../listFilter';
 import { PAGE_SIZE, sendPage, viewContext, type ConsoleContext } from '../respond';
 import { fieldsOf, sessionOf } from '../session';
@@ -15,8 +12,6 @@ import { Thumbnails } from '../thumbnails';
 import { listView } from '../views/complaints';
 import { homeView } from '../views/home';
 import { messageView } from '../views/login';
-
-const CSV_ROWS = LIMITS.consoleCsvRows;
 
 const CHANGED: Record<string, string> = {
   status: 'Status telah dikemas kini dan penghuni dimaklumkan.',
@@ -30,7 +25,7 @@ const CHANGED: Record<string, string> = {
   '1': 'Status telah dikemas kini dan penghuni dimaklumkan.',
 };
 
-/** The start page, the complaint list and its CSV export, and the list's thumbnails. */
+/** The start page, the complaint list and the list's thumbnails. */
 export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
   const { store } = ctx;
 
@@ -55,11 +50,20 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
   });
 
   app.get('/complaints', async (request, reply) => {
-    const { filter, search, page } = readFilter(fieldsOf(request.query));
-    const [choices, result] = await Promise.all([
+    const read = readFilter(fieldsOf(request.query));
+    const { filter, search } = read;
+    let { page } = read;
+    const [choices, found] = await Promise.all([
       listChoices(store),
       store.staff.search(search, page, PAGE_SIZE),
     ]);
+    let result = found;
+    // A page past the end (an old link, a typed address) shows the last page.
+    const last = Math.max(1, Math.ceil(result.total / PAGE_SIZE));
+    if (page > last) {
+      page = last;
+      result = await store.staff.search(search, page, PAGE_SIZE);
+    }
     return sendPage(
       reply,
       listView(viewContext(ctx, request), {
@@ -86,18 +90,6 @@ export const complaintRoutes: FastifyPluginAsync<ConsoleContext> = async (app, c
       .send(thumbnail);
   });
 
-  app.get('/complaints.csv', async (request, reply) => {
-    const { search } = readFilter(fieldsOf(request.query));
-    const rows = await store.staff.searchAll(search, CSV_ROWS);
-    const csv = complaintsCsv(ctx, rows);
-    const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
-    return reply
-      .header('Cache-Control', 'no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Disposition', `attachment; filename="aduan-${day}.csv"`)
-      .type('text/csv; charset=utf-8')
-      .send(csv);
-  });
   await app.register(complaintDetailRoutes, ctx);
 };
 
@@ -150,27 +142,3 @@ const complaintDetailRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ct
     return reply.redirect(afterChange(changed.complaint.id, 'status', form), 303);
   });
 };
-
-function complaintsCsv(ctx: ConsoleContext, rows: ConsoleComplaint[]): string {
-  return toCsv(
-    [
-      ...['No. aduan', 'No. rujukan', 'Tarikh', 'Bangunan', 'Lokasi', 'Deskripsi', 'Status'],
-      ...['Penghuni', 'Telefon', 'Kategori', 'Keutamaan', 'Juruteknik', 'Tarikh akhir'],
-    ],
-    rows.map((c) => [
-      c.number,
-      c.reference,
-      ctx.date(c.createdAt),
-      c.buildingName,
-      c.location,
-      c.description,
-      c.statusName,
-      c.ownerName,
-      c.ownerMobile,
-      c.categoryName,
-      priorityName(c.priority),
-      c.assigneeName,
-      c.dueAt ? ctx.date(c.dueAt) : '',
-    ]),
-  );
-}

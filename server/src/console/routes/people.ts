@@ -1,94 +1,20 @@
-/** Occupants and buildings (every staff member), staff accounts and the audit log (administrators). */
+/** Buildings (every staff member), staff accounts and the audit log (administrators). */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isAlertMode, isRole } from '../../data/staffStore';
-import { hashPassword, newOccupantId, randomToken } from '../../lib/secrets';
-import { normaliseMobile, parseId } from '../../protocol';
+import { localDayStart, nextDay } from '../../lib/localTime';
+import { hashPassword, randomToken } from '../../lib/secrets';
+import { parseId } from '../../protocol';
 import type { Html } from '../html';
 import { pageNumber, PAGE_SIZE, sendPage, viewContext, type ConsoleContext } from '../respond';
 import { fieldsOf, sessionOf } from '../session';
 import {
   accountsView,
+  AUDIT_ACTIONS,
   auditView,
   buildingsView,
   issuedNotice,
-  occupantsView,
 } from '../views/people';
-
-export const occupantRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
-  const { store } = ctx;
-
-  async function show(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    extra: { issued?: Html; error?: string } = {},
-    code = 200,
-  ) {
-    const [occupants, buildings] = await Promise.all([store.staff.occupants(), store.buildings()]);
-    return sendPage(
-      reply,
-      occupantsView(viewContext(ctx, request), {
-        occupants,
-        buildings: buildings.map((b) => ({ value: String(b.id), label: b.name })),
-        ...extra,
-      }),
-      code,
-    );
-  }
-
-  app.get('/occupants', async (request, reply) => show(request, reply));
-
-  app.post('/occupants', async (request, reply) => {
-    const session = sessionOf(request);
-    const form = fieldsOf(request.body);
-    const fullName = (form.full_name ?? '').trim().slice(0, 200);
-    const mobile = normaliseMobile(form.mobile ?? '');
-    const buildingId = parseId(form.building ?? '');
-    if (
-      fullName === '' ||
-      !mobile ||
-      buildingId === undefined ||
-      !(await store.buildingExists(buildingId))
-    ) {
-      return show(
-        request,
-        reply,
-        { error: 'Nama, nombor telefon (7 hingga 15 digit) dan bangunan diperlukan.' },
-        400,
-      );
-    }
-    const occupantId = newOccupantId();
-    const id = await store.createUser({
-      fullName,
-      mobile,
-      buildingId,
-      designation: (form.designation ?? '').trim().slice(0, 200),
-      department: (form.department ?? '').trim().slice(0, 200),
-      passwordHash: await hashPassword(occupantId),
-    });
-    if (id === undefined)
-      return show(request, reply, { error: 'Nombor telefon ini sudah didaftarkan.' }, 409);
-    await store.staff.occupantAdded(id, session.staffId, `${fullName} (${mobile})`);
-    return show(request, reply, {
-      issued: issuedNotice('ID', `${fullName} (${mobile})`, occupantId),
-    });
-  });
-
-  app.post('/occupants/:id/reset-id', async (request, reply) => {
-    const id = parseId(fieldsOf(request.params).id ?? '');
-    const user = id === undefined ? undefined : await store.userById(id);
-    if (!user) return show(request, reply, { error: 'Penghuni tidak dijumpai.' }, 404);
-    const occupantId = newOccupantId();
-    await store.staff.setOccupantPassword(
-      user.id,
-      await hashPassword(occupantId),
-      sessionOf(request).staffId,
-    );
-    return show(request, reply, {
-      issued: issuedNotice('ID', `${user.full_name} (${user.mobile})`, occupantId),
-    });
-  });
-};
 
 /** The buildings occupants and complaints are placed in. */
 export const buildingRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) => {
@@ -114,6 +40,38 @@ export const buildingRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ct
     await store.staff.addBuilding(name, sessionOf(request).staffId);
     return reply.redirect('/staff/buildings', 303);
   });
+
+  const refuse = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    error: string,
+    code: number,
+  ) =>
+    sendPage(reply, buildingsView(viewContext(ctx, request), await store.buildings(), error), code);
+
+  app.post('/buildings/:id', async (request, reply) => {
+    const id = parseId(fieldsOf(request.params).id ?? '');
+    const name = (fieldsOf(request.body).name ?? '').trim().slice(0, 200);
+    if (name === '') return refuse(request, reply, 'Nama bangunan diperlukan.', 400);
+    const isDone =
+      id !== undefined && (await store.renameBuilding(id, name, sessionOf(request).staffId));
+    if (!isDone) return refuse(request, reply, 'Bangunan tidak dijumpai.', 404);
+    return reply.redirect('/staff/buildings', 303);
+  });
+
+  for (const [action, isArchived] of [
+    ['archive', true],
+    ['restore', false],
+  ] as const) {
+    app.post(`/buildings/:id/${action}`, async (request, reply) => {
+      const id = parseId(fieldsOf(request.params).id ?? '');
+      const isDone =
+        id !== undefined &&
+        (await store.setBuildingArchived(id, isArchived, sessionOf(request).staffId));
+      if (!isDone) return refuse(request, reply, 'Bangunan tidak dijumpai.', 404);
+      return reply.redirect('/staff/buildings', 303);
+    });
+  }
 };
 
 const USERNAME = /^[a-z0-9._-]{3,40}$/;
@@ -196,11 +154,34 @@ export const adminRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx) 
   });
 
   app.get('/audit', async (request, reply) => {
-    const page = pageNumber(fieldsOf(request.query).page);
-    const { rows, total } = await store.staff.auditPage(page, PAGE_SIZE);
+    const query = fieldsOf(request.query);
+    const filter = {
+      staff: query.staff ?? '',
+      action: AUDIT_ACTIONS.has(query.action ?? '') ? (query.action ?? '') : '',
+      from: query.from ?? '',
+      to: query.to ?? '',
+    };
+    // "To" is the whole of that local day.
+    const to = localDayStart(filter.to, ctx.timeZone) && nextDay(filter.to);
+    const found = await store.auditLog.page(
+      {
+        staffId: parseId(filter.staff),
+        action: filter.action || undefined,
+        from: localDayStart(filter.from, ctx.timeZone),
+        before: to === undefined ? undefined : localDayStart(to, ctx.timeZone),
+      },
+      pageNumber(query.page),
+      PAGE_SIZE,
+    );
+    const accounts = await store.staff.accounts();
     return sendPage(
       reply,
-      auditView(viewContext(ctx, request), { rows, info: { page, total, limit: PAGE_SIZE } }),
+      auditView(viewContext(ctx, request), {
+        rows: found.rows,
+        info: { page: found.page, total: found.total, limit: PAGE_SIZE },
+        filter,
+        people: accounts.map((a) => ({ value: String(a.id), label: a.username })),
+      }),
     );
   });
 };

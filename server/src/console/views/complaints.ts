@@ -55,6 +55,28 @@ function thumbnail(c: ConsoleComplaint): Value {
     : html`<span class="muted">Tiada gambar</span>`;
 }
 
+/** The search's downloads: the complaints as CSV and .xlsx, and their history of changes. */
+function exportLinks(filter: ListFilter) {
+  return html`<a
+      href="${listAddress('/staff/complaints.csv', filter)}"
+      data-testid="staff-export"
+      download
+      >Muat turun CSV</a
+    >
+    <a
+      href="${listAddress('/staff/complaints.xlsx', filter)}"
+      data-testid="staff-export-xlsx"
+      download
+      >Muat turun Excel (.xlsx)</a
+    >
+    <a
+      href="${listAddress('/staff/complaints-history.csv', filter)}"
+      data-testid="staff-export-history"
+      download
+      >Sejarah perubahan (CSV)</a
+    >`;
+}
+
 const any = (label: string) => [{ value: '', label }];
 
 function filterForm(filter: ListFilter, choices: ListChoices): Value {
@@ -75,7 +97,7 @@ function filterForm(filter: ListFilter, choices: ListChoices): Value {
         data-testid="staff-search"
         placeholder="No. aduan, rujukan, lokasi, deskripsi, telefon"
     /></label>
-    ${select({ name: 'status', label: 'Status', testId: 'staff-filter-status', choices: [...any('Semua status'), ...choices.statuses], selected: filter.status })}
+    ${select({ name: 'status', label: 'Status', testId: 'staff-filter-status', choices: [...any('Semua status'), { value: 'open', label: 'Belum selesai' }, ...choices.statuses], selected: filter.status })}
     ${select({ name: 'building', label: 'Bangunan', testId: 'staff-filter-building', choices: [...any('Semua bangunan'), ...choices.buildings], selected: filter.building })}
     ${select({ name: 'assignee', label: 'Juruteknik', testId: 'staff-filter-assignee', choices: [...any('Semua juruteknik'), { value: 'none', label: 'Belum ditugaskan' }, ...choices.technicians], selected: filter.assignee })}
     ${select({ name: 'category', label: 'Kategori', testId: 'staff-filter-category', choices: [...any('Semua kategori'), ...choices.categories], selected: filter.category })}
@@ -91,9 +113,7 @@ function filterForm(filter: ListFilter, choices: ListChoices): Value {
       />Lewat tempoh sahaja</label
     >
     <button type="submit" data-testid="staff-filter">Tapis</button>
-    <a href="${listAddress('/staff/complaints.csv', filter)}" data-testid="staff-export" download
-      >Muat turun CSV</a
-    >
+    ${exportLinks(filter)}
   </form>`;
 }
 

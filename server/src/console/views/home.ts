@@ -8,6 +8,37 @@ function waited(createdAt: string): string {
   return days >= 1 ? `${days} hari` : 'kurang sehari';
 }
 
+/** Per building: its open complaints (a link to just those) and all of them. */
+function buildingCounts(byBuilding: { id: number; name: string; open: number; total: number }[]) {
+  return html`<table class="list" data-testid="staff-counts-building">
+    <thead>
+      <tr>
+        <th scope="col">Bangunan</th>
+        <th scope="col">Belum selesai</th>
+        <th scope="col">Semua</th>
+      </tr>
+    </thead>
+    <tbody>
+      ${byBuilding.map(
+        (b) =>
+          html`<tr>
+            <td data-label="Bangunan">
+              <a href="/staff/complaints?building=${b.id}">${b.name}</a>
+            </td>
+            <td data-label="Belum selesai">
+              <a
+                href="/staff/complaints?status=open&amp;building=${b.id}"
+                data-testid="staff-count-open-${b.id}"
+                >${b.open}</a
+              >
+            </td>
+            <td data-label="Semua">${b.total}</td>
+          </tr>`,
+      )}
+    </tbody>
+  </table>`;
+}
+
 function categoryCounts(byCategory: { id: number; name: string; open: number; total: number }[]) {
   if (byCategory.length === 0) return '';
   return html`<h2>Aduan mengikut kategori</h2>
@@ -54,28 +85,7 @@ export function homeView(
 ) {
   const body = html`${statusCards(data.byStatus, data.overdue)}
     <h2>Aduan mengikut bangunan</h2>
-    <table class="list" data-testid="staff-counts-building">
-      <thead>
-        <tr>
-          <th scope="col">Bangunan</th>
-          <th scope="col">Belum selesai</th>
-          <th scope="col">Semua</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${data.byBuilding.map(
-          (b) =>
-            html`<tr>
-              <td data-label="Bangunan">
-                <a href="/staff/complaints?building=${b.id}">${b.name}</a>
-              </td>
-              <td data-label="Belum selesai">${b.open}</td>
-              <td data-label="Semua">${b.total}</td>
-            </tr>`,
-        )}
-      </tbody>
-    </table>
-    ${categoryCounts(data.byCategory)}
+    ${buildingCounts(data.byBuilding)} ${categoryCounts(data.byCategory)}
     <h2>Belum selesai, paling lama menunggu</h2>
     <table class="list" data-testid="staff-longest-open">
       <thead>

@@ -47,6 +47,9 @@ header button{background:#fff;color:#12355b}
 .cards li{background:#fff;border:1px solid #c8d0da;border-radius:6px;padding:.6rem 1rem;min-width:9rem}
 .cards strong{display:block;font-size:1.6rem}
 img.photo{max-width:100%;max-height:28rem;width:auto;height:auto}img.thumb{width:56px;height:56px;object-fit:cover;border-radius:4px}
+.nowrap,td[data-label="No. aduan"],td[data-label="Tarikh"],td[data-label="Tarikh akhir"],td[data-label="Masa"],td[data-label="Telefon"],td[data-label="ID"]{white-space:nowrap;overflow-wrap:normal}
+input[type=search]{width:30rem;max-width:calc(100vw - 2rem)}form.rename input{display:inline-block;margin-right:.4rem}a.button.secondary{background:#fff;color:#12355b;border:1px solid #12355b}
+dl.facts{display:grid;grid-template-columns:max-content 1fr;gap:.2rem 1rem}dl.facts dt{font-weight:600}dl.facts dd{margin:0}
 .id{font-family:monospace;font-size:1.4rem;letter-spacing:.1rem}.muted{color:#4a5866}
 .paging{display:flex;flex-wrap:wrap;gap:.5rem 1rem;align-items:center}
 .overdue{color:#b3261e}.history li.internal{background:#fff8e1}
@@ -83,6 +86,7 @@ const NAV: {
   { href: '/staff/categories', label: 'Kategori', id: 'categories', isAdminOnly: true },
   { href: '/staff/settings', label: 'Sasaran masa', id: 'settings', isAdminOnly: true },
   { href: '/staff/me', label: 'Profil saya', id: 'me' },
+  { href: '/staff/own', label: 'Akaun saya', id: 'own' },
 ];
 
 export function csrfField(token: string): Html {

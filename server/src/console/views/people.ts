@@ -1,4 +1,5 @@
-import { ROLES, type AuditEntry, type Occupant, type StaffAccount } from '../../data/staffStore';
+import type { AuditRow } from '../../data/audit';
+import { ROLES, type StaffAccount } from '../../data/staffStore';
 import { html, type Html } from '../html';
 import {
   csrfField,
@@ -18,108 +19,32 @@ export function issuedNotice(what: string, who: string, secret: string) {
     <p class="id" data-testid="staff-issued-id">${secret}</p>`;
 }
 
-export function occupantsView(
-  ctx: ViewContext,
-  data: {
-    occupants: Occupant[];
-    buildings: { value: string; label: string }[];
-    issued?: ReturnType<typeof issuedNotice>;
-    error?: string;
-  },
-) {
-  const csrf = csrfField(ctx.session.csrf);
-  const body = html`${notice(data.issued)}${errorBox(data.error ?? '')}
-    <h2>Daftar penghuni</h2>
-    <form method="post" action="/staff/occupants">
-      ${csrf}
-      <label
-        >Nama penuh
-        <input
-          name="full_name"
-          required
-          maxlength="200"
-          autocomplete="off"
-          data-testid="staff-occupant-name"
-      /></label>
-      <label
-        >No. telefon
-        <input
-          name="mobile"
-          required
-          maxlength="40"
-          inputmode="tel"
-          autocomplete="off"
-          data-testid="staff-occupant-mobile"
-      /></label>
-      ${select({ name: 'building', label: 'Bangunan', testId: 'staff-occupant-building', choices: data.buildings, selected: '' })}
-      <label
-        >Jawatan <input name="designation" maxlength="200" data-testid="staff-occupant-designation"
-      /></label>
-      <label
-        >Jabatan <input name="department" maxlength="200" data-testid="staff-occupant-department"
-      /></label>
-      <button type="submit" data-testid="staff-occupant-create">Daftar dan keluarkan ID</button>
-    </form>
-    <h2>Penghuni</h2>
-    <table class="list">
-      <thead>
-        <tr>
-          <th scope="col">Nama</th>
-          <th scope="col">Telefon</th>
-          <th scope="col">Bangunan</th>
-          <th scope="col">Jawatan</th>
-          <th scope="col">Jabatan</th>
-          <th scope="col">Tindakan</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${data.occupants.map((o) => occupantRow(o, csrf))}
-      </tbody>
-    </table>`;
-  return page({ title: 'Penghuni', body, session: ctx.session, current: 'occupants' });
-}
-
-function occupantRow(o: Occupant, csrf: Html) {
-  return html`<tr data-testid="staff-occupant-row">
-    <td data-label="Nama">${o.fullName}</td>
-    <td data-label="Telefon">${o.mobile}</td>
-    <td data-label="Bangunan">${o.buildingName}</td>
-    <td data-label="Jawatan">${o.designation}</td>
-    <td data-label="Jabatan">${o.department}</td>
-    <td data-label="Tindakan">
-      <form class="inline" method="post" action="/staff/occupants/${o.id}/reset-id">
-        ${csrf}<button
-          type="submit"
-          class="secondary"
-          aria-label="Keluarkan ID baharu untuk ${o.fullName}"
-          data-testid="staff-reset-id-${o.id}"
-        >
-          ID baharu
-        </button>
-      </form>
-    </td>
-  </tr>`;
-}
-
 export function buildingsView(
   ctx: ViewContext,
-  buildings: { id: number; name: string }[],
+  buildings: { id: number; name: string; isArchived: boolean }[],
   error = '',
 ) {
+  const csrf = csrfField(ctx.session.csrf);
   const body = html`${errorBox(error)}
     <form method="post" action="/staff/buildings">
-      ${csrfField(ctx.session.csrf)}
+      ${csrf}
       <label
         >Nama bangunan
         <input name="name" required maxlength="200" data-testid="staff-building-name"
       /></label>
       <button type="submit" data-testid="staff-building-add">Tambah bangunan</button>
     </form>
+    <p class="muted">
+      Bangunan yang diarkibkan tidak lagi ditawarkan kepada penghuni baharu; penghuni dan aduannya
+      kekal.
+    </p>
     <table class="list">
       <thead>
         <tr>
           <th scope="col">ID</th>
           <th scope="col">Nama</th>
+          <th scope="col">Keadaan</th>
+          <th scope="col">Tindakan</th>
         </tr>
       </thead>
       <tbody>
@@ -127,7 +52,41 @@ export function buildingsView(
           (b) =>
             html`<tr data-testid="staff-building-row">
               <td data-label="ID">${b.id}</td>
-              <td data-label="Nama">${b.name}</td>
+              <td data-label="Nama">
+                <form class="inline rename" method="post" action="/staff/buildings/${b.id}">
+                  ${csrf}<input
+                    name="name"
+                    required
+                    maxlength="200"
+                    value="${b.name}"
+                    aria-label="Nama bangunan ${b.id}"
+                    data-testid="staff-building-rename-${b.id}"
+                  /><button
+                    type="submit"
+                    class="secondary"
+                    data-testid="staff-building-save-${b.id}"
+                  >
+                    Simpan nama
+                  </button>
+                </form>
+              </td>
+              <td data-label="Keadaan">${b.isArchived ? 'Diarkibkan' : 'Aktif'}</td>
+              <td data-label="Tindakan">
+                <form
+                  class="inline"
+                  method="post"
+                  action="/staff/buildings/${b.id}/${b.isArchived ? 'restore' : 'archive'}"
+                >
+                  ${csrf}<button
+                    type="submit"
+                    class="secondary"
+                    aria-label="${b.isArchived ? 'Pulihkan' : 'Arkibkan'} ${b.name}"
+                    data-testid="staff-building-${b.isArchived ? 'restore' : 'archive'}-${b.id}"
+                  >
+                    ${b.isArchived ? 'Pulihkan' : 'Arkibkan'}
+                  </button>
+                </form>
+              </td>
             </tr>`,
         )}
       </tbody>
@@ -291,10 +250,23 @@ function accountActions(a: StaffAccount, csrf: Html, ownId: number) {
           >
             Set semula kata laluan
           </button>
+        </form>
+        <form class="inline" method="post" action="/staff/accounts/${a.id}/two-factor-reset">
+          ${csrf}<button
+            type="submit"
+            class="secondary"
+            data-testid="staff-account-totp-reset-${a.id}"
+            aria-label="Buang dua langkah ${a.username}"
+          >
+            Buang dua langkah
+          </button>
         </form>`;
 }
 
 const ACTIONS: Record<string, string> = {
+  staff_login: 'Log masuk',
+  staff_login_refused: 'Log masuk ditolak',
+  export_complaints: 'Aduan dieksport',
   complaint_status: 'Status aduan ditukar',
   complaint_assigned: 'Aduan ditugaskan',
   complaint_priority: 'Keutamaan aduan ditetapkan',
@@ -310,10 +282,24 @@ const ACTIONS: Record<string, string> = {
   staff_disabled: 'Akaun kakitangan dinyahaktifkan',
   staff_enabled: 'Akaun kakitangan diaktifkan',
   staff_password_reset: 'Kata laluan kakitangan diset semula',
+  staff_own_password: 'Kata laluan sendiri ditukar',
+  staff_totp_on: 'Pengesahan dua langkah dihidupkan',
+  staff_totp_off: 'Pengesahan dua langkah dibuang',
+  staff_totp_required: 'Pengesahan dua langkah diwajibkan',
+  staff_totp_optional: 'Pengesahan dua langkah dijadikan pilihan',
   occupant_added: 'Penghuni didaftarkan',
   occupant_new_id: 'ID baharu penghuni dikeluarkan',
+  occupant_edited: 'Butiran penghuni diubah',
+  occupant_deactivated: 'Penghuni dinyahaktifkan',
+  occupant_reactivated: 'Penghuni diaktifkan semula',
   building_added: 'Bangunan ditambah',
+  building_renamed: 'Bangunan dinamakan semula',
+  building_archived: 'Bangunan diarkibkan',
+  building_restored: 'Bangunan dipulihkan',
 };
+
+/** The kinds of change the audit log can be filtered by. */
+export const AUDIT_ACTIONS = new Set(Object.keys(ACTIONS));
 
 const TARGETS: Record<string, string> = {
   complaint: 'Aduan',
@@ -322,17 +308,55 @@ const TARGETS: Record<string, string> = {
   building: 'Bangunan',
 };
 
-/** "complaint:12" as staff read it, a complaint linked to its page. */
-function target(text: string) {
-  const [kind, id] = text.split(':');
-  const label = `${TARGETS[kind] ?? kind} #${id ?? ''}`;
-  return kind === 'complaint' && /^\d+$/.test(id ?? '')
-    ? html`<a href="/staff/complaints/${id}">${label}</a>`
-    : label;
+/** A target as staff name it: the complaint's number, the occupant's, account's or building's name. */
+function target(r: AuditRow) {
+  const [kind, id = ''] = r.target.split(':');
+  if (kind === 'login') return html`"${id}" <span class="muted">(tiada akaun)</span>`;
+  if (kind === 'setting') return 'Tetapan';
+  if (kind === 'export') return html`<span class="muted">${id}</span>`;
+  const label = r.targetName || `${TARGETS[kind] ?? kind} #${id}`;
+  if (!/^\d+$/.test(id)) return label;
+  if (kind === 'complaint') return html`<a href="/staff/complaints/${id}">${label}</a>`;
+  if (kind === 'occupant') return html`<a href="/staff/occupants/${id}">${label}</a>`;
+  return label;
 }
 
-export function auditView(ctx: ViewContext, data: { rows: AuditEntry[]; info: PageInfo }) {
-  const body = html`<table class="list">
+export type AuditFilterText = { staff: string; action: string; from: string; to: string };
+
+function auditAddress(filter: AuditFilterText, pageNumber?: number): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(filter)) if (value) params.set(name, value);
+  if (pageNumber && pageNumber > 1) params.set('page', String(pageNumber));
+  const query = params.toString();
+  return query ? `/staff/audit?${query}` : '/staff/audit';
+}
+
+function auditFilters(filter: AuditFilterText, people: { value: string; label: string }[]) {
+  const kinds = Object.entries(ACTIONS).map(([value, label]) => ({ value, label }));
+  return html`<form method="get" action="/staff/audit" class="filters" aria-label="Tapis log audit">
+    ${select({ name: 'staff', label: 'Kakitangan', testId: 'staff-audit-person', choices: [{ value: '', label: 'Semua' }, ...people], selected: filter.staff })}
+    ${select({ name: 'action', label: 'Perubahan', testId: 'staff-audit-kind', choices: [{ value: '', label: 'Semua' }, ...kinds], selected: filter.action })}
+    <label
+      >Dari <input type="date" name="from" value="${filter.from}" data-testid="staff-audit-from"
+    /></label>
+    <label
+      >Hingga <input type="date" name="to" value="${filter.to}" data-testid="staff-audit-to"
+    /></label>
+    <button type="submit" data-testid="staff-audit-filter">Tapis</button>
+  </form>`;
+}
+
+export function auditView(
+  ctx: ViewContext,
+  data: {
+    rows: AuditRow[];
+    info: PageInfo;
+    filter: AuditFilterText;
+    people: { value: string; label: string }[];
+  },
+) {
+  const body = html`${auditFilters(data.filter, data.people)}
+    <table class="list">
       <thead>
         <tr>
           <th scope="col">Masa</th>
@@ -346,21 +370,21 @@ export function auditView(ctx: ViewContext, data: { rows: AuditEntry[]; info: Pa
         ${
           data.rows.length === 0
             ? html`<tr>
-                <td class="empty" colspan="5">Belum ada perubahan.</td>
+                <td class="empty" colspan="5">Tiada rekod.</td>
               </tr>`
             : data.rows.map(
                 (r) =>
                   html`<tr data-testid="staff-audit-row">
-                    <td data-label="Masa">${ctx.date(r.createdAt)}</td>
+                    <td data-label="Masa" class="nowrap">${ctx.date(r.createdAt)}</td>
                     <td data-label="Kakitangan">${r.staffName || 'sistem'}</td>
                     <td data-label="Perubahan">${ACTIONS[r.action] ?? r.action}</td>
-                    <td data-label="Sasaran">${target(r.target)}</td>
+                    <td data-label="Sasaran">${target(r)}</td>
                     <td data-label="Butiran">${r.detail}</td>
                   </tr>`,
               )
         }
       </tbody>
     </table>
-    ${paging(data.info, (p) => `/staff/audit?page=${p}`, 'rekod')}`;
+    ${paging(data.info, (p) => auditAddress(data.filter, p), 'rekod')}`;
   return page({ title: 'Log audit', body, session: ctx.session, current: 'audit' });
 }

@@ -45,7 +45,7 @@ export const accountRoutes: FastifyPluginAsync<MobileContext> = async (app, ctx)
   );
 
   endpoint(app, settings, 'masters', async () => {
-    const [statuses, buildings] = await Promise.all([store.statuses(), store.buildings()]);
+    const [statuses, buildings] = await Promise.all([store.statuses(), store.offeredBuildings()]);
     return success('', {
       complaintStatuslists: statuses.map((s) => ({ id: String(s.code), name: s.name })),
       buildingLists: buildings.map((b) => ({ name: b.name, id: b.id })),
@@ -93,6 +93,8 @@ async function logIn(
   if (!user || !isRight) {
     return refusal(MESSAGES.badLogin);
   }
+  // Told only to whoever knows the ID, so the refusal reveals nothing to a guesser.
+  if (user.deactivated_at !== '') return refusal(MESSAGES.deactivated);
   await Promise.all([perMobile.reset(mobile), perAddress.forgive(address)]);
   await store.setDevice(user.id, fields.device_token, fields.device_type);
   return success('Log masuk berjaya.', account(user));
@@ -110,7 +112,7 @@ async function signUp(
   const mobile = normaliseMobile(fields.mobile);
   if (!mobile) return refusal(MESSAGES.badMobile);
   const buildingId = parseId(fields.building);
-  if (buildingId === undefined || !(await store.buildingExists(buildingId))) {
+  if (buildingId === undefined || !(await store.buildingOffered(buildingId))) {
     return refusal(MESSAGES.buildingNeeded);
   }
   if ([...fields.password].length < 6) return refusal(MESSAGES.shortPassword);

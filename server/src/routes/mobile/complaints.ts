@@ -39,6 +39,7 @@ export const complaintRoutes: FastifyPluginAsync<MobileContext> = async (app, ct
     }
     // The refusals keep their order.
     if (!answer.isUser) return refusal(MESSAGES.unknownUser);
+    if (answer.isDeactivated) return refusal(MESSAGES.deactivated);
     if (!isStatusText || !answer.isStatus) return refusal(MESSAGES.badStatus);
     if (page === undefined || rows === undefined) return refusal(MESSAGES.badPage);
     // What success() and send() would write for these members, the rows as kept.
@@ -50,8 +51,8 @@ export const complaintRoutes: FastifyPluginAsync<MobileContext> = async (app, ct
   });
 
   endpoint(app, settings, 'complaint_details', async (fields) => {
-    const user = await knownUser(store, fields.user_id);
-    if (!user) return refusal(MESSAGES.unknownUser);
+    const { user, refused } = await knownUser(store, fields.user_id);
+    if (refused) return refused;
     const id = parseId(fields.complaint_id);
     const complaint = id === undefined ? undefined : await store.ownComplaint(user.id, id);
     if (!complaint) return refusal(MESSAGES.complaintNotFound);

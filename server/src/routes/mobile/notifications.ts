@@ -16,15 +16,15 @@ export const notificationRoutes: FastifyPluginAsync<MobileContext> = async (app,
   const { store, settings, words } = ctx;
 
   endpoint(app, settings, 'notifications', async (fields) => {
-    const user = await knownUser(store, fields.user_id);
-    if (!user) return refusal(MESSAGES.unknownUser);
+    const { user, refused } = await knownUser(store, fields.user_id);
+    if (refused) return refused;
     const rows = await store.notifications(user.id);
     return success('', { notifications: rows.map((row) => notificationWire(row, words)) });
   });
 
   endpoint(app, settings, 'notification_details', async (fields) => {
-    const user = await knownUser(store, fields.user_id);
-    if (!user) return refusal(MESSAGES.unknownUser);
+    const { user, refused } = await knownUser(store, fields.user_id);
+    if (refused) return refused;
     const id = parseId(fields.notification_id);
     const row = id === undefined ? undefined : await store.openNotification(user.id, id);
     if (!row) return refusal(MESSAGES.notificationNotFound);
@@ -35,6 +35,7 @@ export const notificationRoutes: FastifyPluginAsync<MobileContext> = async (app,
     const userId = parseId(fields.user_id);
     const unread = userId === undefined ? undefined : await store.unreadOf(userId);
     if (unread === undefined) return refusal(MESSAGES.unknownUser);
+    if (unread === 'deactivated') return refusal(MESSAGES.deactivated);
     return success('', { unreadNotifications: unread });
   });
 };
