@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 
-import { fileComplaint, loggedInOccupant, openComplaintList, reachLogin, samplePhoto } from './flows';
+import {
+  fileComplaint,
+  loggedInOccupant,
+  openComplaintList,
+  reachLogin,
+  samplePhoto,
+} from './flows';
 import { e2e, type Session } from './harness';
 import { changeStatus } from '../server/src/testing';
 
@@ -9,7 +15,9 @@ function recordViolations(): void {
   const seen: string[] = [];
   (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
   document.addEventListener('securitypolicyviolation', (event) => {
-    seen.push(`${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`);
+    seen.push(
+      `${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`,
+    );
   });
 }
 
@@ -27,7 +35,10 @@ e2e('the web app runs every screen under its content policy with no violation', 
   const policy = headers['content-security-policy'] ?? '';
   assert.match(policy, /frame-ancestors 'none'/);
   assert.match(policy, /default-src 'self'/);
-  assert.doesNotMatch(/script-src[^;]*/.exec(policy)?.[0] ?? 'none', /'unsafe-inline'|'unsafe-eval'/);
+  assert.doesNotMatch(
+    /script-src[^;]*/.exec(policy)?.[0] ?? 'none',
+    /'unsafe-inline'|'unsafe-eval'/,
+  );
   assert.equal(headers['x-content-type-options'], 'nosniff');
   assert.equal(headers['x-frame-options'], 'DENY');
   assert.ok(headers['referrer-policy'], 'a referrer policy');

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 
-import { addComplaints, changeStatus } from '../server/src/testing';
 import { eventually, loggedInOccupant, reachLogin } from './flows';
 import { e2e } from './harness';
+import { addComplaints, changeStatus } from '../server/src/testing';
 
 /** The browser has not been asked yet; every question the page asks is recorded. */
 function notAskedYet(): void {
@@ -66,14 +66,13 @@ e2e('shows each push once when two tabs of the browser are open', async (session
     [2, 3],
   ]) {
     await changeStatus(server.store, firstId, status, `Langkah ${round}`);
-    // Both tabs heard the push (each set the badge) and finished deciding who shows it: the
-    // tabs take turns under one lock, so a turn taken after both is a turn after their choices.
+    // Both tabs heard the push (each set the badge) and asked the browser's lock manager which
+    // of them shows it; a question asked after theirs is answered after theirs.
     await eventually('both tabs to hear the push', async () =>
       (await Promise.all([handled(page), handled(second)])).every((n) => n >= round),
     );
-    for (const tab of [page, second]) {
-      await tab.evaluate(() => navigator.locks.request('pelorin-shown-pushes', () => undefined));
-    }
+    await eventually('the push shown', async () => (await shown()) >= round);
+    for (const tab of [page, second]) await tab.evaluate(() => navigator.locks.query());
     assert.equal(await shown(), round);
   }
   await second.close();

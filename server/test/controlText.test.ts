@@ -98,7 +98,17 @@ describe(`text the database would refuse (${engineName})`, () => {
   });
 
   it('refuses in a name the marks that let it pose as another', async () => {
-    for (const mark of ['\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069']) {
+    for (const mark of [
+      '\u202a',
+      '\u202b',
+      '\u202c',
+      '\u202d',
+      '\u202e',
+      '\u2066',
+      '\u2067',
+      '\u2068',
+      '\u2069',
+    ]) {
       const mobile = uniqueMobile();
       const reply = await signUpFrom(server, '203.0.113.64', {
         mobile,

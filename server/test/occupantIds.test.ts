@@ -10,8 +10,8 @@ import { engineName, freshPostgresDatabase, KEY, plain, startTestServer } from '
 import { LoginResponse } from '../../src/Model/LoginResponse';
 import { migrate, openDb } from '../src/db';
 import { MESSAGES } from '../src/mobile';
-import { seedStatuses } from '../src/seed';
 import { hashPassword } from '../src/secrets';
+import { seedStatuses } from '../src/seed';
 import { addComplaints, changeStatus } from '../src/testing';
 
 const LOWEST = 2 ** 40;

@@ -57,7 +57,8 @@ async function signUps(server: TestServer, forwardedFor: () => string, count: nu
   return messages;
 }
 
-const spoofed = () => `${crypto.randomInt(1, 224)}.${crypto.randomInt(256)}.0.${crypto.randomInt(256)}`;
+const spoofed = () =>
+  `${crypto.randomInt(1, 224)}.${crypto.randomInt(256)}.0.${crypto.randomInt(256)}`;
 
 describe(`a spoofed X-Forwarded-For behind a proxy (${engineName})`, () => {
   const settings: [string, number | string[]][] = [

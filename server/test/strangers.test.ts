@@ -43,7 +43,9 @@ describe(`an occupant's login against strangers (${engineName})`, () => {
       const guessers = ['192.0.2.1', '192.0.2.2', '192.0.2.3', '192.0.2.4'];
       const replies = await Promise.all(
         guessers.flatMap((address) =>
-          Array.from({ length: 8 }, (_, i) => loginFrom(server, address, occupant.mobile, `SALAH${i}`)),
+          Array.from({ length: 8 }, (_, i) =>
+            loginFrom(server, address, occupant.mobile, `SALAH${i}`),
+          ),
         ),
       );
       // Five checked per address, the rest refused unchecked.
@@ -65,7 +67,9 @@ describe(`an occupant's login against strangers (${engineName})`, () => {
       // 3 addresses x 30 guesses: 5 checked at each, 15 in all, 12 let through by the number's limit.
       const replies = await Promise.all(
         ['192.0.2.11', '192.0.2.12', '192.0.2.13'].flatMap((address) =>
-          Array.from({ length: 30 }, (_, i) => loginFrom(server, address, occupant.mobile, `X${i}`)),
+          Array.from({ length: 30 }, (_, i) =>
+            loginFrom(server, address, occupant.mobile, `X${i}`),
+          ),
         ),
       );
       assert.equal(replies.filter((r) => verdict(r).message === MESSAGES.badLogin).length, 12);

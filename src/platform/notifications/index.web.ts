@@ -8,31 +8,38 @@ function mayNotify(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted';
 }
 
-/** Tabs of one browser take turns under this lock to decide which of them shows a push. */
-const SHOWN_LOCK = 'pelorin-shown-pushes';
-const SHOWN_KEY = 'pelorin_shown_pushes';
-const SHOWN_KEPT = 50;
-
 /**
- * Whether this tab is the first to show the notification `id`: every open tab hears each push
- * on its own relay stream, and the browser should show it once. The pushes already shown are
- * kept in the origin's storage, which the tabs share, and read and written under a lock.
+ * Every open tab hears each push on its own relay stream, and the browser should show it once:
+ * the tab that holds this lock shows pushes, the others wait in line for it and take over when
+ * that tab goes. A lock, not the origin's storage: Chromium passes storage writes between tabs
+ * later, so two tabs could both find a push not yet shown.
  */
-async function isFirstToShow(id: string): Promise<boolean> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  const claim = () => {
-    try {
-      const shown = JSON.parse(window.localStorage.getItem(SHOWN_KEY) ?? '[]') as unknown;
-      const ids = Array.isArray(shown) ? shown.filter((v) => typeof v === 'string') : [];
-      if (ids.includes(id)) return false;
-      window.localStorage.setItem(SHOWN_KEY, JSON.stringify([...ids.slice(1 - SHOWN_KEPT), id]));
-    } catch {
-      // No storage (a private window, say): this tab shows what it hears.
-    }
-    return true;
-  };
-  if (!locks) return claim();
-  return locks.request(SHOWN_LOCK, claim);
+export const SHOWING_TAB_LOCK = 'pelorin-showing-tab';
+
+let isShowingTab = false;
+let becameShowingTab: Promise<void> | undefined;
+
+function locksOfBrowser(): LockManager | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.locks;
+}
+
+async function showsHere(): Promise<boolean> {
+  const locks = locksOfBrowser();
+  if (!locks) return true;
+  becameShowingTab ??= new Promise<void>((resolve) => {
+    void locks.request(SHOWING_TAB_LOCK, () => {
+      isShowingTab = true;
+      resolve();
+      // Held for the life of the tab.
+      return new Promise<void>(() => undefined);
+    });
+  });
+  if (isShowingTab) return true;
+  const { held } = await locks.query();
+  if (held?.some((lock) => lock.name === SHOWING_TAB_LOCK)) return isShowingTab;
+  // Nobody holds it yet: this tab is about to.
+  await becameShowingTab;
+  return true;
 }
 
 export const notifications = {
@@ -40,7 +47,7 @@ export const notifications = {
 
   async show(notification) {
     if (!mayNotify()) return;
-    if (!(await isFirstToShow(String(notification.id)))) return;
+    if (!(await showsHere())) return;
     const shown = new Notification(notification.title ?? '', {
       body: notification.body ?? '',
       tag: String(notification.id),
