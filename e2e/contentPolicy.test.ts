@@ -8,7 +8,7 @@ import {
   samplePhoto,
 } from './flows';
 import { e2e, type Session } from './harness';
-import { changeStatus } from '../server/src/testing';
+import { changeStatus, complaintPage } from '../server/src/testing';
 
 /** Records every Content-Security-Policy violation the page reports, from its first script on. */
 function recordViolations(): void {
@@ -65,8 +65,8 @@ e2e('the web app runs every screen under its content policy with no violation', 
   await page.getByTestId('full-image').waitFor();
   await page.goBack();
   await page.goBack();
-  const complaint = await server.store.complaintPage({ page: 1 });
-  await changeStatus(server.store, complaint.rows[0].id, 2, 'Dalam tindakan.');
+  const complaint = await complaintPage(server.store, { page: 1 });
+  await changeStatus(server, complaint.rows[0].id, 2, 'Dalam tindakan.');
   await page.getByTestId('notification-bell-image').click();
   await page.getByTestId('notification-list').waitFor();
   await page.getByTestId('notification-list').getByText('Dalam Tindakan').first().click();

@@ -65,7 +65,7 @@ e2e('shows each push once when two tabs of the browser are open', async (session
     [1, 2],
     [2, 3],
   ]) {
-    await changeStatus(server.store, firstId, status, `Langkah ${round}`);
+    await changeStatus(server, firstId, status, `Langkah ${round}`);
     // Both tabs heard the push (each set the badge) and asked the browser's lock manager which
     // of them shows it; a question asked after theirs is answered after theirs.
     await eventually('both tabs to hear the push', async () =>

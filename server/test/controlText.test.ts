@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { loginFrom, postFrom, signUpFrom, uniqueMobile, uploadFrom, verdict } from './clients';
 import { complaintFields, engineName, KEY, startTestServer, type TestServer } from './helpers';
-import { MESSAGES } from '../src/mobile';
+import { MESSAGES } from '../src/protocol';
 import { createOccupant, type TestOccupant } from '../src/testing';
 
 const SIGN_UP_MEMBERS = [
@@ -60,14 +60,14 @@ describe(`text the database would refuse (${engineName})`, () => {
         const reply = await uploadFrom(
           server,
           '203.0.113.62',
-          complaintFields(occupant.userId, { [field]: `Tingkat 3${control}` }),
+          complaintFields(occupant.appUserId, { [field]: `Tingkat 3${control}` }),
         );
         assert.equal(reply.status, 200);
         assert.deepEqual(verdict(reply), refused, `${field} with U+${control.charCodeAt(0)}`);
       }
     }
     const list = await postFrom(server, '203.0.113.62', 'my_complaint', {
-      user_id: String(occupant.userId),
+      user_id: String(occupant.appUserId),
       complaint_status: '',
       page_number: '',
       apikey: KEY,
@@ -83,11 +83,11 @@ describe(`text the database would refuse (${engineName})`, () => {
     const reply = await uploadFrom(
       server,
       '203.0.113.63',
-      complaintFields(occupant.userId, { description }),
+      complaintFields(occupant.appUserId, { description }),
     );
     assert.equal(verdict(reply).status, 'success', reply.text);
     const list = await postFrom(server, '203.0.113.63', 'my_complaint', {
-      user_id: String(occupant.userId),
+      user_id: String(occupant.appUserId),
       complaint_status: '',
       page_number: '',
       apikey: KEY,

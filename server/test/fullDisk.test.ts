@@ -8,7 +8,7 @@ import readline from 'node:readline';
 import { describe, it } from 'node:test';
 
 import { complaintFields, engineName, freshPostgresDatabase } from './helpers';
-import { MESSAGES } from '../src/mobile';
+import { MESSAGES } from '../src/protocol';
 
 const DISK_BYTES = 2 * 1024 * 1024;
 

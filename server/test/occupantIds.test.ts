@@ -8,10 +8,11 @@ import { describe, it } from 'node:test';
 import { inParallel, loginFrom, postFrom, signUpFrom, verdict } from './clients';
 import { engineName, freshPostgresDatabase, KEY, plain, startTestServer } from './helpers';
 import { LoginResponse } from '../../src/Model/LoginResponse';
-import { migrate, openDb } from '../src/db';
-import { MESSAGES } from '../src/mobile';
-import { hashPassword } from '../src/secrets';
-import { seedStatuses } from '../src/seed';
+import { openDb } from '../src/data/connection';
+import { migrate } from '../src/data/migrations';
+import { seedStatuses } from '../src/data/seed';
+import { hashPassword } from '../src/lib/secrets';
+import { MESSAGES } from '../src/protocol';
 import { addComplaints, changeStatus } from '../src/testing';
 
 const LOWEST = 2 ** 40;
@@ -140,7 +141,7 @@ describe(`occupant ids no one can walk (${engineName})`, () => {
         (LoginResponse.fromJson(reply.json).data?.mobile as string) ?? '',
       );
       const { lastId } = await addComplaints(server.store, stored?.id ?? 0, 1);
-      await changeStatus(server.store, lastId, 2);
+      await changeStatus(server, lastId, 2);
       const list = plain(
         await postFrom(server, '203.0.113.41', 'notifications', {
           user_id: String(id),
@@ -160,7 +161,7 @@ describe(`occupant ids no one can walk (${engineName})`, () => {
     const database = base ? await freshPostgresDatabase(base) : undefined;
     const old = openDb({ dataDir, databaseUrl: database?.url });
     try {
-      await migrate(old, '0005_complaint_sends');
+      await migrate(old, '0008_operations');
       await seedStatuses(old.db);
       const building = await old.db
         .insertInto('buildings')

@@ -4,8 +4,8 @@ import { describe, it } from 'node:test';
 
 import { uniqueMobile, verdict } from './clients';
 import { engineName, KEY, startTestServer, type TestServer } from './helpers';
-import { settingsFromEnv } from '../src/config';
-import { MESSAGES } from '../src/mobile';
+import { settingsFromEnv } from '../src/plugins/config';
+import { MESSAGES } from '../src/protocol';
 
 describe('the proxy setting', () => {
   const cases: [string | undefined, unknown][] = [

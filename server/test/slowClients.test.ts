@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 
 import { until, uploadFrom, verdict } from './clients';
 import { complaintFields, engineName, IMAGES, startTestServer, type TestServer } from './helpers';
-import { MESSAGES } from '../src/mobile';
+import { MESSAGES } from '../src/protocol';
 import { createOccupant } from '../src/testing';
 
 const BOUNDARY = 'pelorinSlowClient0b7';
@@ -50,11 +50,13 @@ describe(`slow clients (${engineName})`, () => {
       maxUploadsInProgress: 4,
       maxUploadsInProgressPerAddress: 2,
       uploadIdleTimeoutMs: 1500,
+      // The cut bodies are warned about; this test looks at the places instead.
+      warn: () => undefined,
     });
     const stalled: ReturnType<typeof stalledUpload>[] = [];
     try {
       const occupant = await createOccupant(server.store);
-      const fields = complaintFields(occupant.userId);
+      const fields = complaintFields(occupant.appUserId);
       stalled.push(
         stalledUpload(server, '192.0.2.90', fields),
         stalledUpload(server, '192.0.2.90', fields),
@@ -65,7 +67,7 @@ describe(`slow clients (${engineName})`, () => {
       const neighbour = await uploadFrom(
         server,
         '192.0.2.91',
-        complaintFields(occupant.userId, { description: 'Dari alamat lain' }),
+        complaintFields(occupant.appUserId, { description: 'Dari alamat lain' }),
       );
       assert.equal(verdict(neighbour).status, 'success', neighbour.text);
 
@@ -74,7 +76,7 @@ describe(`slow clients (${engineName})`, () => {
       const again = await uploadFrom(
         server,
         '192.0.2.90',
-        complaintFields(occupant.userId, { description: 'Sekali lagi' }),
+        complaintFields(occupant.appUserId, { description: 'Sekali lagi' }),
       );
       assert.equal(verdict(again).status, 'success', again.text);
     } finally {
@@ -88,10 +90,11 @@ describe(`slow clients (${engineName})`, () => {
       trustProxy: 1,
       requestTimeoutMs: 2000,
       uploadIdleTimeoutMs: 60_000,
+      warn: () => undefined,
     });
     try {
       const occupant = await createOccupant(server.store);
-      const upload = stalledUpload(server, '192.0.2.92', complaintFields(occupant.userId));
+      const upload = stalledUpload(server, '192.0.2.92', complaintFields(occupant.appUserId));
       await until('the upload in progress', () => server.uploads.inProgress === 1);
       // A byte now and then: never idle, never done.
       let isEnded = false;
@@ -118,6 +121,8 @@ describe(`slow clients (${engineName})`, () => {
       const socket = net.connect(Number(port), '127.0.0.1');
       const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
       socket.on('error', () => undefined);
+      // Read what comes (a 408), so that the end of the connection is seen.
+      socket.resume();
       socket.write('POST /mobile/add_complaint HTTP/1.1\r\nHost: pelorin\r\nX-Slow: ');
       let isClosed = false;
       void closed.then(() => (isClosed = true));

@@ -13,9 +13,9 @@ import {
 } from './helpers';
 import { Browser } from './staffBrowser';
 import { LoginResponse } from '../../src/Model/LoginResponse';
-import { MESSAGES } from '../src/mobile';
-import { DEMO } from '../src/seed';
-import { DEFAULT_LOGIN_LIMITS } from '../src/staff/loginLimit';
+import { DEMO } from '../src/data/seed';
+import { DEFAULT_LOGIN_LIMITS } from '../src/plugins/config';
+import { MESSAGES } from '../src/protocol';
 import { changeStatus, createOccupant, addComplaints } from '../src/testing';
 
 function tally(values: unknown[]): Record<string, number> {
@@ -122,11 +122,14 @@ describe(`upload quotas spent by others (${engineName})`, () => {
         const occupant = await createOccupant(server.store);
         const address = '203.0.113.20';
         const refusals: [Record<string, string>, string][] = [
-          [complaintFields(occupant.userId, { apikey: '000000' }), MESSAGES.badKey],
+          [complaintFields(occupant.appUserId, { apikey: '000000' }), MESSAGES.badKey],
           [complaintFields(2 ** 40 + 5), MESSAGES.unknownUser],
-          [complaintFields(occupant.userId, { description: '' }), MESSAGES.locationNeeded],
-          [complaintFields(occupant.userId, { building_no: '999' }), MESSAGES.buildingNeeded],
-          [complaintFields(occupant.userId, { description: 'Paip\u0000bocor' }), MESSAGES.badText],
+          [complaintFields(occupant.appUserId, { description: '' }), MESSAGES.locationNeeded],
+          [complaintFields(occupant.appUserId, { building_no: '999' }), MESSAGES.buildingNeeded],
+          [
+            complaintFields(occupant.appUserId, { description: 'Paip\u0000bocor' }),
+            MESSAGES.badText,
+          ],
         ];
         for (let round = 0; round < 4; round++) {
           for (const [fields, message] of refusals) {
@@ -140,7 +143,7 @@ describe(`upload quotas spent by others (${engineName})`, () => {
           const reply = await uploadFrom(
             server,
             address,
-            complaintFields(occupant.userId, { description: `Paip bocor ${i}` }),
+            complaintFields(occupant.appUserId, { description: `Paip bocor ${i}` }),
           );
           stored.push(verdict(reply).status === 'success' ? 'stored' : verdict(reply).message);
         }
@@ -162,7 +165,7 @@ describe(`pushes that must not stop (${engineName})`, () => {
         'relay:telefon-lama',
       );
       const events = await relayEvents(server.url, 'relay:telefon-lama', 1, () =>
-        changeStatus(server.store, lastId, 2),
+        changeStatus(server, lastId, 2),
       );
       assert.equal(events.length, 1);
 

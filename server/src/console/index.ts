@@ -20,7 +20,7 @@ import { STYLE_SHEET } from './views/layout';
 import { messageView } from './views/login';
 
 export type { ConsoleContext } from './respond';
-export { LoginLimit } from './loginLimit';
+export { LoginLimit } from '../data/loginLimit';
 
 export const staffConsole: FastifyPluginAsync<ConsoleContext> = async (app, options) => {
   // Only the context goes on to the inner plugins: the options also carry this plugin's prefix.

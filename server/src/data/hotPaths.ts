@@ -21,11 +21,15 @@ export type ListAnswer = {
   rows: PageRow[];
 };
 
+/** The table's own key of the occupant the app names by $1 (its public id, "user_id"). */
+const OWNER = `(select id from users where public_id = $1)`;
+
 // Counts are int8 on PostgreSQL, which the pool reads as numbers (see newPool in db.ts).
-const UNREAD = `(select count(*) from notifications where user_id = $1 and is_read = 0)`;
+const UNREAD = `(select count(*) from notifications where user_id = ${OWNER} and is_read = 0)`;
 
 /*
- * The list's parameters: $1 user, $2 limit, $3 offset, $4 status (only when filtered). Its head
+ * The list's parameters: $1 the user's public id, $2 limit, $3 offset, $4 status (only when
+ * filtered). Its head
  * (whether the user and the status exist, the total, the unread count) and its rows (found by
  * their ids in the index alone, then joined) are two statements that SQLite runs one after the
  * other in the same call; PostgreSQL gets them as one, the rows joined onto the one head row,
@@ -34,9 +38,9 @@ const UNREAD = `(select count(*) from notifications where user_id = $1 and is_re
 function listHead(isFiltered: boolean): string {
   const status = isFiltered ? ' and complaint_status = $4' : '';
   return `select
-  (select count(*) from users where id = $1) as user_found,
+  (select count(*) from users where public_id = $1) as user_found,
   ${isFiltered ? '(select count(*) from statuses where code = $4)' : '1'} as status_found,
-  (select coalesce(sum(total), 0) from complaint_counts where user_id = $1${status}) as total,
+  (select coalesce(sum(total), 0) from complaint_counts where user_id = ${OWNER}${status}) as total,
   ${UNREAD} as unread`;
 }
 
@@ -50,7 +54,7 @@ function listRows(isFiltered: boolean): string {
     (select name from buildings where id = c.building_id) as building_name,
     (select name from statuses where code = c.complaint_status) as status_name
   from complaints c
-  where c.id in (select id from complaints where user_id = $1 and is_deleted = 0${status}
+  where c.id in (select id from complaints where user_id = ${OWNER} and is_deleted = 0${status}
     order by id desc limit $2 offset $3)`;
 }
 
@@ -61,7 +65,7 @@ order by p.id desc`;
 }
 
 const UNREAD_OF_USER = `select count(*) as user_found, ${UNREAD} as unread
-  from users where id = $1`;
+  from users where public_id = $1`;
 
 type Head = { user_found: number; status_found: number; total: number; unread: number };
 type Statements = {
@@ -139,7 +143,10 @@ export class HotPaths {
     else throw new Error('no database handle for the hot paths');
   }
 
-  /** Whether the user exists, whether the status does, the totals and one page of rows. */
+  /**
+   * Whether the user (named by its public id) exists, whether the status does, the totals and
+   * one page of rows.
+   */
   async complaintList(query: {
     userId: number;
     status?: number;
@@ -159,7 +166,7 @@ export class HotPaths {
     };
   }
 
-  /** The user's unread count, or undefined for an unknown user. */
+  /** The user's unread count (named by its public id), or undefined for an unknown user. */
   async unreadCount(userId: number): Promise<number | undefined> {
     const row = await this.statements.unread(userId);
     return row.user_found > 0 ? row.unread : undefined;

@@ -56,6 +56,7 @@ export class Store {
   buildingExists = (id: number) => buildingExists(this.db, id);
 
   userById: AccountStore['userById'] = (id) => this.accounts.userById(id);
+  userByPublicId: AccountStore['userByPublicId'] = (id) => this.accounts.userByPublicId(id);
   userByMobile: AccountStore['userByMobile'] = (mobile) => this.accounts.userByMobile(mobile);
   setDevice: AccountStore['setDevice'] = (...a) => this.accounts.setDevice(...a);
   createUser: AccountStore['createUser'] = (user) => this.accounts.createUser(user);

@@ -10,6 +10,7 @@ import { complaintSends } from './0005_complaint_sends';
 import { dispatchSchema } from './0006_dispatch';
 import { complaintOutboxIds } from './0007_complaint_outbox_ids';
 import { operations } from './0008_operations';
+import { publicIds } from './0009_public_ids';
 
 /** Brings the schema up to date, or only up to the migration named (for upgrade tests). */
 export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
@@ -22,6 +23,7 @@ export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
     '0006_dispatch': dispatchSchema(opened.engine),
     '0007_complaint_outbox_ids': complaintOutboxIds(),
     '0008_operations': operations(),
+    '0009_public_ids': publicIds(opened.engine),
   };
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   const migrator = new Migrator({ db: opened.db, provider });
