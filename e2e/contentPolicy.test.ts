@@ -48,7 +48,7 @@ e2e('the web app runs every screen under its content policy with no violation', 
   await page.getByTestId('signup-screen').waitFor();
   await page.getByTestId('signup-building-picker').click();
   await page.getByTestId('building-picker-list').waitFor();
-  await page.getByTestId('building-picker-close').click();
+  await page.getByTestId('building-picker-list').getByText('Menara Pelorin').click();
   await page.getByTestId('signup-back').click();
 
   await loggedInOccupant(session);
@@ -59,14 +59,15 @@ e2e('the web app runs every screen under its content policy with no violation', 
   });
   await page.getByTestId('back-to-menu').click();
   await openComplaintList(page);
-  await page.getByText('Tingkat 2, dapur').first().click();
-  await page.getByTestId('complaint-details-content').waitFor();
+  const complaint = await complaintPage(server.store, { page: 1 });
+  const id = complaint.rows[0].id;
+  await page.getByTestId(`status-button-${id}`).click();
+  await page.getByTestId('complaint-details-content').getByText('Tingkat 2, dapur').waitFor();
   await page.getByTestId('complaint-photo').click();
   await page.getByTestId('full-image').waitFor();
   await page.goBack();
   await page.goBack();
-  const complaint = await complaintPage(server.store, { page: 1 });
-  await changeStatus(server, complaint.rows[0].id, 2, 'Dalam tindakan.');
+  await changeStatus(server, id, 2, 'Dalam tindakan.');
   await page.getByTestId('notification-bell-image').click();
   await page.getByTestId('notification-list').waitFor();
   await page.getByTestId('notification-list').getByText('Dalam Tindakan').first().click();

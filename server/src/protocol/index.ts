@@ -164,11 +164,17 @@ export type Occupant = NonNullable<Awaited<ReturnType<Store['userById']>>>;
  */
 export class UserIdCheck {
   private readonly unknown: Limiter;
+  /**
+   * Addresses this server has refused, and until when. Kept here rather than asked of the counter
+   * on every request, so the busiest requests cost no extra statement; every server learns it the
+   * first time one of its own counts is refused, the count being shared.
+   */
+  private readonly refusedUntil = new Map<string, number>();
 
   constructor(
     private readonly store: Store,
     limits: RateLimits,
-    settings: Pick<ServerSettings, 'unknownUsersPerAddress' | 'loginWindowMs'>,
+    private readonly settings: Pick<ServerSettings, 'unknownUsersPerAddress' | 'loginWindowMs'>,
   ) {
     this.unknown = limits.limiter(
       'unknown-user-address',
@@ -179,13 +185,22 @@ export class UserIdCheck {
 
   /** The refusal for an address that has named too many unknown users, if it has. */
   async refusedAddress(address: string): Promise<Envelope | undefined> {
-    return (await this.unknown.isBlocked(address)) ? refusal(MESSAGES.tooManyRequests) : undefined;
+    const until = this.refusedUntil.get(address);
+    if (until === undefined) return undefined;
+    if (until > Date.now()) return refusal(MESSAGES.tooManyRequests);
+    this.refusedUntil.delete(address);
+    return undefined;
   }
 
   /** The refusal of a request that named no account, counted against its address. */
   async unknownUser(address: string): Promise<Envelope> {
-    const isWithinLimit = await this.unknown.take(address);
-    return refusal(isWithinLimit ? MESSAGES.unknownUser : MESSAGES.tooManyRequests);
+    if (await this.unknown.take(address)) return refusal(MESSAGES.unknownUser);
+    const now = Date.now();
+    if (this.refusedUntil.size >= 100_000) {
+      for (const [key, until] of this.refusedUntil) if (until <= now) this.refusedUntil.delete(key);
+    }
+    this.refusedUntil.set(address, now + this.settings.loginWindowMs);
+    return refusal(MESSAGES.tooManyRequests);
   }
 
   /** The occupant a request's "user_id" names, or the refusal that answers it. */

@@ -25,8 +25,8 @@ function inlineScriptHashes(page: string): string[] {
 /**
  * The web app's Content-Security-Policy: everything from its own origin (and the servers it was
  * built to talk to), the page's own inline scripts by hash and no other; inline styles, which
- * react-native-web writes as it draws; pictures also as data: and blob: (the camera's photo
- * before it is sent); never framed.
+ * react-native-web writes as it draws; pictures, and the requests that read them, also from data:
+ * and blob: (the camera's photo before it is sent); never framed.
  */
 export function webAppPolicy(page: string, origins: string[]): string {
   const others = origins.length > 0 ? ` ${origins.join(' ')}` : '';
@@ -36,7 +36,8 @@ export function webAppPolicy(page: string, origins: string[]): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${others}`,
     "font-src 'self' data:",
-    `connect-src 'self'${others}`,
+    // The camera's photo is read back from its blob: (or data:) address to be sent.
+    `connect-src 'self' blob: data:${others}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
