@@ -188,7 +188,7 @@ describe(`backup and restore (${engineName})`, () => {
     try {
       const occupant = await createOccupant(server.store);
       for (const description of ['Satu', 'Dua']) {
-        const reply = await server.upload(complaintFields(occupant.userId, { description }), {
+        const reply = await server.upload(complaintFields(occupant.appUserId, { description }), {
           bytes: IMAGES.jpeg,
           name: 'x.jpg',
         });
