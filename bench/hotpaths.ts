@@ -149,7 +149,7 @@ async function seed(dataDir: string, databaseUrl?: string) {
       .where('user_id', '=', big.userId)
       .where('id', '<=', 10)
       .execute();
-    return { bigUser: String(big.userId), smallUser: String(small.userId), seedMs };
+    return { bigUser: String(big.appUserId), smallUser: String(small.appUserId), seedMs };
   } finally {
     await server.close();
   }

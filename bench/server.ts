@@ -116,7 +116,7 @@ async function main() {
     await addComplaints(server.store, occupant.userId, complaintCount);
     const seedMs = performance.now() - seedStarted;
     const apikey = server.settings.clientApiKey;
-    const userId = String(occupant.userId);
+    const userId = String(occupant.appUserId);
     const listBody = JSON.stringify({
       user_id: userId,
       complaint_status: '',

@@ -97,11 +97,13 @@ async function pelorin(maxUploadsInProgress: number) {
     dataDir,
     seedDemo: true,
     maxUploadsInProgress,
+    // The load comes from one loopback address.
+    maxUploadsInProgressPerAddress: maxUploadsInProgress,
     uploadsPerUserPerHour: 1_000_000,
     uploadsPerAddressPerHour: 1_000_000,
   });
   const occupant = await createOccupant(server.store);
-  console.log(`READY ${server.url} ${occupant.userId}`);
+  console.log(`READY ${server.url} ${occupant.appUserId}`);
 }
 
 const started =

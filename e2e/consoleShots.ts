@@ -39,7 +39,7 @@ export async function takeConsoleShots(
   const taken: string[] = [];
   const occupant = await createOccupant(server.store, { fullName: 'Hafiz Ismail' });
   const { firstId } = await addComplaints(server.store, occupant.userId, 23);
-  await fileWithPhoto(server, occupant.userId, occupant.buildingId);
+  await fileWithPhoto(server, occupant.appUserId, occupant.buildingId);
   const newest = (await complaintPage(server.store, { userId: occupant.userId, page: 1 })).rows[0];
   const staffId = (await server.store.staff.accountByName(DEMO.staff.username))?.id ?? null;
   await server.statusChanges.change(newest.id, 2, 'Juruteknik paip dalam perjalanan.', staffId);

@@ -26,19 +26,21 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Logger } from 'pino';
 
-import { LoginLimit, staffConsole } from './console';
+import { staffConsole } from './console';
 import { AlertStore } from './data/alerts';
 import { openDb, whileStarting, type Db, type Engine, type OpenedDb } from './data/connection';
 import { HotPaths } from './data/hotPaths';
+import { LoginLimit } from './data/loginLimit';
 import { migrate } from './data/migrations';
 import { LEFT_OVER_AGE_MS, photoDir, sweepPhotoFolder } from './data/photos';
 import { rateLimits, type RateLimits } from './data/rateLimits';
 import { seedDemo, seedStatuses } from './data/seed';
 import { Store } from './data/store';
-import { defaultSettings, LIMITS, type ServerSettings } from './plugins/config';
+import { defaultSettings, LIMITS, type ServerSettings, type TrustProxy } from './plugins/config';
 import { faultReplies } from './plugins/faultReplies';
 import { newRequestId, serverLog, type LogSettings } from './plugins/log';
 import { Metrics, requestMetrics, serveMetrics } from './plugins/metrics';
+import { UserIdCheck } from './protocol';
 import { shownDate, statusNotice, type Wording } from './protocol/wording';
 import { healthRoutes } from './routes/health';
 import { accountRoutes } from './routes/mobile/accounts';
@@ -349,9 +351,18 @@ export type AppParts = {
 /** The Fastify app from its plugins: the app's protocol, the console, the relay, photos, web. */
 async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const { settings, store, words } = parts;
+  // Node wants the headers' time-out no longer than the request's, and checks both this often.
+  const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
   const app = Fastify({
     bodyLimit: LIMITS.jsonBodyBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    http: {
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(headersTimeout / 4))),
+    },
+    // Past this a request still arriving is answered 408 and its connection closed: a client
+    // trickling an upload in cannot hold its place for ever.
+    requestTimeout: settings.requestTimeoutMs,
     // Request lines are at info level; the serializers (plugins/log.ts) keep secrets out.
     loggerInstance: parts.log,
     genReqId: newRequestId,
@@ -375,7 +386,8 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
       timeoutMs: LIMITS.readyCheckMs,
     }),
   });
-  const mobile = { store, settings, limits: parts.limits, words, warn: parts.warn };
+  const users = new UserIdCheck(store, parts.limits, settings);
+  const mobile = { store, settings, limits: parts.limits, users, words, warn: parts.warn };
   await app.register(accountRoutes, mobile);
   await app.register(complaintRoutes, mobile);
   await app.register(notificationRoutes, mobile);
@@ -400,7 +412,7 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   });
   await app.register(relayRoutes, { relay: parts.relay });
   await app.register(photoRoutes, { dataDir: settings.dataDir });
-  await app.register(webApp, { webDir: settings.webDir });
+  await app.register(webApp, { webDir: settings.webDir, webOrigins: settings.webOrigins });
   // The app's type names pino's logger; the rest of the server knows Fastify's own.
   return app as unknown as FastifyInstance;
 }
@@ -415,6 +427,19 @@ function settingsOf(options: StartOptions): ServerSettings {
   };
   fs.mkdirSync(photoDir(settings.dataDir), { recursive: true });
   return settings;
+}
+
+/**
+ * Fastify reads a hop count as trusting no one (a client that bypasses the proxy could write as
+ * many hops as it likes). Here a count means that many proxies in front of the server, and the
+ * client is the entry the nearest of them added; the proxies' addresses are the safer setting
+ * wherever the server can be reached other than through them.
+ */
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {

@@ -11,13 +11,20 @@ import { MyComplaintsResponse } from '../../src/Model/MyComplaintsResponse';
 import { NotificationDetailsResponse } from '../../src/Model/NotificationDetailsResponse';
 import { NotificationResponse } from '../../src/Model/NotificationResponse';
 import { DEMO } from '../src/data/seed';
+import { DEFAULT_OCCUPANT_LOGIN_LIMITS } from '../src/plugins/config';
 import { MESSAGES } from '../src/protocol';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 
 describe(`app endpoints (${engineName})`, () => {
   let server: TestServer;
   before(async () => {
-    server = await startTestServer({ loginFailuresPerMobile: 3, loginFailuresPerAddress: 1000 });
+    server = await startTestServer({
+      occupantLoginLimits: {
+        ...DEFAULT_OCCUPANT_LOGIN_LIMITS,
+        perAccountAndAddress: 3,
+        perAddress: 1000,
+      },
+    });
   });
   after(() => server.close());
 
@@ -95,11 +102,14 @@ describe(`app endpoints (${engineName})`, () => {
   });
 
   it('logs the demo occupant in with the ID in any case, and the account reads as LoginResponse', async () => {
+    // The id the app gets is the account's public one, random and far from the table's 1.
+    const demo = await server.store.userByMobile(DEMO.occupant.mobile);
+    assert.ok((demo?.public_id ?? 0) >= 2 ** 40);
     for (const id of [DEMO.occupant.id, DEMO.occupant.id.toLowerCase()]) {
       const reply = LoginResponse.fromJson((await login(DEMO.occupant.mobile, id)).json);
       assert.equal(reply.status, 'success');
       assert.deepEqual(reply.data, {
-        id: 1,
+        id: demo?.public_id,
         building_id: '1',
         email: '',
         mobile: DEMO.occupant.mobile,
@@ -121,7 +131,7 @@ describe(`app endpoints (${engineName})`, () => {
     const again = LoginResponse.fromJson((await login(mobile, 'RAHSIA-KECIL')).json);
     assert.equal(again.status, 'success');
     assert.equal(again.data?.id, created.data?.id);
-    const stored = await server.store.userById(created.data?.id ?? 0);
+    const stored = await server.store.userByPublicId(created.data?.id ?? 0);
     assert.ok(stored?.password_hash.startsWith('scrypt$'));
     assert.ok(!stored?.password_hash.includes('RAHSIA'));
   });
@@ -134,7 +144,7 @@ describe(`app endpoints (${engineName})`, () => {
     };
     const created = LoginResponse.fromJson((await signUp({ ...texts, mobile: '0177000002' })).json);
     assert.equal(created.data?.full_name, texts.full_name);
-    const stored = await server.store.userById(created.data?.id ?? 0);
+    const stored = await server.store.userByPublicId(created.data?.id ?? 0);
     assert.equal(stored?.designation, texts.designation);
     assert.equal(stored?.department, texts.department);
     const again = LoginResponse.fromJson(
@@ -171,8 +181,11 @@ describe(`app endpoints (${engineName})`, () => {
 
   it('locks one address out after its failed logins, whatever numbers they tried', async () => {
     const limited = await startTestServer({
-      loginFailuresPerMobile: 100,
-      loginFailuresPerAddress: 3,
+      occupantLoginLimits: {
+        ...DEFAULT_OCCUPANT_LOGIN_LIMITS,
+        perAccountAndAddress: 100,
+        perAddress: 3,
+      },
     });
     try {
       const occupant = await createOccupant(limited.store);
@@ -290,7 +303,7 @@ describe(`app endpoints (${engineName})`, () => {
     const list = MyComplaintsResponse.fromJson(
       (
         await server.post('my_complaint', {
-          user_id: String(occupant.userId),
+          user_id: String(occupant.appUserId),
           complaint_status: '',
           page_number: '',
           apikey: KEY,
@@ -322,7 +335,7 @@ describe(`app endpoints (${engineName})`, () => {
     const details = ComplaintDetaileResponse.fromJson(
       (
         await server.post('complaint_details', {
-          user_id: String(occupant.userId),
+          user_id: String(occupant.appUserId),
           complaint_id: String(lastId),
           apikey: KEY,
         })
@@ -337,7 +350,7 @@ describe(`app endpoints (${engineName})`, () => {
     const other = await createOccupant(server.store);
     const { lastId } = await addComplaints(server.store, owner.userId, 1);
     const reply = await server.post('complaint_details', {
-      user_id: String(other.userId),
+      user_id: String(other.appUserId),
       complaint_id: String(lastId),
       apikey: KEY,
     });
@@ -352,7 +365,7 @@ describe(`app endpoints (${engineName})`, () => {
     const occupant = await createOccupant(server.store);
     const { lastId } = await addComplaints(server.store, occupant.userId, 1);
     const { notificationId } = await changeStatus(server, lastId, 2, 'Juruteknik <b>datang</b>');
-    const user = { user_id: String(occupant.userId), apikey: KEY };
+    const user = { user_id: String(occupant.appUserId), apikey: KEY };
     const count = async () =>
       IsNewNotificationResponse.fromJson((await server.post('check_new_notification', user)).json);
     assert.deepEqual(await count(), {
@@ -385,7 +398,7 @@ describe(`app endpoints (${engineName})`, () => {
 
     const stranger = await createOccupant(server.store);
     const refused = await server.post('notification_details', {
-      user_id: String(stranger.userId),
+      user_id: String(stranger.appUserId),
       notification_id: String(notificationId),
       apikey: KEY,
     });
@@ -402,14 +415,18 @@ describe(`app endpoints (${engineName})`, () => {
     const { notificationId } = await changeStatus(server, lastId, 2);
     const stranger = await createOccupant(server.store);
     const refused = await server.post('notification_details', {
-      user_id: String(stranger.userId),
+      user_id: String(stranger.appUserId),
       notification_id: String(notificationId),
       apikey: KEY,
     });
     assert.equal(plain(refused).message, MESSAGES.notificationNotFound);
     const unread = IsNewNotificationResponse.fromJson(
-      (await server.post('check_new_notification', { user_id: String(owner.userId), apikey: KEY }))
-        .json,
+      (
+        await server.post('check_new_notification', {
+          user_id: String(owner.appUserId),
+          apikey: KEY,
+        })
+      ).json,
     );
     assert.equal(unread.data?.unreadNotifications, 1, 'still unread for its owner');
   });

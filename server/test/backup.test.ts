@@ -127,7 +127,7 @@ describe(`backup and restore (${engineName})`, () => {
           await new Promise((resolve) => setImmediate(resolve));
         }
       };
-      const load = [...occupants.map((o) => uploader(o.userId)), changer()];
+      const load = [...occupants.map((o) => uploader(o.appUserId)), changer()];
       while (acknowledged.length < 12) await new Promise((resolve) => setTimeout(resolve, 5));
 
       const before = [...acknowledged];
@@ -188,7 +188,7 @@ describe(`backup and restore (${engineName})`, () => {
     try {
       const occupant = await createOccupant(server.store);
       for (const description of ['Satu', 'Dua']) {
-        const reply = await server.upload(complaintFields(occupant.userId, { description }), {
+        const reply = await server.upload(complaintFields(occupant.appUserId, { description }), {
           bytes: IMAGES.jpeg,
           name: 'x.jpg',
         });

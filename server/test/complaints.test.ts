@@ -88,6 +88,7 @@ describe(`complaints (${engineName})`, () => {
     server = await startTestServer({
       maxPhotoBytes: 4096,
       maxUploadsInProgress: 64,
+      maxUploadsInProgressPerAddress: 64,
       uploadsPerUserPerHour: 1000,
     });
     occupant = await createOccupant(server.store);
@@ -123,7 +124,7 @@ describe(`complaints (${engineName})`, () => {
     ['webp', 'image/webp'],
   ] as const) {
     it(`files a complaint with a ${kind} photo and serves the photo read-only`, async () => {
-      const reply = await server.upload(complaintFields(occupant.userId), {
+      const reply = await server.upload(complaintFields(occupant.appUserId), {
         bytes: IMAGES[kind],
         name: `IMG_0001.${kind}`,
       });
@@ -134,7 +135,7 @@ describe(`complaints (${engineName})`, () => {
       assert.equal(screen.title, MESSAGES.thanksTitle);
       assert.match(screen.description, /<b>ADU-\d{6}<\/b>/);
 
-      const latest = (await page(occupant.userId, '', '')).data?.complaintLists?.[0];
+      const latest = (await page(occupant.appUserId, '', '')).data?.complaintLists?.[0];
       assert.equal(latest?.image, screen.image);
       assert.equal(latest?.complaint_status, 1);
       assert.equal(latest?.complaint_status_txt, 'Baru');
@@ -155,14 +156,14 @@ describe(`complaints (${engineName})`, () => {
   }
 
   it('files a complaint without a photo, with the confirmation picture', async () => {
-    const body = plain(await server.upload(complaintFields(occupant.userId)));
+    const body = plain(await server.upload(complaintFields(occupant.appUserId)));
     assert.equal(body.status, 'success');
     const screen = (body.data as { successScreen: Record<string, string> }).successScreen;
     // The app shows the plain text of the description, paragraphs run together.
     assert.match(plainTextOfHtml(screen.description), /telah diterima\. No\. rujukan: REF-/);
     const picture = await fetch(screen.image);
     assert.equal(picture.headers.get('content-type'), 'image/png');
-    const latest = (await page(occupant.userId, '', '')).data?.complaintLists?.[0];
+    const latest = (await page(occupant.appUserId, '', '')).data?.complaintLists?.[0];
     assert.equal(latest?.image, '');
   });
 
@@ -170,7 +171,7 @@ describe(`complaints (${engineName})`, () => {
     [
       'a text file named .jpg',
       () => [
-        complaintFields(occupant.userId),
+        complaintFields(occupant.appUserId),
         { bytes: Buffer.from('hello, not a picture'), name: 'photo.jpg' },
       ],
       MESSAGES.notAnImage,
@@ -178,7 +179,7 @@ describe(`complaints (${engineName})`, () => {
     [
       'an oversize photo',
       () => [
-        complaintFields(occupant.userId),
+        complaintFields(occupant.appUserId),
         { bytes: Buffer.concat([IMAGES.jpeg, Buffer.alloc(5000)]), name: 'big.jpg' },
       ],
       MESSAGES.photoTooLarge(4096),
@@ -186,7 +187,7 @@ describe(`complaints (${engineName})`, () => {
     [
       'a RIFF file that is not WebP',
       () => [
-        complaintFields(occupant.userId),
+        complaintFields(occupant.appUserId),
         {
           bytes: Buffer.concat([
             Buffer.from('RIFF\x24\x00\x00\x00AVI LIST', 'latin1'),
@@ -199,13 +200,13 @@ describe(`complaints (${engineName})`, () => {
     ],
     [
       'a HEIC photo, which this build cannot decode',
-      () => [complaintFields(occupant.userId), { bytes: IMAGES.heic, name: 'IMG_0001.HEIC' }],
+      () => [complaintFields(occupant.appUserId), { bytes: IMAGES.heic, name: 'IMG_0001.HEIC' }],
       MESSAGES.heicUnsupported,
     ],
     [
       'a JPEG header over garbage',
       () => [
-        complaintFields(occupant.userId),
+        complaintFields(occupant.appUserId),
         {
           bytes: Buffer.concat([IMAGES.jpeg.subarray(0, 20), Buffer.alloc(300, 7)]),
           name: 'x.jpg',
@@ -215,34 +216,34 @@ describe(`complaints (${engineName})`, () => {
     ],
     [
       'a wrong key',
-      () => [complaintFields(occupant.userId, { apikey: '000000' })],
+      () => [complaintFields(occupant.appUserId, { apikey: '000000' })],
       MESSAGES.badKey,
     ],
     ['an unknown user', () => [complaintFields(987654)], MESSAGES.unknownUser],
     [
       'a blank location',
-      () => [complaintFields(occupant.userId, { location_of_complaint: '  ' })],
+      () => [complaintFields(occupant.appUserId, { location_of_complaint: '  ' })],
       MESSAGES.locationNeeded,
     ],
     [
       'an unknown building',
-      () => [complaintFields(occupant.userId, { building_no: '4242' })],
+      () => [complaintFields(occupant.appUserId, { building_no: '4242' })],
       MESSAGES.buildingNeeded,
     ],
     [
       'an extra field',
-      () => [complaintFields(occupant.userId, { user_name: 'x' })],
+      () => [complaintFields(occupant.appUserId, { user_name: 'x' })],
       MESSAGES.badRequest,
     ],
   ];
   for (const [what, args, message] of refusedUploads) {
     it(`refuses an upload with ${what} and stores nothing`, async () => {
-      const before = (await page(occupant.userId, '', '')).data?.Pagination?.totalRecords;
+      const before = (await page(occupant.appUserId, '', '')).data?.Pagination?.totalRecords;
       const photosBefore = await fs.readdir(path.join(server.dataDir, 'photos')).catch(() => []);
       const reply = await server.upload(...args());
       assert.equal(reply.status, 200);
       assert.deepEqual(plain(reply), { status: 'error', message, data: null });
-      assert.equal((await page(occupant.userId, '', '')).data?.Pagination?.totalRecords, before);
+      assert.equal((await page(occupant.appUserId, '', '')).data?.Pagination?.totalRecords, before);
       // Not even a temporary file is left.
       assert.deepEqual(
         await fs.readdir(path.join(server.dataDir, 'photos')).catch(() => []),
@@ -252,13 +253,13 @@ describe(`complaints (${engineName})`, () => {
   }
 
   it('refuses an upload sent as JSON', async () => {
-    const reply = await server.post('add_complaint', complaintFields(occupant.userId));
+    const reply = await server.post('add_complaint', complaintFields(occupant.appUserId));
     assert.deepEqual(plain(reply), { status: 'error', message: MESSAGES.badRequest, data: null });
   });
 
   it('stores a photo whose file name climbs folders under its own name', async () => {
     const body = plain(
-      await server.upload(complaintFields(occupant.userId), {
+      await server.upload(complaintFields(occupant.appUserId), {
         bytes: IMAGES.png,
         name: '../../../etc/passwd.png',
       }),
@@ -277,20 +278,20 @@ describe(`complaints (${engineName})`, () => {
     const description = '<script>alert("x")</script> & <img src=x onerror=alert(1)>';
     const body = plain(
       await server.upload(
-        complaintFields(occupant.userId, { location_of_complaint: location, description }),
+        complaintFields(occupant.appUserId, { location_of_complaint: location, description }),
       ),
     );
     assert.equal(body.status, 'success');
-    const latest = (await page(occupant.userId, '', '')).data?.complaintLists?.[0];
+    const latest = (await page(occupant.appUserId, '', '')).data?.complaintLists?.[0];
     assert.equal(latest?.location_of_complaint, location);
     assert.equal(latest?.description, description);
-    assert.equal((await details(occupant.userId, latest?.id ?? 0))?.description, description);
+    assert.equal((await details(occupant.appUserId, latest?.id ?? 0))?.description, description);
   });
 
   it('pages newest first and filters by status', async () => {
     const own = await createOccupant(server.store);
     const { firstId, lastId } = await addComplaints(server.store, own.userId, 23);
-    const first = await page(own.userId, '', '');
+    const first = await page(own.appUserId, '', '');
     assert.deepEqual(first.data?.Pagination, {
       totalRecords: 23,
       limit: 10,
@@ -303,7 +304,7 @@ describe(`complaints (${engineName})`, () => {
     const seen: number[] = [];
     let next = '';
     for (let i = 0; i < 3; i++) {
-      const reply = await page(own.userId, '', next);
+      const reply = await page(own.appUserId, '', next);
       seen.push(...(reply.data?.complaintLists ?? []).map((r) => r.id ?? 0));
       next = String(reply.data?.Pagination?.nextPage);
     }
@@ -311,14 +312,14 @@ describe(`complaints (${engineName})`, () => {
       seen,
       Array.from({ length: 23 }, (_, i) => lastId - i),
     );
-    const last = await page(own.userId, '', '3');
+    const last = await page(own.appUserId, '', '3');
     assert.equal(last.data?.Pagination?.remainingPage, 0);
     assert.equal(last.data?.Pagination?.nextPage, 3);
-    const beyond = await page(own.userId, '', '7');
+    const beyond = await page(own.appUserId, '', '7');
     assert.deepEqual(beyond.data?.complaintLists, []);
 
     // Statuses cycle 1, 2, 3 from the first id: ids firstId+1, +4, ... have status 2.
-    const inProgress = await page(own.userId, '2', '');
+    const inProgress = await page(own.appUserId, '2', '');
     assert.equal(inProgress.data?.Pagination?.totalRecords, 8);
     assert.ok(inProgress.data?.complaintLists?.every((r) => r.complaint_status === 2));
     assert.equal(inProgress.data?.complaintLists?.at(-1)?.id, firstId + 1);
@@ -333,7 +334,7 @@ describe(`complaints (${engineName})`, () => {
       ['', '2.0', MESSAGES.badPage],
     ]) {
       const reply = await server.post('my_complaint', {
-        user_id: String(occupant.userId),
+        user_id: String(occupant.appUserId),
         complaint_status: status,
         page_number: pageNumber,
         apikey: KEY,
@@ -355,7 +356,7 @@ describe(`complaints (${engineName})`, () => {
     );
     const replies = await Promise.all(
       photos.map((bytes, i) =>
-        server.upload(complaintFields(own.userId, { description: `Serentak ${i}` }), {
+        server.upload(complaintFields(own.appUserId, { description: `Serentak ${i}` }), {
           bytes,
           name: `p${i}.jpg`,
         }),
@@ -363,11 +364,11 @@ describe(`complaints (${engineName})`, () => {
     );
     assert.ok(replies.every((r) => plain(r).status === 'success'));
     const all = [
-      ...((await page(own.userId, '', '')).data?.complaintLists ?? []),
-      ...((await page(own.userId, '', '2')).data?.complaintLists ?? []),
-      ...((await page(own.userId, '', '3')).data?.complaintLists ?? []),
-      ...((await page(own.userId, '', '4')).data?.complaintLists ?? []),
-      ...((await page(own.userId, '', '5')).data?.complaintLists ?? []),
+      ...((await page(own.appUserId, '', '')).data?.complaintLists ?? []),
+      ...((await page(own.appUserId, '', '2')).data?.complaintLists ?? []),
+      ...((await page(own.appUserId, '', '3')).data?.complaintLists ?? []),
+      ...((await page(own.appUserId, '', '4')).data?.complaintLists ?? []),
+      ...((await page(own.appUserId, '', '5')).data?.complaintLists ?? []),
     ];
     assert.equal(all.length, 50);
     const numbers = new Set<string>();

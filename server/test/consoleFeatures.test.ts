@@ -160,7 +160,7 @@ describe(`staff console: search, history, export and accounts (${engineName})`, 
       .png()
       .toBuffer();
     const filed = plain(
-      await server.upload(complaintFields(occupant.userId, { description: 'Siling retak' }), {
+      await server.upload(complaintFields(occupant.appUserId, { description: 'Siling retak' }), {
         bytes: photo,
         name: 'siling.png',
       }),

@@ -27,9 +27,11 @@ async function listPage(
   status: string,
   page: number,
 ): Promise<ListPage> {
+  // Asked as the app asks: by the id it knows the occupant by.
+  const appUserId = (await server.store.userById(userId))?.public_id ?? userId;
   const reply = plain(
     await server.post('my_complaint', {
-      user_id: String(userId),
+      user_id: String(appUserId),
       complaint_status: status,
       page_number: String(page),
       apikey: KEY,
@@ -96,7 +98,7 @@ describe(`list totals and pages (${engineName})`, () => {
       [
         'an upload',
         async () => {
-          const reply = plain(await server.upload(complaintFields(owner.userId)));
+          const reply = plain(await server.upload(complaintFields(owner.appUserId)));
           assert.equal(reply.status, 'success');
         },
       ],

@@ -36,7 +36,7 @@ function isUnavailable(reply: Reply): boolean {
 let sends = 0;
 
 function requests(server: TestServer, occupant: TestOccupant) {
-  const userId = String(occupant.userId);
+  const userId = String(occupant.appUserId);
   return {
     list: () =>
       server.post('my_complaint', {
@@ -46,11 +46,11 @@ function requests(server: TestServer, occupant: TestOccupant) {
         apikey: KEY,
       }),
     unread: () => server.post('check_new_notification', { user_id: userId, apikey: KEY }),
-    login: () =>
+    login: (deviceToken = '') =>
       server.post('login', {
         mobile: occupant.mobile,
         password: occupant.id,
-        device_token: '',
+        device_token: deviceToken,
         device_type: '',
         apikey: KEY,
       }),
@@ -68,7 +68,7 @@ function requests(server: TestServer, occupant: TestOccupant) {
       }),
     // Each send its own: a repeat of the same send would answer the first complaint again.
     file: (description = `Paip bocor ${(sends += 1)}`) =>
-      server.upload(complaintFields(occupant.userId, { description }), {
+      server.upload(complaintFields(occupant.appUserId, { description }), {
         bytes: IMAGES.jpeg,
         name: 'paip.jpg',
       }),
@@ -233,10 +233,14 @@ describe(`a full or read-only disk (${engineName})`, { skip: engineName !== 'sql
     const before = await kept(server, occupant.userId);
     server.sqlite?.pragma('query_only = ON');
     try {
-      for (const kind of ['file', 'login'] as const) {
-        const reply = await send[kind]();
+      // A login that brings a device token writes it; one without writes nothing.
+      for (const [kind, reply] of [
+        ['file', await send.file()],
+        ['login', await send.login('relay:telefon-baharu')],
+      ] as const) {
         assert.ok(isUnavailable(reply), `${kind}: ${reply.status} ${reply.text}`);
       }
+      assert.ok(isSuccess(await send.login()));
       assert.ok(isSuccess(await send.list()));
     } finally {
       server.sqlite?.pragma('query_only = OFF');

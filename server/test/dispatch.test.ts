@@ -581,7 +581,7 @@ describe(`staff console as a dispatch tool (${engineName})`, () => {
     for (const text of CAMERA_SECRETS) assert.ok(!stored.includes(text), `${text} is gone`);
     const page = await dispatcher.request(location);
     assert.match(page.html, /Difailkan oleh penyelaras bagi pihak penghuni/);
-    const list = await server.store.occupantPage(occupant.userId, undefined, 1);
+    const list = await server.store.occupantPage(occupant.appUserId, undefined, 1);
     assert.deepEqual(
       list.rows.map((r) => r.id),
       [id],
@@ -605,7 +605,10 @@ describe(`staff console as a dispatch tool (${engineName})`, () => {
     forged.set('mobile', '0162223333');
     const refusedForged = await dispatcher.request('/staff/complaints/new', forged);
     assert.equal(refusedForged.response.status, 403, 'the multipart form checks its token too');
-    assert.equal((await server.store.occupantPage(occupant.userId, undefined, 1)).rows.length, 1);
+    assert.equal(
+      (await server.store.occupantPage(occupant.appUserId, undefined, 1)).rows.length,
+      1,
+    );
 
     const notPicture = new FormData();
     for (const [k, v] of bad.entries()) notPicture.append(k, v);

@@ -46,7 +46,7 @@ describe('durability', { skip: engineName !== 'sqlite' && 'kill test runs on SQL
       while (child.exitCode === null && child.signalCode === null) {
         const description = `Letupan ${sent++}`;
         const form = new FormData();
-        for (const [k, v] of Object.entries(complaintFields(occupant.userId, { description })))
+        for (const [k, v] of Object.entries(complaintFields(occupant.appUserId, { description })))
           form.append(k, v);
         form.append('image', new Blob([new Uint8Array(IMAGES.jpeg)]), 'x.jpg');
         try {

@@ -16,10 +16,11 @@ import {
 /** The reply the list had when it was built from the store's general queries. */
 async function listReplyFromStore(
   server: TestServer,
-  userId: number,
+  who: TestOccupant,
   status: string,
   page: number,
 ) {
+  const { userId } = who;
   const { store } = server;
   const words = { publicUrl: () => server.url, timeZone: server.settings.timeZone };
   const [result, unread] = await Promise.all([
@@ -30,7 +31,9 @@ async function listReplyFromStore(
     status: 'success',
     message: '',
     data: {
-      complaintLists: result.rows.map((row) => complaintWire(row, 'complaintDate', words)),
+      complaintLists: result.rows.map((row) =>
+        complaintWire(row, 'complaintDate', words, who.appUserId),
+      ),
       unreadNotifications: unread,
       Pagination: result.page,
     },
@@ -68,17 +71,17 @@ describe(`the list and the unread check, one statement each (${engineName})`, ()
     for (const page of [1, 2, 3, 4]) cases.push([status, page]);
 
   it('answers every page byte for byte as the general queries do', async () => {
-    for (const userId of [() => occupant.userId, () => newcomer.userId]) {
+    for (const who of [() => occupant, () => newcomer]) {
       for (const [status, page] of cases) {
         const reply = await server.post('my_complaint', {
-          user_id: String(userId()),
+          user_id: String(who().appUserId),
           complaint_status: status,
           page_number: String(page),
           apikey: KEY,
         });
         assert.equal(
           reply.text,
-          await listReplyFromStore(server, userId(), status, page),
+          await listReplyFromStore(server, who(), status, page),
           `status "${status}", page ${page}`,
         );
       }
@@ -88,7 +91,7 @@ describe(`the list and the unread check, one statement each (${engineName})`, ()
   it('answers the unread count byte for byte, and refuses unknown users first', async () => {
     for (const user of [occupant, newcomer]) {
       const reply = await server.post('check_new_notification', {
-        user_id: String(user.userId),
+        user_id: String(user.appUserId),
         apikey: KEY,
       });
       const unread = await unreadCount(server.store, user.userId);
@@ -137,7 +140,7 @@ describe(`kept list pages (${engineName})`, () => {
 
   const ask = (status: string, page: number) =>
     reader.post('my_complaint', {
-      user_id: String(occupant.userId),
+      user_id: String(occupant.appUserId),
       complaint_status: status,
       page_number: String(page),
       apikey: KEY,
@@ -201,7 +204,7 @@ describe(`kept list pages (${engineName})`, () => {
       ] as const) {
         assert.equal(
           (await ask(status, page)).text,
-          await listReplyFromStore(reader, occupant.userId, status, page),
+          await listReplyFromStore(reader, occupant, status, page),
           `after ${what}: status "${status}" page ${page}`,
         );
       }

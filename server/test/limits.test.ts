@@ -15,7 +15,11 @@ import {
 import { Browser } from './staffBrowser';
 import { sql } from '../src/data/connection';
 import { DEMO } from '../src/data/seed';
-import { DEFAULT_LOGIN_LIMITS, type LoginLimits } from '../src/plugins/config';
+import {
+  DEFAULT_LOGIN_LIMITS,
+  DEFAULT_OCCUPANT_LOGIN_LIMITS,
+  type LoginLimits,
+} from '../src/plugins/config';
 import { MESSAGES } from '../src/protocol';
 import { createOccupant, type TestOccupant } from '../src/testing';
 
@@ -43,9 +47,13 @@ const OK = 'Log masuk berjaya.';
 describe(`app login: what remains after failures and a right login (${engineName})`, () => {
   it('per address: the right login is not counted, the failures before it are', async () => {
     const server = await startTestServer({
-      trustProxy: true,
-      loginFailuresPerAddress: 4,
-      loginFailuresPerMobile: 100,
+      trustProxy: 1,
+      occupantLoginLimits: {
+        ...DEFAULT_OCCUPANT_LOGIN_LIMITS,
+        perAddress: 4,
+        perAccountAndAddress: 100,
+        perAccount: 100,
+      },
     });
     try {
       const occupant = await createOccupant(server.store);
@@ -71,9 +79,13 @@ describe(`app login: what remains after failures and a right login (${engineName
 
   it('per number: a right login gives the number all of its attempts back', async () => {
     const server = await startTestServer({
-      trustProxy: true,
-      loginFailuresPerAddress: 100,
-      loginFailuresPerMobile: 3,
+      trustProxy: 1,
+      occupantLoginLimits: {
+        ...DEFAULT_OCCUPANT_LOGIN_LIMITS,
+        perAddress: 100,
+        perAccountAndAddress: 3,
+        perAccount: 3,
+      },
     });
     try {
       const occupant = await createOccupant(server.store);
@@ -102,7 +114,7 @@ async function consoleLogin(url: string, address: string, username: string, pass
 
 async function withConsole(limits: Partial<LoginLimits>, run: (url: string) => Promise<void>) {
   const server = await startTestServer({
-    trustProxy: true,
+    trustProxy: 1,
     staffLoginLimits: { ...DEFAULT_LOGIN_LIMITS, ...limits },
   });
   try {
@@ -180,9 +192,9 @@ describe(`limiters of different names keep their own counts (${engineName})`, ()
   before(async () => {
     // The same small limit for each: a count shared by any two of them would show.
     server = await startTestServer({
-      trustProxy: true,
+      trustProxy: 1,
       signUpsPerAddress: 3,
-      loginFailuresPerAddress: 3,
+      occupantLoginLimits: { ...DEFAULT_OCCUPANT_LOGIN_LIMITS, perAddress: 3 },
       uploadsPerAddressPerHour: 3,
     });
     occupant = await createOccupant(server.store);
@@ -209,7 +221,7 @@ describe(`limiters of different names keep their own counts (${engineName})`, ()
 
     assert.equal(await appLogin(server, address, occupant.mobile, occupant.id), OK);
     const form = new FormData();
-    for (const [name, value] of Object.entries(complaintFields(occupant.userId))) {
+    for (const [name, value] of Object.entries(complaintFields(occupant.appUserId))) {
       form.append(name, value);
     }
     form.append('image', new Blob([new Uint8Array(IMAGES.jpeg)]), 'a.jpg');
@@ -225,9 +237,13 @@ describe(`limiters of different names keep their own counts (${engineName})`, ()
 describe('a PostgreSQL block ends with its window', { skip: engineName !== 'postgres' }, () => {
   it('holds 15 minutes less a little, and is over 15 minutes and a little after', async () => {
     const server = await startTestServer({
-      trustProxy: true,
-      loginFailuresPerAddress: 2,
-      loginFailuresPerMobile: 100,
+      trustProxy: 1,
+      occupantLoginLimits: {
+        ...DEFAULT_OCCUPANT_LOGIN_LIMITS,
+        perAddress: 2,
+        perAccountAndAddress: 100,
+        perAccount: 100,
+      },
       loginWindowMs: 15 * 60 * 1000,
     });
     try {

@@ -16,6 +16,7 @@ import {
 } from './helpers';
 import { Browser } from './staffBrowser';
 import { DEMO } from '../src/data/seed';
+import { DEFAULT_OCCUPANT_LOGIN_LIMITS } from '../src/plugins/config';
 import { createOccupant, type TestOccupant } from '../src/testing';
 
 type Attempt = (server: TestServer, occupant: TestOccupant) => Promise<string>;
@@ -28,7 +29,7 @@ const attempts: [string, Attempt][] = [
       String(
         plain(
           await server.upload(
-            complaintFields(occupant.userId, { description: `${Math.random()}` }),
+            complaintFields(occupant.appUserId, { description: `${Math.random()}` }),
             {
               bytes: IMAGES.jpeg,
               name: 'x.jpg',
@@ -74,7 +75,7 @@ describe(`limits across a restart (${engineName})`, () => {
         keepDataDir: dataDir,
         databaseUrl: database?.url,
         uploadsPerUserPerHour: 2,
-        loginFailuresPerMobile: 2,
+        occupantLoginLimits: { ...DEFAULT_OCCUPANT_LOGIN_LIMITS, perAccountAndAddress: 2 },
         staffLoginLimits: {
           perAccountAndAddress: 2,
           perAccountAndAddressWindowMs: 15 * 60 * 1000,

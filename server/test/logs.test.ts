@@ -59,7 +59,7 @@ describe(`the log (${engineName})`, () => {
       const fault = await fetch(`${server.url}/mobile/check_new_notification`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ user_id: String(occupant.userId), apikey: clientKey }),
+        body: JSON.stringify({ user_id: String(occupant.appUserId), apikey: clientKey }),
       });
       assert.equal(fault.status, 500);
       const requestId = fault.headers.get('x-request-id');

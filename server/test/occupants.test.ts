@@ -148,7 +148,7 @@ describe(`staff console: occupants (${engineName})`, () => {
     const [note] = await server.store.notifications(occupant.userId);
     const off = await staff.request(`/staff/occupants/${occupant.userId}/deactivate`, { csrf });
     assert.equal(off.response.status, 303);
-    const user = String(occupant.userId);
+    const user = String(occupant.appUserId);
     const requests: [string, () => Promise<Record<string, unknown>>][] = [
       ['login', () => login(occupant.mobile, occupant.id)],
       [

@@ -19,7 +19,8 @@ describe(`a complaint sent from the outbox (${engineName})`, () => {
   let server: TestServer;
   let occupant: TestOccupant;
   before(async () => {
-    server = await startTestServer();
+    // The parallel copies of an entry all come from one address.
+    server = await startTestServer({ maxUploadsInProgressPerAddress: 16 });
     occupant = await createOccupant(server.store);
   });
   after(() => server.close());
@@ -36,7 +37,7 @@ describe(`a complaint sent from the outbox (${engineName})`, () => {
   };
 
   it('files an entry once, however late its repeat comes within the days it is remembered', async () => {
-    const fields = complaintFields(occupant.userId, { description: 'Lif tersekat di B1' });
+    const fields = complaintFields(occupant.appUserId, { description: 'Lif tersekat di B1' });
     const before = await complaintCount();
     const first = await server.upload(fields, photo, outbox('entry-late-0001'));
     assert.equal(plain(first).status, 'success');
@@ -50,7 +51,9 @@ describe(`a complaint sent from the outbox (${engineName})`, () => {
   });
 
   it('stores parallel copies of one entry once', async () => {
-    const fields = complaintFields(occupant.userId, { description: 'Serentak dari peti keluar' });
+    const fields = complaintFields(occupant.appUserId, {
+      description: 'Serentak dari peti keluar',
+    });
     const before = await complaintCount();
     const replies = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
@@ -71,12 +74,12 @@ describe(`a complaint sent from the outbox (${engineName})`, () => {
     const other = await createOccupant(server.store);
     const before = await complaintCount();
     const mine = await server.upload(
-      complaintFields(occupant.userId, { description: 'A' }),
+      complaintFields(occupant.appUserId, { description: 'A' }),
       undefined,
       outbox('entry-shared-01'),
     );
     const theirs = await server.upload(
-      complaintFields(other.userId, { description: 'B' }),
+      complaintFields(other.appUserId, { description: 'B' }),
       undefined,
       outbox('entry-shared-01'),
     );
@@ -87,12 +90,12 @@ describe(`a complaint sent from the outbox (${engineName})`, () => {
   it('files entries with other ids as complaints of their own', async () => {
     const before = await complaintCount();
     await server.upload(
-      complaintFields(occupant.userId, { description: 'Satu' }),
+      complaintFields(occupant.appUserId, { description: 'Satu' }),
       undefined,
       outbox('entry-other-001'),
     );
     await server.upload(
-      complaintFields(occupant.userId, { description: 'Dua' }),
+      complaintFields(occupant.appUserId, { description: 'Dua' }),
       undefined,
       outbox('entry-other-002'),
     );
@@ -101,7 +104,7 @@ describe(`a complaint sent from the outbox (${engineName})`, () => {
 
   it('ties an entry to the complaint its ordinary send stored when that reply was lost', async () => {
     // Sent, stored, reply lost; kept in the outbox and sent from there with its id.
-    const fields = complaintFields(occupant.userId, { description: 'Dihantar dua jalan' });
+    const fields = complaintFields(occupant.appUserId, { description: 'Dihantar dua jalan' });
     const before = await complaintCount();
     const ordinary = await server.upload(fields, photo);
     const fromOutbox = await server.upload(fields, photo, outbox('entry-after-lost'));
@@ -116,13 +119,13 @@ describe(`a complaint sent from the outbox (${engineName})`, () => {
 
   it('forgets ids older than it remembers them, when it next stores one', async () => {
     await server.upload(
-      complaintFields(occupant.userId, { description: 'Lama' }),
+      complaintFields(occupant.appUserId, { description: 'Lama' }),
       undefined,
       outbox('entry-forgotten'),
     );
     await age(OUTBOX_ID_MEMORY_MS + 60 * 60_000);
     await server.upload(
-      complaintFields(occupant.userId, { description: 'Baru' }),
+      complaintFields(occupant.appUserId, { description: 'Baru' }),
       undefined,
       outbox('entry-fresh-0001'),
     );
@@ -142,7 +145,7 @@ describe(`a complaint sent from the outbox (${engineName})`, () => {
       const before = await complaintCount();
       const reply = plain(
         await server.upload(
-          complaintFields(occupant.userId, { description: `Tidak sah ${what}` }),
+          complaintFields(occupant.appUserId, { description: `Tidak sah ${what}` }),
           undefined,
           outbox(id),
         ),

@@ -49,7 +49,7 @@ describe(`photos and the multipart body (${engineName})`, () => {
       assert.ok((await sharp(webp).metadata()).exif, 'the fixture carries EXIF');
       assert.ok(webp.includes(owner));
       const reply = plain(
-        await server.upload(complaintFields(occupant.userId), { bytes: webp, name: 'a.webp' }),
+        await server.upload(complaintFields(occupant.appUserId), { bytes: webp, name: 'a.webp' }),
       );
       assert.equal(reply.status, 'success', JSON.stringify(reply));
       const url = (reply.data as { successScreen: { image: string } }).successScreen.image;
@@ -122,7 +122,7 @@ describe(`photos and the multipart body (${engineName})`, () => {
       const before = await stored(server);
       for (const twice of ['description', 'user_id', 'apikey']) {
         const form = new FormData();
-        for (const [name, value] of Object.entries(complaintFields(occupant.userId))) {
+        for (const [name, value] of Object.entries(complaintFields(occupant.appUserId))) {
           form.append(name, value);
           if (name === twice) form.append(name, value);
         }
@@ -153,7 +153,7 @@ describe(`photos and the multipart body (${engineName})`, () => {
     try {
       const occupant = await createOccupant(server.store);
       const boundary = 'pelorinReset42';
-      const head = Object.entries(complaintFields(occupant.userId))
+      const head = Object.entries(complaintFields(occupant.appUserId))
         .map(
           ([name, value]) =>
             `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,

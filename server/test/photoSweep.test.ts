@@ -124,7 +124,8 @@ describe(`the photo folder's sweep (${engineName})`, () => {
         method: 'POST',
         body: (() => {
           const form = new FormData();
-          for (const [k, v] of Object.entries(complaintFields(occupant.userId))) form.append(k, v);
+          for (const [k, v] of Object.entries(complaintFields(occupant.appUserId)))
+            form.append(k, v);
           form.append('image', new Blob([new Uint8Array(IMAGES.png)]), 'x.png');
           return form;
         })(),
@@ -145,7 +146,7 @@ describe(`the photo folder's sweep (${engineName})`, () => {
         await lock.query('lock table complaints in exclusive mode');
         const form = new FormData();
         for (const [k, v] of Object.entries(
-          complaintFields(occupant.userId, { description: 'Tidak sempat' }),
+          complaintFields(occupant.appUserId, { description: 'Tidak sempat' }),
         ))
           form.append(k, v);
         form.append('image', new Blob([new Uint8Array(IMAGES.webp)]), 'x.webp');
@@ -157,7 +158,7 @@ describe(`the photo folder's sweep (${engineName})`, () => {
       // A body cut half-way: its temporary file is there, half written.
       const cut = slowUpload(
         url,
-        complaintFields(occupant.userId, { description: 'Separuh' }),
+        complaintFields(occupant.appUserId, { description: 'Separuh' }),
         photo,
       );
       // Its own temporary file, not the held upload's (which keeps its raw bytes until its reply).

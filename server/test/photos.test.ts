@@ -47,7 +47,7 @@ describe(`photo privacy (${engineName})`, () => {
     assert.ok(CAMERA_SECRETS.every((text) => camera.includes(text)));
 
     const url = successImage(
-      await server.upload(complaintFields(occupant.userId), { bytes: camera, name: 'IMG.jpg' }),
+      await server.upload(complaintFields(occupant.appUserId), { bytes: camera, name: 'IMG.jpg' }),
     );
     const bytes = await served(url);
     for (const text of [...CAMERA_SECRETS, 'Exif', 'GPS', 'http://ns.adobe.com'])
@@ -103,7 +103,7 @@ describe(`photo privacy (${engineName})`, () => {
       const sent = await make();
       const bytes = await served(
         successImage(
-          await server.upload(complaintFields(occupant.userId), { bytes: sent, name: 'p.jpg' }),
+          await server.upload(complaintFields(occupant.appUserId), { bytes: sent, name: 'p.jpg' }),
         ),
       );
       for (const text of [...CAMERA_SECRETS, 'GPS', 'http://ns.adobe.com', 'appended-secret'])
@@ -134,7 +134,7 @@ describe(`photo privacy (${engineName})`, () => {
       .toBuffer();
     const bytes = await served(
       successImage(
-        await server.upload(complaintFields(occupant.userId), { bytes: wide, name: 'w.png' }),
+        await server.upload(complaintFields(occupant.appUserId), { bytes: wide, name: 'w.png' }),
       ),
     );
     const meta = await sharp(bytes).metadata();
@@ -145,7 +145,10 @@ describe(`photo privacy (${engineName})`, () => {
     const meta = await sharp(
       await served(
         successImage(
-          await server.upload(complaintFields(occupant.userId), { bytes: IMAGES.webp, name: 'a' }),
+          await server.upload(complaintFields(occupant.appUserId), {
+            bytes: IMAGES.webp,
+            name: 'a',
+          }),
         ),
       ),
     ).metadata();

@@ -18,7 +18,8 @@ describe(`a send repeated after a lost reply (${engineName})`, () => {
   let server: TestServer;
   let occupant: TestOccupant;
   before(async () => {
-    server = await startTestServer();
+    // The parallel copies of a send all come from one address.
+    server = await startTestServer({ maxUploadsInProgressPerAddress: 16 });
     occupant = await createOccupant(server.store);
   });
   after(() => server.close());
@@ -33,7 +34,7 @@ describe(`a send repeated after a lost reply (${engineName})`, () => {
   const photo = { bytes: IMAGES.jpeg, name: 'IMG_0001.jpg' };
 
   it('answers the same send again with the first reply, storing nothing new', async () => {
-    const fields = complaintFields(occupant.userId, { description: 'Lampu koridor rosak' });
+    const fields = complaintFields(occupant.appUserId, { description: 'Lampu koridor rosak' });
     const first = await server.upload(fields, photo);
     assert.equal(plain(first).status, 'success');
     const before = await stored();
@@ -44,7 +45,7 @@ describe(`a send repeated after a lost reply (${engineName})`, () => {
   });
 
   it('stores parallel copies of one send once', async () => {
-    const fields = complaintFields(occupant.userId, { description: 'Serentak sama' });
+    const fields = complaintFields(occupant.appUserId, { description: 'Serentak sama' });
     const before = await stored();
     const replies = await Promise.all(
       Array.from({ length: 6 }, () => server.upload(fields, photo)),
@@ -59,12 +60,15 @@ describe(`a send repeated after a lost reply (${engineName})`, () => {
   const differences: [string, () => Parameters<TestServer['upload']>][] = [
     [
       'another description',
-      () => [complaintFields(occupant.userId, { description: 'Lampu koridor rosak lagi' }), photo],
+      () => [
+        complaintFields(occupant.appUserId, { description: 'Lampu koridor rosak lagi' }),
+        photo,
+      ],
     ],
     [
       'another location',
       () => [
-        complaintFields(occupant.userId, {
+        complaintFields(occupant.appUserId, {
           description: 'Lampu koridor rosak',
           location_of_complaint: 'Tingkat 4',
         }),
@@ -74,18 +78,24 @@ describe(`a send repeated after a lost reply (${engineName})`, () => {
     [
       'another building',
       () => [
-        complaintFields(occupant.userId, { description: 'Lampu koridor rosak', building_no: '2' }),
+        complaintFields(occupant.appUserId, {
+          description: 'Lampu koridor rosak',
+          building_no: '2',
+        }),
         photo,
       ],
     ],
     [
       'another photo',
       () => [
-        complaintFields(occupant.userId, { description: 'Lampu koridor rosak' }),
+        complaintFields(occupant.appUserId, { description: 'Lampu koridor rosak' }),
         { bytes: IMAGES.png, name: 'IMG_0001.jpg' },
       ],
     ],
-    ['no photo', () => [complaintFields(occupant.userId, { description: 'Lampu koridor rosak' })]],
+    [
+      'no photo',
+      () => [complaintFields(occupant.appUserId, { description: 'Lampu koridor rosak' })],
+    ],
   ];
   for (const [what, args] of differences) {
     it(`files a send with ${what} as a complaint of its own`, async () => {
@@ -99,15 +109,15 @@ describe(`a send repeated after a lost reply (${engineName})`, () => {
   it('files the same send of another occupant as their own complaint', async () => {
     const other = await createOccupant(server.store);
     const before = await stored();
-    const mine = complaintFields(occupant.userId, { description: 'Pintu lif tersekat' });
-    const theirs = complaintFields(other.userId, { description: 'Pintu lif tersekat' });
+    const mine = complaintFields(occupant.appUserId, { description: 'Pintu lif tersekat' });
+    const theirs = complaintFields(other.appUserId, { description: 'Pintu lif tersekat' });
     const [a, b] = [await server.upload(mine, photo), await server.upload(theirs, photo)];
     assert.notEqual(a.text, b.text);
     assert.equal((await stored()).complaints, before.complaints + 2);
   });
 
   it('files the same send again once the ten minutes are over', async () => {
-    const fields = complaintFields(occupant.userId, { description: 'Tandas tersumbat' });
+    const fields = complaintFields(occupant.appUserId, { description: 'Tandas tersumbat' });
     const first = await server.upload(fields, photo);
     // As if it had been sent eleven minutes ago.
     await server.db

@@ -86,7 +86,7 @@ describe(
         const stream = await openRelayStream(url, 'relay:drain');
         const upload = slowUpload(
           url,
-          complaintFields(occupant.userId, { description: 'Dihantar semasa berhenti' }),
+          complaintFields(occupant.appUserId, { description: 'Dihantar semasa berhenti' }),
           photo,
         );
         await fileAppears(path.join(dataDir, 'photos'), /\.upload\.part$/);
@@ -126,7 +126,7 @@ describe(
       );
       try {
         const url = await started.listening;
-        const upload = slowUpload(url, complaintFields(occupant.userId), photo);
+        const upload = slowUpload(url, complaintFields(occupant.appUserId), photo);
         await fileAppears(path.join(dataDir, 'photos'), /\.upload\.part$/);
         process.kill(started.child.pid!, 'SIGTERM');
         // The rest of the body never comes.

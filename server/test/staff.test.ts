@@ -118,7 +118,7 @@ describe(`staff console and pushes (${engineName})`, () => {
     const unread = IsNewNotificationResponse.fromJson(
       (
         await server.post('check_new_notification', {
-          user_id: String(occupant.userId),
+          user_id: String(occupant.appUserId),
           apikey: KEY,
         })
       ).json,
@@ -150,7 +150,7 @@ describe(`staff console and pushes (${engineName})`, () => {
     const script = '<script>alert(1)</script>';
     const filed = plain(
       await server.upload(
-        complaintFields(occupant.userId, {
+        complaintFields(occupant.appUserId, {
           location_of_complaint: `"><b>x</b>`,
           description: script,
         }),

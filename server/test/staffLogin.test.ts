@@ -20,7 +20,7 @@ function tally(statuses: number[]) {
 
 async function withServer(limits: Partial<LoginLimits>, run: (url: string) => Promise<void>) {
   const server = await startTestServer({
-    trustProxy: true,
+    trustProxy: 1,
     staffLoginLimits: { ...DEFAULT_LOGIN_LIMITS, ...limits },
   });
   try {

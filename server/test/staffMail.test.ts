@@ -117,10 +117,10 @@ describe(`alerts to staff by mail (${engineName})`, { timeout: 120_000 }, () => 
   it('mails the staff of the building and the dispatch address when a complaint arrives', async () => {
     const occupant = await createOccupant(server.store, { buildingId: 1 });
     const filed = await server.upload(
-      complaintFields(occupant.userId, { description: 'Lampu tandas padam' }),
+      complaintFields(occupant.appUserId, { description: 'Lampu tandas padam' }),
     );
     assert.equal(plain(filed).status, 'success');
-    const complaint = (await server.store.occupantPage(occupant.userId, undefined, 1)).rows[0];
+    const complaint = (await server.store.occupantPage(occupant.appUserId, undefined, 1)).rows[0];
     const mail = await mailbox.waitFor((m) => m.subject.includes(complaint.complaint_number));
     assert.deepEqual(mail.to, ['meja.bantuan@pelorin.invalid', 'penyelaras.a@pelorin.invalid']);
     assert.equal(mail.from, 'aduan@pelorin.invalid');
@@ -189,7 +189,7 @@ describe(`alerts to staff by mail (${engineName})`, { timeout: 120_000 }, () => 
   it("sends the digests once a day, from the digest hour in the buildings' time zone", async () => {
     const occupant = await createOccupant(server.store, { buildingId: 3 });
     const filed = await server.upload(
-      complaintFields(occupant.userId, { building_no: '3', description: 'Pintu pagar rosak' }),
+      complaintFields(occupant.appUserId, { building_no: '3', description: 'Pintu pagar rosak' }),
     );
     assert.equal(plain(filed).status, 'success');
     await server.alerts.idle();
@@ -246,7 +246,7 @@ describe(`alerts when mail fails or is not set (${engineName})`, { timeout: 120_
     });
     try {
       const occupant = await createOccupant(server.store, { buildingId: 1 });
-      const reply = await server.upload(complaintFields(occupant.userId));
+      const reply = await server.upload(complaintFields(occupant.appUserId));
       assert.equal(reply.status, 200);
       assert.equal(plain(reply).status, 'success');
       await server.alerts.idle();
@@ -272,7 +272,7 @@ describe(`alerts when mail fails or is not set (${engineName})`, { timeout: 120_
         { username: 'tanpa.mel', passwordHash: 'x', role: 'dispatcher', email: 'a@b.invalid' },
         null,
       );
-      const reply = await server.upload(complaintFields(occupant.userId));
+      const reply = await server.upload(complaintFields(occupant.appUserId));
       assert.equal(reply.status, 200);
       await server.alerts.idle();
       assert.equal(await server.alerts.sweepOverdue(), 0);

@@ -37,7 +37,7 @@ describe(`the repeat window and the hourly quota (${engineName})`, () => {
   ];
   for (const [minutes, isRepeat] of windowCases) {
     it(`takes the same send ${minutes} minutes later ${isRepeat ? 'for a repeat' : 'for a new complaint'}`, async () => {
-      const fields = complaintFields(occupant.userId, { description: `Sama, ${minutes} minit` });
+      const fields = complaintFields(occupant.appUserId, { description: `Sama, ${minutes} minit` });
       const first = await server.upload(fields, photo);
       assert.equal(plain(first).status, 'success');
       await server.db
@@ -57,10 +57,10 @@ describe(`the repeat window and the hourly quota (${engineName})`, () => {
     const limited = await startTestServer({ uploadsPerUserPerHour: 1 });
     try {
       const someone = await createOccupant(limited.store);
-      const fields = complaintFields(someone.userId, { description: 'Balasan hilang' });
+      const fields = complaintFields(someone.appUserId, { description: 'Balasan hilang' });
       const first = await limited.upload(fields, photo);
       assert.equal(plain(first).status, 'success');
-      const other = complaintFields(someone.userId, { description: 'Aduan kedua' });
+      const other = complaintFields(someone.appUserId, { description: 'Aduan kedua' });
       assert.equal(plain(await limited.upload(other, photo)).message, MESSAGES.uploadQuota);
       const again = await limited.upload(fields, photo);
       assert.equal(again.text, first.text);
@@ -89,7 +89,7 @@ describe(`the free-disk floor against the real free space (${engineName})`, () =
       });
       try {
         const someone = await createOccupant(server.store);
-        const reply = plain(await server.upload(complaintFields(someone.userId), photo));
+        const reply = plain(await server.upload(complaintFields(someone.appUserId), photo));
         assert.equal(reply.status, status, JSON.stringify(reply));
         if (status === 'error') assert.equal(reply.message, MESSAGES.diskFull);
       } finally {

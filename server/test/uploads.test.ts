@@ -81,7 +81,8 @@ describe(`upload limits (${engineName})`, () => {
       try {
         const occupant = await createOccupant(server.store);
         // Each send its own, so that none is taken for a repeat of another.
-        const send = (n: number) => complaintFields(occupant.userId, { description: `Aduan ${n}` });
+        const send = (n: number) =>
+          complaintFields(occupant.appUserId, { description: `Aduan ${n}` });
         for (let i = 0; i < allowed; i++) {
           const body = plain(await server.upload(send(i), { bytes: IMAGES.jpeg, name: 'a' }));
           assert.equal(body.status, 'success', JSON.stringify(body));
@@ -93,7 +94,7 @@ describe(`upload limits (${engineName})`, () => {
         if (what.includes('occupant')) {
           // Another occupant at the same address still gets through.
           const other = await createOccupant(server.store);
-          const body = plain(await server.upload(complaintFields(other.userId)));
+          const body = plain(await server.upload(complaintFields(other.appUserId)));
           assert.equal(body.status, 'success');
         }
       } finally {
@@ -106,7 +107,7 @@ describe(`upload limits (${engineName})`, () => {
     const server = await startTestServer({ maxUploadsInProgress: 1 });
     try {
       const occupant = await createOccupant(server.store);
-      const [first, rest] = multipart(complaintFields(occupant.userId), bigPhoto());
+      const [first, rest] = multipart(complaintFields(occupant.appUserId), bigPhoto());
       const slow = rawUpload(server.url, {
         'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
         'content-length': String(first.length + rest.length),
@@ -114,7 +115,7 @@ describe(`upload limits (${engineName})`, () => {
       slow.request.write(first);
       await until('the first upload to be in progress', () => server.uploads.inProgress === 1);
 
-      const refused = await server.upload(complaintFields(occupant.userId), {
+      const refused = await server.upload(complaintFields(occupant.appUserId), {
         bytes: IMAGES.jpeg,
         name: 'b',
       });
@@ -149,7 +150,7 @@ describe(`uploads that stream (${engineName})`, () => {
 
   it('writes the photo to disk as it arrives, and keeps only the re-encoded result', async () => {
     const occupant = await createOccupant(server.store);
-    const [first, rest] = multipart(complaintFields(occupant.userId), bigPhoto());
+    const [first, rest] = multipart(complaintFields(occupant.appUserId), bigPhoto());
     const upload = rawUpload(server.url, {
       'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
       'content-length': String(first.length + rest.length),
@@ -176,7 +177,7 @@ describe(`uploads that stream (${engineName})`, () => {
   it('removes the partial file when the client goes away mid-photo', async () => {
     const occupant = await createOccupant(server.store);
     const before = await stored(server);
-    const [first, rest] = multipart(complaintFields(occupant.userId), bigPhoto());
+    const [first, rest] = multipart(complaintFields(occupant.appUserId), bigPhoto());
     const upload = rawUpload(server.url, {
       'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
       'content-length': String(first.length + rest.length),

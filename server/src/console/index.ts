@@ -23,7 +23,7 @@ import { STYLE_SHEET } from './views/layout';
 import { messageView } from './views/login';
 
 export type { ConsoleContext } from './respond';
-export { LoginLimit } from './loginLimit';
+export { LoginLimit } from '../data/loginLimit';
 
 /**
  * Every page below the login needs a live session, neither idle too long nor waiting for its

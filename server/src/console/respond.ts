@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { toText, type Html } from './html';
-import type { LoginLimit } from './loginLimit';
 import { sessionOf } from './session';
+import type { LoginLimit } from '../data/loginLimit';
 import type { Store } from '../data/store';
 import { LIMITS } from '../plugins/config';
 import type { Dispatch } from '../services/dispatch';

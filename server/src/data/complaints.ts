@@ -369,12 +369,13 @@ export class ComplaintStore {
 
   /**
    * The occupant's list page with everything its reply needs (whether the user and the status
-   * exist, the page, the unread count, the version of the occupant's rows), in one statement.
+   * exist, the page, the unread count, the version of the occupant's rows), in one statement. The
+   * occupant is named as the app names it, by its public id, not by the table's key.
    */
-  async occupantPage(userId: number, status: number | undefined, page: number) {
+  async occupantPage(appUserId: number, status: number | undefined, page: number) {
     const limit = this.pageSize;
     const answer = await this.hot.complaintList({
-      userId,
+      userId: appUserId,
       status,
       limit,
       offset: (page - 1) * limit,

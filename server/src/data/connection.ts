@@ -70,9 +70,9 @@ const numberTypes = new pg.TypeOverrides();
 numberTypes.setTypeParser(pg.types.builtins.INT8, parseInt8);
 
 /**
- * Ids here are integer (int4) columns, except the relay's short-lived bigserial, and counts are
- * bounded by rows; none comes near 2^53. Were one ever past it, the query fails rather than
- * answering a rounded number.
+ * Ids here are integer (int4) columns, except the relay's short-lived bigserial and the
+ * occupants' public ids (int8, below 2^53 by construction), and counts are bounded by rows; none
+ * reaches 2^53. Were one ever past it, the query fails rather than answering a rounded number.
  */
 export function parseInt8(text: string): number {
   const value = Number(text);

@@ -29,14 +29,18 @@ export type ListHead = Omit<ListAnswer, 'rows'>;
 
 // 0 for no such user, 1 for an active one, 2 for one staff deactivated.
 const USER_STATE = `coalesce((select case when deactivated_at = '' then 1 else 2 end
-    from users where id = $1), 0)`;
+    from users where public_id = $1), 0)`;
+
+/** The table's own key of the occupant the app names by $1 (its public id, "user_id"). */
+const OWNER = `(select id from users where public_id = $1)`;
 
 // Counts are int8 on PostgreSQL, which the pool reads as numbers (see newPool in db.ts).
-const UNREAD = `(select count(*) from notifications where user_id = $1 and is_read = 0)`;
+const UNREAD = `(select count(*) from notifications where user_id = ${OWNER} and is_read = 0)`;
 
 /*
- * The list's parameters: $1 user, then $2 the status (only when filtered), then the offset (not
- * on the first page); PostgreSQL wants them numbered without gaps. Its head (whether the user and
+ * The list's parameters: $1 the user's public id, then $2 the status (only when filtered), then
+ * the offset (not on the first page); PostgreSQL wants them numbered without gaps. Its head
+ * (whether the user and
  * the status exist, the total, the unread count) and its rows (found by their ids in the index
  * alone, then joined) are two statements that SQLite runs one after the other in the same call;
  * PostgreSQL gets them as one, the rows joined onto the one head row, for one round trip.
@@ -46,9 +50,9 @@ function listHead(isFiltered: boolean): string {
   return `select
   ${USER_STATE} as user_found,
   ${isFiltered ? '(select count(*) from statuses where code = $2)' : '1'} as status_found,
-  (select coalesce(sum(total), 0) from complaint_counts where user_id = $1${status}) as total,
+  (select coalesce(sum(total), 0) from complaint_counts where user_id = ${OWNER}${status}) as total,
   ${UNREAD} as unread,
-  (select version from list_versions where user_id = $1) as user_version,
+  (select version from list_versions where user_id = ${OWNER}) as user_version,
   (select version from list_versions where user_id = 0) as names_version`;
 }
 
@@ -69,7 +73,7 @@ function listRows({ isFiltered, limit, isFirst, engine }: Shape): string {
   // holds most rows the generic plan then walks the primary key backward filtering by user
   // (every row of the table for another occupant, 90 ms); this way only the occupant's own
   // index gives the order. SQLite picks that index by itself.
-  const owner = engine === 'pg' ? 'user_id = any(array[$1::integer])' : 'user_id = $1';
+  const owner = engine === 'pg' ? `user_id = any(array[${OWNER}])` : `user_id = ${OWNER}`;
   const order = engine === 'pg' ? 'user_id desc, id desc' : 'id desc';
   // The names by a subquery each rather than a join: the same rows (both are foreign keys), and
   // SQLite plans the join with the id list at twice the cost.
@@ -226,7 +230,7 @@ export class HotPaths {
     else throw new Error('no database handle for the hot paths');
   }
 
-  /** Whether the user exists, whether the status does, the totals and one page of rows. */
+  /** Whether the user (named by its public id) exists, whether the status does, the totals and one page of rows. */
   async complaintList(query: ListQuery): Promise<ListAnswer> {
     const { head, rows } = await this.statements.list(query);
     return { ...headOf(head), rows };
@@ -237,7 +241,7 @@ export class HotPaths {
     return headOf(await this.statements.head(userId, status));
   }
 
-  /** The user's unread count, undefined for an unknown user, 'deactivated' for a deactivated one. */
+  /** The user's unread count (named by its public id), undefined for an unknown user, 'deactivated' for a deactivated one. */
   async unreadCount(userId: number): Promise<number | undefined | 'deactivated'> {
     const row = await this.statements.unread(userId);
     if (row.user_found === 2) return 'deactivated';

@@ -27,9 +27,12 @@ export class NotificationStore {
     private readonly hot: HotPaths,
   ) {}
 
-  /** The occupant's unread count (undefined for an unknown user, or 'deactivated'); one statement. */
-  async unreadOf(userId: number): Promise<number | undefined | 'deactivated'> {
-    return this.hot.unreadCount(userId);
+  /**
+   * The unread count of the occupant the app names by `appUserId` (its public id, not the
+   * table's key): undefined for an unknown user, or 'deactivated'; one statement.
+   */
+  async unreadOf(appUserId: number): Promise<number | undefined | 'deactivated'> {
+    return this.hot.unreadCount(appUserId);
   }
 
   private notificationQuery() {

@@ -5,6 +5,7 @@
  */
 import type { Db } from './connection';
 import { STATUSES } from './lists';
+import { newOccupantNumber } from '../lib/occupantNumber';
 import { hashPassword, normaliseOccupantId } from '../lib/secrets';
 import { nowIso } from '../lib/text';
 
@@ -45,6 +46,7 @@ export async function seedDemo(db: Db): Promise<boolean> {
   await db
     .insertInto('users')
     .values({
+      public_id: newOccupantNumber(),
       full_name: DEMO.occupant.fullName,
       mobile: DEMO.occupant.mobile,
       email: '',

@@ -87,6 +87,7 @@ export class Store {
     setBuildingArchived(this.db, id, isArchived, byStaffId);
 
   userById: AccountStore['userById'] = (id) => this.accounts.userById(id);
+  userByPublicId: AccountStore['userByPublicId'] = (id) => this.accounts.userByPublicId(id);
   userByMobile: AccountStore['userByMobile'] = (mobile) => this.accounts.userByMobile(mobile);
   setDevice: AccountStore['setDevice'] = (...a) => this.accounts.setDevice(...a);
   createUser: AccountStore['createUser'] = (user) => this.accounts.createUser(user);

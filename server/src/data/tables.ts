@@ -1,10 +1,16 @@
 /** The database's tables, as Kysely types them; the migrations in ./migrations make them. */
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export type BuildingTable = { id: Generated<number>; name: string; is_archived: Generated<number> };
 export type StatusTable = { code: number; name: string; sort_order: number };
 export type UserTable = {
+  /** The table's own key, which every other table refers to; never leaves the server. */
   id: Generated<number>;
+  /**
+   * The id the app knows the occupant by (its "user_id"): random for new accounts (see
+   * newOccupantNumber), equal to `id` for the accounts from before random ids.
+   */
+  public_id: ColumnType<number, number | undefined, number>;
   full_name: string;
   mobile: string;
   email: string;

@@ -3,11 +3,12 @@
  * server reads is read here; the list with their meanings is in server/README.md), and the fixed
  * limits of its parts, named in one place.
  */
+import net from 'node:net';
 import path from 'node:path';
 
 import { PHOTO_MAX_BYTES } from '../../../shared/photo';
 
-/** The staff console's login limits (see server/src/console/loginLimit.ts). */
+/** A login's limits, the console's and the occupants' (see server/src/data/loginLimit.ts). */
 export type LoginLimits = {
   perAccountAndAddress: number;
   perAccountAndAddressWindowMs: number;
@@ -23,6 +24,20 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perAccount: 100,
   perAccountWindowMs: 60 * 60 * 1000,
   perAddress: 100,
+  perAddressWindowMs: 15 * 60 * 1000,
+};
+
+/**
+ * The occupants' login limits, shaped as the console's: per number and address (strangers
+ * elsewhere cannot lock the occupant out), per number over an hour (only guesses that were
+ * checked count), per address.
+ */
+export const DEFAULT_OCCUPANT_LOGIN_LIMITS: LoginLimits = {
+  perAccountAndAddress: 5,
+  perAccountAndAddressWindowMs: 15 * 60 * 1000,
+  perAccount: 100,
+  perAccountWindowMs: 60 * 60 * 1000,
+  perAddress: 30,
   perAddressWindowMs: 15 * 60 * 1000,
 };
 
@@ -63,25 +78,41 @@ export type ServerSettings = {
   fcmServiceAccountPath?: string;
   seedDemo: boolean;
   webDir?: string;
+  /**
+   * Origins besides its own that the served web app talks to: the API and push relay it was
+   * built for (EXPO_PUBLIC_API_BASE_URL, EXPO_PUBLIC_PUSH_RELAY_URL) and PUBLIC_URL's photos.
+   */
+  webOrigins: string[];
   pageSize: number;
   timeZone: string;
-  /** Failed logins allowed per phone number in the window before the number is locked out. */
-  loginFailuresPerMobile: number;
-  /** Failed logins allowed per client address in the window. */
-  loginFailuresPerAddress: number;
+  /** The occupants' login limits (failed logins per number and address, number, address). */
+  occupantLoginLimits: LoginLimits;
   /** Sign-ups allowed per client address in the window. */
   signUpsPerAddress: number;
+  /** Requests naming a user id that no account has, allowed per client address in the window. */
+  unknownUsersPerAddress: number;
   loginWindowMs: number;
-  /** The staff console's login limits (see server/src/staff/loginLimit.ts). */
+  /** The staff console's login limits (see server/src/data/loginLimit.ts). */
   staffLoginLimits: LoginLimits;
   /** Complaint uploads whose bodies are read at once; more are refused at once. */
   maxUploadsInProgress: number;
+  /** Of those, how many one client address may have. */
+  maxUploadsInProgressPerAddress: number;
+  /** An upload whose body sends nothing for this long is ended and its place freed. */
+  uploadIdleTimeoutMs: number;
+  /** A request's headers must have arrived within this time... */
+  headersTimeoutMs: number;
+  /** ... and the whole request, an upload's body included, within this one. */
+  requestTimeoutMs: number;
   uploadsPerUserPerHour: number;
   uploadsPerAddressPerHour: number;
   /** Uploads are refused while the photo folder's disk has less free space than this. */
   minFreeDiskBytes: number;
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /**
+   * Whom to believe about the client's address in X-Forwarded-For: nobody (false), that many
+   * proxy hops in front of the server, or the proxies at these addresses and ranges.
+   */
+  trustProxy: TrustProxy;
   /** Where staff alerts are mailed through (smtp://user:pass@host:port); none: no mail. */
   smtpUrl?: string;
   /** The alerts' sender. */
@@ -105,6 +136,8 @@ export type ServerSettings = {
   consoleIdleMinutes: number;
 };
 
+export type TrustProxy = false | number | string[];
+
 /** What `npm start` reads beside the server's settings. */
 export type StartSettings = {
   /** Serve the web build in place without checking whether it is stale. */
@@ -127,6 +160,49 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
   return Number(value.trim());
 }
 
+/** The distinct origins of these addresses; what is not an address is left out. */
+function originsOf(addresses: (string | undefined)[]): string[] {
+  const origins = new Set<string>();
+  for (const address of addresses) {
+    try {
+      if (address) origins.add(new URL(address).origin);
+    } catch {
+      // Not an address: the build's own check reports it.
+    }
+  }
+  return [...origins];
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address, bits, extra] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: empty or 0 for none, a hop count, or the proxies' addresses and CIDR ranges
+ * separated by commas. "true" is refused: believing every hop believes the entry the client
+ * wrote itself, so that any limit per address could be dodged by rotating that header.
+ */
+export function trustProxyOf(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim());
+  if (!entries.every(isProxyEntry)) {
+    throw new Error(
+      'TRUST_PROXY must be a number of proxy hops (1 for one proxy in front) or the ' +
+        `proxies' addresses or CIDR ranges separated by commas, not "${value}"`,
+    );
+  }
+  return entries;
+}
+
 export function defaultSettings(): ServerSettings {
   return {
     port: 8080,
@@ -137,14 +213,21 @@ export function defaultSettings(): ServerSettings {
     maxPhotoBytes: PHOTO_MAX_BYTES,
     maxPhotoSide: 4096,
     seedDemo: true,
+    webOrigins: [],
     pageSize: 10,
     timeZone: 'Asia/Kuala_Lumpur',
-    loginFailuresPerMobile: 5,
-    loginFailuresPerAddress: 30,
+    occupantLoginLimits: DEFAULT_OCCUPANT_LOGIN_LIMITS,
     signUpsPerAddress: 30,
+    unknownUsersPerAddress: 30,
     loginWindowMs: 15 * 60 * 1000,
     staffLoginLimits: DEFAULT_LOGIN_LIMITS,
     maxUploadsInProgress: 16,
+    // One address (a building's Wi-Fi, or one stranger) never holds every place.
+    maxUploadsInProgressPerAddress: 4,
+    uploadIdleTimeoutMs: 30_000,
+    headersTimeoutMs: 20_000,
+    // A 10 MB photo over a slow phone link; the app itself waits about 4.5 minutes for one.
+    requestTimeoutMs: 5 * 60 * 1000,
     uploadsPerUserPerHour: 30,
     // Generous: a building's occupants often share one address (its Wi-Fi).
     uploadsPerAddressPerHour: 300,
@@ -176,9 +259,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     fcmServiceAccountPath: env.FCM_SERVICE_ACCOUNT || undefined,
     seedDemo: flag(env.SEED_DEMO, base.seedDemo),
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : path.resolve('dist/web'),
+    webOrigins: originsOf([
+      env.EXPO_PUBLIC_API_BASE_URL,
+      env.EXPO_PUBLIC_PUSH_RELAY_URL,
+      env.PUBLIC_URL,
+    ]),
     pageSize: positiveInt('PAGE_SIZE', env.PAGE_SIZE, base.pageSize) || base.pageSize,
     timeZone: env.TIME_ZONE || base.timeZone,
-    trustProxy: flag(env.TRUST_PROXY, base.trustProxy),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
     dispatchEmail: env.DISPATCH_EMAIL || undefined,
@@ -195,6 +283,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
         env.MAX_UPLOADS_IN_PROGRESS,
         base.maxUploadsInProgress,
       ) || base.maxUploadsInProgress,
+    maxUploadsInProgressPerAddress:
+      positiveInt(
+        'MAX_UPLOADS_IN_PROGRESS_PER_ADDRESS',
+        env.MAX_UPLOADS_IN_PROGRESS_PER_ADDRESS,
+        base.maxUploadsInProgressPerAddress,
+      ) || base.maxUploadsInProgressPerAddress,
     uploadsPerUserPerHour: positiveInt(
       'UPLOADS_PER_USER_PER_HOUR',
       env.UPLOADS_PER_USER_PER_HOUR,

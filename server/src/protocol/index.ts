@@ -7,9 +7,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Wording } from './wording';
-import type { RateLimits } from '../data/rateLimits';
+import type { Limiter, RateLimits } from '../data/rateLimits';
 import type { Store } from '../data/store';
 import { sameText } from '../lib/secrets';
+import { hasBidiOverride, hasControlCharacter } from '../lib/textRules';
 import type { ServerSettings } from '../plugins/config';
 
 export const MESSAGES = {
@@ -21,6 +22,9 @@ export const MESSAGES = {
   unavailable: 'Pelayan tidak dapat digunakan buat sementara. Sila cuba lagi sebentar lagi.',
   badLogin: 'Nombor telefon atau ID tidak sah.',
   tooManyLogins: 'Terlalu banyak cubaan log masuk. Sila cuba lagi selepas 15 minit.',
+  tooManyRequests: 'Terlalu banyak permintaan dari rangkaian ini. Sila cuba lagi selepas 15 minit.',
+  badText: 'Teks mengandungi aksara yang tidak dibenarkan. Sila padam aksara itu dan cuba lagi.',
+  badName: 'Nama mengandungi aksara arah teks yang tidak dibenarkan. Sila taip semula nama anda.',
   signupClosed: 'Pendaftaran akaun tidak dibuka. Sila hubungi pengurusan bangunan.',
   fullNameNeeded: 'Sila masukkan nama penuh anda.',
   badMobile: 'Nombor telefon tidak sah. Gunakan 7 hingga 15 digit.',
@@ -78,6 +82,8 @@ function body(members: Record<string, number>) {
 }
 
 const ID = 12;
+// An occupant's id as the app knows it: below 2^53, so at most sixteen digits.
+const USER_ID = 16;
 const KEY = 64;
 
 export const SCHEMAS = {
@@ -95,11 +101,11 @@ export const SCHEMAS = {
     device_type: 40,
     apikey: KEY,
   }),
-  my_complaint: body({ user_id: ID, complaint_status: ID, page_number: ID, apikey: KEY }),
-  complaint_details: body({ user_id: ID, complaint_id: ID, apikey: KEY }),
-  notifications: body({ user_id: ID, apikey: KEY }),
-  notification_details: body({ user_id: ID, notification_id: ID, apikey: KEY }),
-  check_new_notification: body({ user_id: ID, apikey: KEY }),
+  my_complaint: body({ user_id: USER_ID, complaint_status: ID, page_number: ID, apikey: KEY }),
+  complaint_details: body({ user_id: USER_ID, complaint_id: ID, apikey: KEY }),
+  notifications: body({ user_id: USER_ID, apikey: KEY }),
+  notification_details: body({ user_id: USER_ID, notification_id: ID, apikey: KEY }),
+  check_new_notification: body({ user_id: USER_ID, apikey: KEY }),
 };
 
 /** Decimal text of a positive id that fits the database's integer columns. */
@@ -107,6 +113,26 @@ export function parseId(text: string): number | undefined {
   if (!/^[1-9]\d{0,9}$/.test(text)) return undefined;
   const value = Number(text);
   return value <= 2147483647 ? value : undefined;
+}
+
+/** Decimal text of an occupant's id as the app knows it (below 2^53, so exact in JSON). */
+export function parseUserId(text: string): number | undefined {
+  if (!/^[1-9]\d{0,15}$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/**
+ * The refusal's message for a body with text the server will not store: a C0 control character
+ * but tab and line breaks (PostgreSQL refuses NUL outright), or in a name a bidirectional
+ * override, with which a name poses as another where the console lists it.
+ */
+export function refusedText(fields: Fields): string | undefined {
+  for (const [name, value] of Object.entries(fields)) {
+    if (hasControlCharacter(value)) return MESSAGES.badText;
+    if (name === 'full_name' && hasBidiOverride(value)) return MESSAGES.badName;
+  }
+  return undefined;
 }
 
 export function normaliseMobile(text: string): string | undefined {
@@ -118,6 +144,8 @@ export type MobileContext = {
   store: Store;
   settings: ServerSettings;
   limits: RateLimits;
+  /** Which occupant a "user_id" names, with unknown ones counted per address. */
+  users: UserIdCheck;
   /** How stored values are shown: photos' addresses (from the server's address) and dates. */
   words: Wording;
   /** Where warnings go: a broken body is the client's fault, worth seeing but not an error. */
@@ -133,26 +161,72 @@ export function keyIsRight(fields: Fields, settings: Pick<ServerSettings, 'clien
   return sameText(fields.apikey ?? '', settings.clientApiKey);
 }
 
-type User = NonNullable<Awaited<ReturnType<Store['userById']>>>;
+export type Occupant = NonNullable<Awaited<ReturnType<Store['userById']>>>;
 
 /**
- * The account of a user id's text, or the refusal to send: unknown, or deactivated by staff (a
- * deactivated occupant is told so, rather than asked to log in again).
+ * Who may be asked about: requests that name a user id no account has are counted per client
+ * address like failed logins, so that a walk through ids is refused long before it could find
+ * anyone, and an address past the limit is refused whoever it names.
  */
-export async function knownUser(
-  store: Store,
-  text: string,
-): Promise<{ user: User; refused?: undefined } | { user?: undefined; refused: Envelope }> {
-  const id = parseId(text);
-  const user = id === undefined ? undefined : await store.userById(id);
-  if (!user) return { refused: refusal(MESSAGES.unknownUser) };
-  if (user.deactivated_at !== '') return { refused: refusal(MESSAGES.deactivated) };
-  return { user };
+export class UserIdCheck {
+  private readonly unknown: Limiter;
+  /**
+   * Addresses this server has refused, and until when. Kept here rather than asked of the counter
+   * on every request, so the busiest requests cost no extra statement; every server learns it the
+   * first time one of its own counts is refused, the count being shared.
+   */
+  private readonly refusedUntil = new Map<string, number>();
+
+  constructor(
+    private readonly store: Store,
+    limits: RateLimits,
+    private readonly settings: Pick<ServerSettings, 'unknownUsersPerAddress' | 'loginWindowMs'>,
+  ) {
+    this.unknown = limits.limiter(
+      'unknown-user-address',
+      settings.unknownUsersPerAddress,
+      settings.loginWindowMs,
+    );
+  }
+
+  /** The refusal for an address that has named too many unknown users, if it has. */
+  async refusedAddress(address: string): Promise<Envelope | undefined> {
+    const until = this.refusedUntil.get(address);
+    if (until === undefined) return undefined;
+    if (until > Date.now()) return refusal(MESSAGES.tooManyRequests);
+    this.refusedUntil.delete(address);
+    return undefined;
+  }
+
+  /** The refusal of a request that named no account, counted against its address. */
+  async unknownUser(address: string): Promise<Envelope> {
+    if (await this.unknown.take(address)) return refusal(MESSAGES.unknownUser);
+    const now = Date.now();
+    if (this.refusedUntil.size >= 100_000) {
+      for (const [key, until] of this.refusedUntil) if (until <= now) this.refusedUntil.delete(key);
+    }
+    this.refusedUntil.set(address, now + this.settings.loginWindowMs);
+    return refusal(MESSAGES.tooManyRequests);
+  }
+
+  /** The occupant a request's "user_id" names, or the refusal that answers it. */
+  async occupant(text: string, address: string): Promise<Occupant | Envelope> {
+    const refused = await this.refusedAddress(address);
+    if (refused) return refused;
+    const id = parseUserId(text);
+    const user = id === undefined ? undefined : await this.store.userByPublicId(id);
+    if (!user) return this.unknownUser(address);
+    // A deactivated occupant is told so, rather than asked to log in again.
+    if (user.deactivated_at !== '') return refusal(MESSAGES.deactivated);
+    return user;
+  }
 }
 
+export const isRefusal = (value: Occupant | Envelope): value is Envelope => 'status' in value;
+
 /**
- * One of the app's JSON endpoints: its body checked against its schema, the client key checked,
- * then the handler's envelope sent.
+ * One of the app's JSON endpoints: its body checked against its schema, the client key and the
+ * texts checked, then the handler's envelope sent.
  */
 export function endpoint(
   app: FastifyInstance,
@@ -163,6 +237,8 @@ export function endpoint(
   app.post(`/mobile/${name}`, { schema: SCHEMAS[name] }, async (request, reply) => {
     const fields = request.body as Fields;
     if (!keyIsRight(fields, settings)) return send(reply, refusal(MESSAGES.badKey));
+    const badText = refusedText(fields);
+    if (badText !== undefined) return send(reply, refusal(badText));
     return send(reply, await handler(fields, request));
   });
 }

@@ -25,15 +25,19 @@ export function shownDate(words: Wording, iso: string): string {
   return displayDate(iso, words.timeZone);
 }
 
-/** A complaint as the app reads it; the date key is spelled differently in list and details. */
+/**
+ * A complaint as the app reads it; the date key is spelled differently in list and details.
+ * `userId` is its owner's id as the app knows it (the table's own key stays inside).
+ */
 export function complaintWire(
   row: ComplaintRow,
   dateKey: 'complaintDate' | 'comolaintDate',
   words: Wording,
+  userId: number,
 ) {
   return {
     id: row.id,
-    user_id: row.user_id,
+    user_id: userId,
     complaint_number: row.complaint_number,
     building_id: row.building_id,
     reference_no: row.reference_no,
@@ -52,10 +56,10 @@ export function complaintWire(
   };
 }
 
-export function notificationWire(row: NotificationRow, words: Wording) {
+export function notificationWire(row: NotificationRow, words: Wording, userId: number) {
   return {
     id: row.id,
-    user_id: row.user_id,
+    user_id: userId,
     complaint_id: row.complaint_id,
     action: row.action,
     is_read: row.is_read,

@@ -4,7 +4,7 @@
  * complaint; a photo whose complaint was not kept is removed again.
  */
 import type { StaffAlerts } from './staffAlerts';
-import type { ReceivedPhoto, UploadGate } from './upload';
+import { isDiskFull, type ReceivedPhoto, type UploadGate } from './upload';
 import type { ComplaintRow } from '../data/complaints';
 import { sendHash } from '../data/complaints';
 import { removePhoto, storeCleanPhoto, UndecodablePhotoError } from '../data/photos';
@@ -12,13 +12,15 @@ import type { Store } from '../data/store';
 import { escapeHtml } from '../lib/text';
 import { LIMITS, type ServerSettings } from '../plugins/config';
 import {
-  knownUser,
+  isRefusal,
   MESSAGES,
   parseId,
   refusal,
+  refusedText,
   success,
   type Envelope,
   type Fields,
+  type UserIdCheck,
 } from '../protocol';
 import { THANK_YOU_PATH } from '../protocol/thankYouPicture';
 import { photoUrl, type Wording } from '../protocol/wording';
@@ -26,6 +28,7 @@ import { photoUrl, type Wording } from '../protocol/wording';
 export type FilingParts = {
   store: Store;
   uploads: UploadGate;
+  users: UserIdCheck;
   settings: Pick<ServerSettings, 'dataDir' | 'maxPhotoSide'>;
   words: Wording;
   /** Told of each new complaint (staff mail); none in tools that file without it. */
@@ -65,11 +68,14 @@ export async function fileComplaint(
   parts: FilingParts,
   fields: Fields,
   photo: ReceivedPhoto | undefined,
+  address: string,
   outboxId?: string,
 ): Promise<Envelope> {
   const { store, settings } = parts;
-  const { user, refused } = await knownUser(store, fields.user_id);
-  if (refused) return refused;
+  const badText = refusedText(fields);
+  if (badText !== undefined) return refusal(badText);
+  const user = await parts.users.occupant(fields.user_id, address);
+  if (isRefusal(user)) return user;
   // Before the checks: what was filed stays filed, though the building has closed since.
   if (outboxId !== undefined) {
     const earlier = await store.outboxComplaint(user.id, outboxId);
@@ -86,7 +92,9 @@ export async function fileComplaint(
     if (outboxId !== undefined) await store.rememberOutboxId(user.id, outboxId, repeated.id);
     return filed(parts.words, repeated);
   }
-  if (!(await parts.uploads.admitUser(user.id))) return refusal(MESSAGES.uploadQuota);
+  // Only now, every check passed, does the send count toward the hour's quotas: a refused one
+  // spends nothing of an address that a building's occupants share.
+  if (!(await parts.uploads.admit(user.id, address))) return refusal(MESSAGES.uploadQuota);
   let stored = '';
   if (photo) {
     try {
@@ -96,7 +104,10 @@ export async function fileComplaint(
         stem: photo.stem,
       });
     } catch (error) {
-      if (!(error instanceof UndecodablePhotoError)) throw error;
+      const isUndecodable = error instanceof UndecodablePhotoError;
+      if (!isUndecodable && !isDiskFull(error)) throw error;
+      await parts.uploads.giveBack(user.id, address);
+      if (!isUndecodable) return refusal(MESSAGES.diskFull);
       return refusal(
         photo.kind.ext === 'heic' ? MESSAGES.heicUnsupported : MESSAGES.undecodablePhoto,
       );

@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
 
 import type { FastifyRequest } from 'fastify';
 
@@ -37,7 +37,8 @@ export type ReceivedPhoto = {
   size: number;
 };
 
-export type UploadRefusal = 'badRequest' | 'tooLong' | 'notAnImage' | 'photoTooLarge' | 'oneImage';
+export type UploadRefusal =
+  'badRequest' | 'tooLong' | 'notAnImage' | 'photoTooLarge' | 'oneImage' | 'diskFull';
 
 export type ReceivedUpload =
   | { fields: UploadFields; photo?: ReceivedPhoto }
@@ -83,7 +84,7 @@ class PhotoCheck extends Transform {
 
 /** Streams one file part into a new hidden file of the photo folder. */
 async function receiveFile(
-  file: NodeJS.ReadableStream & { truncated?: boolean },
+  file: Readable & { truncated?: boolean },
   dataDir: string,
   stem: string,
 ): Promise<{ photo?: ReceivedPhoto; refusal?: UploadRefusal }> {
@@ -92,16 +93,29 @@ async function receiveFile(
   // Named by the upload's stem, so that the sweep can tell whose it is after a crash.
   const temporary = path.join(dir, `.${stem}.upload.part`);
   const check = new PhotoCheck();
+  // The part is piped by hand rather than in the pipeline, so that a disk that fills up stops
+  // the file and not the request: the rest of the part is read and dropped, and the client gets
+  // its reply instead of a reset connection.
+  file.pipe(check);
+  // A cut connection ends the part with an error, which piping does not pass on; it may have
+  // ended before this function saw the part, so its state is asked rather than listened for.
+  void finished(file).catch((error: unknown) => {
+    check.destroy(error instanceof Error ? error : new Error('the file part was cut short'));
+  });
   const out = fs.createWriteStream(temporary, { flags: 'wx' });
   try {
-    await pipeline(file, check, out);
+    await pipeline(check, out);
   } catch (error) {
+    file.unpipe(check);
     // The stream opens (creates) its file in the background, and on Node 20 the pipeline
     // rejects without waiting for it: a body cut at once would be refused and its file created
     // after the removal. Once the stream has closed, its file is there or never will be.
     if (!out.closed) await new Promise<void>((closed) => out.once('close', () => closed()));
     await fsp.rm(temporary, { force: true });
-    throw error;
+    if (!isDiskFull(error)) throw error;
+    file.resume();
+    await finished(file).catch(() => undefined);
+    return { refusal: 'diskFull' };
   }
   const refusal: UploadRefusal | undefined = file.truncated
     ? 'photoTooLarge'
@@ -121,6 +135,12 @@ async function receiveFile(
       size: check.size,
     },
   };
+}
+
+/** The disk (or the folder's quota) is full: the server cannot take the upload now. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 const LIMIT_REFUSALS: Record<string, UploadRefusal> = {
@@ -217,6 +237,7 @@ export type GateRefusal = 'uploadsBusy' | 'uploadQuota' | 'diskFull';
 
 export type UploadLimits = {
   maxUploadsInProgress: number;
+  maxUploadsInProgressPerAddress: number;
   uploadsPerUserPerHour: number;
   uploadsPerAddressPerHour: number;
   minFreeDiskBytes: number;
@@ -226,13 +247,15 @@ const HOUR = 60 * 60 * 1000;
 
 /**
  * Bounds what uploads can take: how many bodies are read at once (each holds a socket, a file
- * and, while re-encoding, image memory), how many one occupant or one address sends in an hour,
- * and the free space left on the photo folder's disk.
+ * and, while re-encoding, image memory), and how many of those one address holds; how many
+ * complaints one occupant or one address files in an hour; and the free space left on the photo
+ * folder's disk.
  */
 export class UploadGate {
   private running = 0;
   /** The connections of uploads whose bodies are still coming in, with the end of each read. */
   private receiving = new Map<Socket, Promise<void>>();
+  private readonly runningPerAddress = new Map<string, number>();
   private readonly perUser: Limiter;
   private readonly perAddress: Limiter;
 
@@ -260,22 +283,29 @@ export class UploadGate {
     address: string,
   ): Promise<{ stem: string; leave(): Promise<void> } | { refusal: GateRefusal }> {
     // Counted before anything is awaited, so that a burst cannot pass the check together.
-    if (this.running >= this.limits.maxUploadsInProgress) return { refusal: 'uploadsBusy' };
+    const fromAddress = this.runningPerAddress.get(address) ?? 0;
+    if (
+      this.running >= this.limits.maxUploadsInProgress ||
+      fromAddress >= this.limits.maxUploadsInProgressPerAddress
+    ) {
+      return { refusal: 'uploadsBusy' };
+    }
     this.running += 1;
+    this.runningPerAddress.set(address, fromAddress + 1);
     const stem = newPhotoStem();
     let isIn = true;
     const leave = () => {
-      if (isIn) this.running -= 1;
+      if (!isIn) return;
       isIn = false;
+      this.running -= 1;
+      const left = (this.runningPerAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.runningPerAddress.set(address, left);
+      else this.runningPerAddress.delete(address);
     };
     try {
       if ((await freeDiskBytes(photoDir(this.dataDir))) < this.limits.minFreeDiskBytes) {
         leave();
         return { refusal: 'diskFull' };
-      }
-      if (!(await this.perAddress.take(address))) {
-        leave();
-        return { refusal: 'uploadQuota' };
       }
       await this.records.begin(stem);
     } catch (error) {
@@ -326,9 +356,21 @@ export class UploadGate {
     await Promise.all(cut.map(([, read]) => read));
   }
 
-  /** Counts one complaint of `userId`; false once the occupant's hour is full. */
-  admitUser(userId: number): Promise<boolean> {
-    return this.perUser.take(String(userId));
+  /**
+   * Counts one complaint of `userId` from `address`, once it has passed every check and could be
+   * stored: false once the occupant's or the address's hour is full. A refused request spends
+   * nothing, so a stranger at a building's shared address cannot use its hour up.
+   */
+  async admit(userId: number, address: string): Promise<boolean> {
+    if (!(await this.perAddress.take(address))) return false;
+    if (await this.perUser.take(String(userId))) return true;
+    await this.perAddress.forgive(address);
+    return false;
+  }
+
+  /** Gives back what `admit` counted, for a complaint that could not be stored after all. */
+  async giveBack(userId: number, address: string): Promise<void> {
+    await Promise.all([this.perAddress.forgive(address), this.perUser.forgive(String(userId))]);
   }
 }
 

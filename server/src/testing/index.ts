@@ -1,12 +1,14 @@
 /**
  * Helpers for tests and benchmarks that drive a running server's data directly.
  *
- *   const occupant = await createOccupant(server.store);      // { userId, mobile, id, buildingId }
+ *   const occupant = await createOccupant(server.store);      // { userId, appUserId, mobile, ... }
  *   await addComplaints(server.store, occupant.userId, 100_000); // spread over the statuses
  *   await changeStatus(server, complaintId, 2, 'note');        // as the console does: a
  *                                                              // notification and a push
  *
  * `id` is the occupant's login ID (the password), in clear only here, for the test to type.
+ * `userId` is the table's own key (what the store and the tables use); `appUserId` the id the
+ * app knows the occupant by and sends as "user_id".
  */
 import { fillComplaintNumbers, insertComplaints } from './queries';
 import { DEFAULT_PRIORITY, DEFAULT_TARGET_HOURS, dueAt } from '../data/dispatch';
@@ -17,7 +19,13 @@ import type { StatusChanges } from '../services/statusChange';
 
 export { complaintPage, unreadCount } from './queries';
 
-export type TestOccupant = { userId: number; mobile: string; id: string; buildingId: number };
+export type TestOccupant = {
+  userId: number;
+  appUserId: number;
+  mobile: string;
+  id: string;
+  buildingId: number;
+};
 
 let mobileCounter = 0;
 
@@ -52,7 +60,9 @@ export async function createOccupant(
     deviceType: options.deviceToken ? 'Android' : '',
   });
   if (userId === undefined) throw new Error(`phone number ${mobile} is taken`);
-  return { userId, mobile, id, buildingId };
+  const appUserId = (await store.userById(userId))?.public_id;
+  if (appUserId === undefined) throw new Error('the new occupant vanished');
+  return { userId, appUserId, mobile, id, buildingId };
 }
 
 /**

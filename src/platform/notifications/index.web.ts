@@ -1,18 +1,53 @@
 import { reportNotificationClick } from './clicks';
 import type { LocalNotificationService } from './types';
 
-// Browsers have no channels; a notification is shown through the Notification API when allowed.
-async function mayNotify(): Promise<boolean> {
-  if (typeof Notification === 'undefined') return false;
-  if (Notification.permission === 'default') await Notification.requestPermission();
-  return Notification.permission === 'granted';
+// Browsers have no channels; a notification is shown through the Notification API once the user
+// has allowed it. The question itself is asked only after login (`askToShow`), never as the page
+// loads or when a push arrives.
+function mayNotify(): boolean {
+  return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+}
+
+/**
+ * Every open tab hears each push on its own relay stream, and the browser should show it once:
+ * the tab that holds this lock shows pushes, the others wait in line for it and take over when
+ * that tab goes. A lock, not the origin's storage: Chromium passes storage writes between tabs
+ * later, so two tabs could both find a push not yet shown.
+ */
+export const SHOWING_TAB_LOCK = 'pelorin-showing-tab';
+
+let isShowingTab = false;
+let becameShowingTab: Promise<void> | undefined;
+
+function locksOfBrowser(): LockManager | undefined {
+  return typeof navigator === 'undefined' ? undefined : navigator.locks;
+}
+
+async function showsHere(): Promise<boolean> {
+  const locks = locksOfBrowser();
+  if (!locks) return true;
+  becameShowingTab ??= new Promise<void>((resolve) => {
+    void locks.request(SHOWING_TAB_LOCK, () => {
+      isShowingTab = true;
+      resolve();
+      // Held for the life of the tab.
+      return new Promise<void>(() => undefined);
+    });
+  });
+  if (isShowingTab) return true;
+  const { held } = await locks.query();
+  if (held?.some((lock) => lock.name === SHOWING_TAB_LOCK)) return isShowingTab;
+  // Nobody holds it yet: this tab is about to.
+  await becameShowingTab;
+  return true;
 }
 
 export const notifications = {
   async createChannel(_channel) {},
 
   async show(notification) {
-    if (!(await mayNotify())) return;
+    if (!mayNotify()) return;
+    if (!(await showsHere())) return;
     const shown = new Notification(notification.title ?? '', {
       body: notification.body ?? '',
       tag: String(notification.id),
@@ -23,5 +58,10 @@ export const notifications = {
       shown.close();
       reportNotificationClick(notification.data);
     };
+  },
+
+  async askToShow() {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
+    await Notification.requestPermission();
   },
 } satisfies LocalNotificationService;

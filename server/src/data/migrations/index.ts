@@ -13,6 +13,7 @@ import { operations } from './0008_operations';
 import { listVersions } from './0009_list_versions';
 import { occupantRecords } from './0010_occupant_records';
 import { complaintSearch } from './0011_complaint_search';
+import { publicIds } from './0012_public_ids';
 
 /** Brings the schema up to date, or only up to the migration named (for upgrade tests). */
 export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
@@ -28,6 +29,7 @@ export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
     '0009_list_versions': listVersions(opened.engine),
     '0010_occupant_records': occupantRecords(),
     '0011_complaint_search': complaintSearch(opened.engine),
+    '0012_public_ids': publicIds(opened.engine),
   };
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   const migrator = new Migrator({ db: opened.db, provider });

@@ -1,6 +1,7 @@
 /** The app's account endpoints: the start's offer of sign-up, the lists, login and sign-up. */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
+import { LoginLimit } from '../../data/loginLimit';
 import type { Limiter } from '../../data/rateLimits';
 import type { Store } from '../../data/store';
 import {
@@ -21,22 +22,13 @@ import {
   type MobileContext,
 } from '../../protocol';
 
-type Limiters = { perMobile: Limiter; perAddress: Limiter; signUps: Limiter };
+type Limiters = { logins: LoginLimit; signUps: Limiter };
 
 /** The app's account endpoints, as a plugin: `app.register(accountRoutes, context)`. */
 export const accountRoutes: FastifyPluginAsync<MobileContext> = async (app, ctx) => {
   const { store, settings, limits } = ctx;
   const limiters: Limiters = {
-    perMobile: limits.limiter(
-      'login-mobile',
-      settings.loginFailuresPerMobile,
-      settings.loginWindowMs,
-    ),
-    perAddress: limits.limiter(
-      'login-address',
-      settings.loginFailuresPerAddress,
-      settings.loginWindowMs,
-    ),
+    logins: new LoginLimit(limits, settings.occupantLoginLimits, 'login'),
     signUps: limits.limiter('signup-address', settings.signUpsPerAddress, settings.loginWindowMs),
   };
 
@@ -66,15 +58,12 @@ async function logIn(
   fields: Fields,
   request: FastifyRequest,
 ): Promise<Envelope> {
-  const { perMobile, perAddress } = limiters;
+  const { logins } = limiters;
   const address = request.ip;
   const mobile = normaliseMobile(fields.mobile) ?? fields.mobile.trim();
-  // Counted before the check, so parallel guesses cannot outrun the limit.
-  if (!(await perMobile.take(mobile))) return refusal(MESSAGES.tooManyLogins);
-  if (!(await perAddress.take(address))) {
-    await perMobile.forgive(mobile);
-    return refusal(MESSAGES.tooManyLogins);
-  }
+  // Counted before the check, so parallel guesses cannot outrun the limit; per number and
+  // address, so that strangers elsewhere cannot lock the occupant out.
+  if (!(await logins.begin(mobile, address))) return refusal(MESSAGES.tooManyLogins);
   let user: Awaited<ReturnType<Store['userByMobile']>>;
   let isRight: boolean;
   try {
@@ -85,9 +74,7 @@ async function logIn(
       : (await verifyPassword(password, await dummyPasswordHash())) && false;
   } catch (error) {
     // A login the server could not check (the database away) is no failed guess.
-    await Promise.all([perMobile.forgive(mobile), perAddress.forgive(address)]).catch(
-      () => undefined,
-    );
+    await logins.notChecked(mobile, address).catch(() => undefined);
     throw error;
   }
   if (!user || !isRight) {
@@ -95,7 +82,8 @@ async function logIn(
   }
   // Told only to whoever knows the ID, so the refusal reveals nothing to a guesser.
   if (user.deactivated_at !== '') return refusal(MESSAGES.deactivated);
-  await Promise.all([perMobile.reset(mobile), perAddress.forgive(address)]);
+  // Many occupants log in from a building's one address: a right ID gives its attempt back.
+  await logins.succeeded(mobile, address, { forgiveAddress: true });
   await store.setDevice(user.id, fields.device_token, fields.device_type);
   return success('Log masuk berjaya.', account(user));
 }
@@ -136,7 +124,7 @@ async function signUp(
 
 function account(user: NonNullable<Awaited<ReturnType<Store['userById']>>>) {
   return {
-    id: user.id,
+    id: user.public_id,
     building_id: user.building_id === null ? '' : String(user.building_id),
     email: user.email,
     mobile: user.mobile,

@@ -3,9 +3,10 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import {
   endpoint,
-  knownUser,
+  isRefusal,
   MESSAGES,
   parseId,
+  parseUserId,
   refusal,
   success,
   WrittenEnvelope,
@@ -15,13 +16,15 @@ import { complaintWire } from '../../protocol/wording';
 import { KeptPages } from '../../services/keptPages';
 
 export const complaintRoutes: FastifyPluginAsync<MobileContext> = async (app, ctx) => {
-  const { store, settings, words } = ctx;
+  const { store, settings, words, users } = ctx;
 
   const kept = new KeptPages();
 
-  endpoint(app, settings, 'my_complaint', async (fields) => {
-    const userId = parseId(fields.user_id);
-    if (userId === undefined) return refusal(MESSAGES.unknownUser);
+  endpoint(app, settings, 'my_complaint', async (fields, request) => {
+    const refused = await users.refusedAddress(request.ip);
+    if (refused) return refused;
+    const userId = parseUserId(fields.user_id);
+    if (userId === undefined) return users.unknownUser(request.ip);
     const status = fields.complaint_status === '' ? undefined : parseId(fields.complaint_status);
     const isStatusText = fields.complaint_status === '' || status !== undefined;
     const page = fields.page_number === '' ? 1 : parseId(fields.page_number);
@@ -33,12 +36,14 @@ export const complaintRoutes: FastifyPluginAsync<MobileContext> = async (app, ct
     let answer: Omit<typeof head, 'version'> = head;
     if (rows === undefined && head.isUser && isStatusText && head.isStatus && page !== undefined) {
       const full = await store.occupantPage(userId, status, page);
-      rows = JSON.stringify(full.rows.map((row) => complaintWire(row, 'complaintDate', words)));
+      rows = JSON.stringify(
+        full.rows.map((row) => complaintWire(row, 'complaintDate', words, userId)),
+      );
       kept.set(key, full.version, rows);
       answer = full;
     }
     // The refusals keep their order.
-    if (!answer.isUser) return refusal(MESSAGES.unknownUser);
+    if (!answer.isUser) return users.unknownUser(request.ip);
     if (answer.isDeactivated) return refusal(MESSAGES.deactivated);
     if (!isStatusText || !answer.isStatus) return refusal(MESSAGES.badStatus);
     if (page === undefined || rows === undefined) return refusal(MESSAGES.badPage);
@@ -50,12 +55,14 @@ export const complaintRoutes: FastifyPluginAsync<MobileContext> = async (app, ct
     );
   });
 
-  endpoint(app, settings, 'complaint_details', async (fields) => {
-    const { user, refused } = await knownUser(store, fields.user_id);
-    if (refused) return refused;
+  endpoint(app, settings, 'complaint_details', async (fields, request) => {
+    const user = await users.occupant(fields.user_id, request.ip);
+    if (isRefusal(user)) return user;
     const id = parseId(fields.complaint_id);
     const complaint = id === undefined ? undefined : await store.ownComplaint(user.id, id);
     if (!complaint) return refusal(MESSAGES.complaintNotFound);
-    return success('', { complaintDetails: complaintWire(complaint, 'comolaintDate', words) });
+    return success('', {
+      complaintDetails: complaintWire(complaint, 'comolaintDate', words, user.public_id),
+    });
   });
 };

@@ -52,6 +52,11 @@ export const uploadRoutes: FastifyPluginAsync<UploadContext> = async (app, ctx) 
       ctx.refused?.(place.refusal);
       return send(reply, refusal(MESSAGES[place.refusal]));
     }
+    // A body that stops coming ends its connection, which ends the reading and frees the place.
+    const socket = request.raw.socket;
+    const endIdle = () => socket.destroy();
+    socket.setTimeout(settings.uploadIdleTimeoutMs);
+    socket.on('timeout', endIdle);
     let answer: Envelope;
     try {
       const read = await ctx.uploads.whileReceiving(request.raw.socket, () =>
@@ -68,9 +73,10 @@ export const uploadRoutes: FastifyPluginAsync<UploadContext> = async (app, ctx) 
         ctx.refused?.(read.refusal);
         answer = refusal(uploadRefusalText(read.refusal, settings));
       } else {
+        socket.setTimeout(0);
         try {
           answer = keyIsRight(read.fields, settings)
-            ? await fileComplaint(ctx, read.fields, read.photo, outbox.id)
+            ? await fileComplaint(ctx, read.fields, read.photo, request.ip, outbox.id)
             : refusal(MESSAGES.badKey);
         } finally {
           // Gone before the reply leaves, so that no answer is ever followed by a left-over.
@@ -78,6 +84,9 @@ export const uploadRoutes: FastifyPluginAsync<UploadContext> = async (app, ctx) 
         }
       }
     } finally {
+      // The connection may carry further requests: the time-out was this body's.
+      socket.setTimeout(0);
+      socket.off('timeout', endIdle);
       await place.leave();
     }
     return send(reply, answer);
