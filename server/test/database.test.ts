@@ -233,14 +233,14 @@ describe(`a full or read-only disk (${engineName})`, { skip: engineName !== 'sql
     const before = await kept(server, occupant.userId);
     server.sqlite?.pragma('query_only = ON');
     try {
-      // A login that brings a device token writes it; one without writes nothing.
+      // A login writes too: a device token when it brings one, and its limits' counts.
       for (const [kind, reply] of [
         ['file', await send.file()],
-        ['login', await send.login('relay:telefon-baharu')],
+        ['login with a token', await send.login('relay:telefon-baharu')],
+        ['login', await send.login()],
       ] as const) {
         assert.ok(isUnavailable(reply), `${kind}: ${reply.status} ${reply.text}`);
       }
-      assert.ok(isSuccess(await send.login()));
       assert.ok(isSuccess(await send.list()));
     } finally {
       server.sqlite?.pragma('query_only = OFF');
