@@ -127,6 +127,8 @@ describe('first visit', () => {
     server.on('my_complaint', reply);
     openList();
     expect(await screen.findByText('Something Went wrong')).toBeTruthy();
+    // The failure alone: no footer saying there is nothing more.
+    expect(screen.queryByTestId('list-footer')).toBeNull();
   });
 
   it.each([
