@@ -1,4 +1,5 @@
 import type { Data as LoginData } from '@/Model/LoginResponse';
+import { notifications } from '@/platform/notifications';
 import { storage } from '@/platform/storage';
 import { AppState } from '@/Utill/AppState';
 
@@ -37,5 +38,7 @@ export const SessionManeger = {
     void SessionManeger.saveDetailes('email', text(data?.email));
     void SessionManeger.saveDetailes('building_name', text(data?.building_name));
     void SessionManeger.saveDetailes('building_id', text(data?.building_id));
+    // The user has just logged in: the moment to ask to show notifications (on the web).
+    void notifications.askToShow().catch(() => undefined);
   },
 };

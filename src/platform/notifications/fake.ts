@@ -7,6 +7,8 @@ const initialState = () => ({
   channels: new Map<string, NotificationChannel>(),
   /** How many times a channel was really created (not found already). */
   channelsCreated: [] as NotificationChannel[],
+  /** How many times the user was asked to let the app show notifications. */
+  askedToShow: 0,
 });
 
 let state = initialState();
@@ -21,6 +23,9 @@ export const notificationsFake = {
   get channelsCreated() {
     return state.channelsCreated;
   },
+  get askedToShow() {
+    return state.askedToShow;
+  },
   reset() {
     state = initialState();
   },
@@ -34,6 +39,9 @@ export const notifications = {
   },
   async show(notification) {
     state.shown.push(notification);
+  },
+  async askToShow() {
+    state.askedToShow += 1;
   },
 } satisfies LocalNotificationService;
 

@@ -67,4 +67,7 @@ export const notifications = {
       trigger: { channelId: notification.channelId },
     });
   },
+
+  // Start-up asks through the push service (Android 13's POST_NOTIFICATIONS).
+  async askToShow() {},
 } satisfies LocalNotificationService;

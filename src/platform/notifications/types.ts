@@ -25,4 +25,10 @@ export type LocalNotificationService = {
   /** Creates the channel only when it does not exist yet. */
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /**
+   * Asks the user, when not asked before, to let the app show notifications. Called once the
+   * user has logged in or signed up: browsers flag a question asked as a page loads. Android
+   * asks at start-up through the push service and does nothing here.
+   */
+  askToShow(): Promise<void>;
 };

@@ -1,6 +1,6 @@
 import { storage } from '@/platform/storage';
 
-import type { AuthorizationStatus, PushMessage, PushService } from './types';
+import type { PushMessage, PushService } from './types';
 import { onNotificationClick } from '../notifications/clicks';
 
 // The browser has no Firebase messaging; the reference server relays pushes to a token of
@@ -137,12 +137,6 @@ function launchMessage(): PushMessage | null {
   return { data };
 }
 
-function permissionStatus(answer: NotificationPermission): AuthorizationStatus {
-  if (answer === 'granted') return 'authorized';
-  if (answer === 'denied') return 'denied';
-  return 'notDetermined';
-}
-
 export const push = {
   async initialise() {
     tokenLoad ??= relayToken();
@@ -156,10 +150,11 @@ export const push = {
 
   async setForegroundPresentationOptions(_options) {},
 
+  // The relay needs no permission of the browser's: its token goes with every login, so that
+  // the in-app marks follow pushes; showing them as notifications is asked after login
+  // (notifications' `askToShow`).
   async requestPermission() {
-    if (typeof Notification === 'undefined') return 'denied';
-    if (Notification.permission !== 'default') return permissionStatus(Notification.permission);
-    return permissionStatus(await Notification.requestPermission());
+    return 'authorized';
   },
 
   async getToken() {
