@@ -101,7 +101,7 @@ e2e(
     const { firstId } = await addComplaints(server.store, occupant.userId, 1);
     await openComplaintList(page);
     assert.equal(await page.getByTestId('notification-bell-image').count(), 0);
-    await changeStatus(server.store, firstId, 2, 'Juruteknik dihantar.');
+    await changeStatus(server, firstId, 2, 'Juruteknik dihantar.');
     // No reselection of the tab: the push itself brings the marks and the row's new status.
     await page.getByTestId('notification-bell-image').waitFor();
     await page.getByTestId('unread-dot').waitFor();
@@ -132,7 +132,7 @@ e2e(
     assert.deepEqual(await asked(), [true]);
 
     const { firstId } = await addComplaints(server.store, occupant.userId, 1);
-    await changeStatus(server.store, firstId, 3, 'Selesai dibaiki.');
+    await changeStatus(server, firstId, 3, 'Selesai dibaiki.');
     await eventually('the notification', async () => (await edge.notifications()).length === 1);
     // A reload after login asks nothing more.
     await page.reload();
