@@ -14,6 +14,7 @@ import { NotificationStore } from './notifications';
 import { PhotoUploadStore } from './photoUploads';
 import { StaffStore } from './staffStore';
 import { StatusChangeStore } from './statusChanges';
+import { WebPushStore } from './webPush';
 
 export type StoreOptions = {
   db: Db;
@@ -34,6 +35,7 @@ export class Store {
   readonly staff: StaffStore;
   /** Assignment, priority, category, notes and what administrators keep for them. */
   readonly dispatch: DispatchStore;
+  readonly webPush: WebPushStore;
 
   constructor(readonly options: StoreOptions) {
     this.db = options.db;
@@ -44,6 +46,7 @@ export class Store {
     this.photoUploads = new PhotoUploadStore(options.db);
     this.staff = new StaffStore(options.db, options.engine);
     this.dispatch = new DispatchStore(options.db);
+    this.webPush = new WebPushStore(options.db);
   }
 
   /** One trivial query: whether the database answers (readiness). */

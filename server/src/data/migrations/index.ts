@@ -11,6 +11,7 @@ import { dispatchSchema } from './0006_dispatch';
 import { complaintOutboxIds } from './0007_complaint_outbox_ids';
 import { operations } from './0008_operations';
 import { listVersions } from './0009_list_versions';
+import { webPush } from './0010_web_push';
 
 /** Brings the schema up to date, or only up to the migration named (for upgrade tests). */
 export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
@@ -24,6 +25,7 @@ export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
     '0007_complaint_outbox_ids': complaintOutboxIds(),
     '0008_operations': operations(),
     '0009_list_versions': listVersions(opened.engine),
+    '0010_web_push': webPush(),
   };
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   const migrator = new Migrator({ db: opened.db, provider });
