@@ -1,5 +1,5 @@
 import { reportNotificationClick } from './clicks';
-import { raiseQuestion } from './question';
+import { raiseQuestion, reportGranted } from './question';
 import type { LocalNotificationService } from './types';
 
 // Browsers have no channels; a notification is shown through the Notification API once the user
@@ -59,7 +59,7 @@ export const notifications = {
   async askToShow() {
     if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
     raiseQuestion(async () => {
-      await Notification.requestPermission();
+      if ((await Notification.requestPermission()) === 'granted') reportGranted();
     });
   },
 } satisfies LocalNotificationService;

@@ -37,6 +37,20 @@ export function answerQuestion(allows: boolean): Promise<void> {
   return question.allow();
 }
 
+const grantedWatchers = new Set<() => void>();
+
+/** Runs `watch` each time the user grants the permission from the app's question. */
+export function whenGranted(watch: () => void): () => void {
+  grantedWatchers.add(watch);
+  return () => {
+    grantedWatchers.delete(watch);
+  };
+}
+
+export function reportGranted(): void {
+  for (const watch of [...grantedWatchers]) watch();
+}
+
 /** Test-only: no question left over from an earlier test. */
 export function resetQuestionForTesting(): void {
   current = undefined;
