@@ -113,3 +113,54 @@ e2e(
     assert.equal(context.pages().length, pages);
   },
 );
+
+/**
+ * The browser's push service stands in here (Chromium's own needs the network): a subscription
+ * with an HTTPS endpoint and keys, as PushManager gives one.
+ */
+function pushServiceEdge(): void {
+  const asked: unknown[] = [];
+  (window as unknown as { __subscribed: unknown[] }).__subscribed = asked;
+  const Recording = window.Notification as unknown as { permission: NotificationPermission };
+  Recording.permission = 'default';
+  (Recording as unknown as { requestPermission(): Promise<string> }).requestPermission = () => {
+    Recording.permission = 'granted';
+    return Promise.resolve('granted');
+  };
+  PushManager.prototype.getSubscription = () => Promise.resolve(null);
+  PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
+    asked.push(options?.userVisibleOnly ?? null);
+    const subscription = {
+      toJSON: () => ({
+        endpoint: 'https://push.example.invalid/send/abc',
+        keys: { p256dh: 'BPv1'.padEnd(87, 'A'), auth: 'c2VjcmV0c2VjcmV0c2VjcmV0' },
+      }),
+    };
+    return Promise.resolve(subscription as unknown as PushSubscription);
+  };
+}
+
+e2e(
+  'allowed from the app, the browser subscribes with the server key and sends it under its relay token',
+  async (session) => {
+    const { page, context, server } = session;
+    await context.addInitScript(pushServiceEdge);
+    const login = page.waitForRequest((request) => request.url().endsWith('/mobile/login'));
+    await loggedInOccupant(session);
+    const token = (JSON.parse((await login).postData() ?? '{}') as { device_token: string })
+      .device_token;
+    assert.deepEqual(await server.store.webPush.subscriptionsOf(token), []);
+    await page.getByTestId('notification-question-allow').click();
+    await eventually(
+      'the subscription kept',
+      async () => (await server.store.webPush.subscriptionsOf(token)).length === 1,
+      60_000,
+    );
+    const [kept] = await server.store.webPush.subscriptionsOf(token);
+    assert.equal(kept.endpoint, 'https://push.example.invalid/send/abc');
+    assert.deepEqual(
+      await page.evaluate(() => (window as unknown as { __subscribed: unknown[] }).__subscribed),
+      [true],
+    );
+  },
+);
