@@ -7,6 +7,7 @@ import { installPushHandlers } from '@/main/pushHandlers';
 import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
+import { repliesLanded } from '@/testing/inFlight';
 import { pressBack, renderScreen } from '@/testing/renderApp';
 import { success } from '@/testing/replies';
 import { AppState } from '@/Utill/AppState';
@@ -141,6 +142,7 @@ describe('NotificationScreen: a push arriving', () => {
     server.on('notifications', afterPush);
     act(() => pushFake.emitForeground({ data: { action_id: '2' } }));
     await waitFor(() => expect(server.requestsTo('notifications')).toHaveLength(2));
+    await repliesLanded();
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.queryByTestId('circular-progress')).toBeNull();
   });
