@@ -86,7 +86,6 @@ export type RunningServer = {
   alerts: StaffAlerts;
   db: Db;
   relay: Relay;
-  webPush: WebPushSender;
   app: FastifyInstance;
   /** The bounds on uploads (how many are in progress now, for tests and benchmarks). */
   uploads: UploadGate;
@@ -179,7 +178,6 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
     alerts,
     db: opened.db,
     relay,
-    webPush,
     app,
     seededDemo,
     uploads,
