@@ -110,6 +110,11 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    // The web app's Web Push handlers run in its service worker.
+    files: ['public/push-sw.js'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
     settings: {
       // Resolves the `@/` alias the way TypeScript does, so the layer and cycle rules see it.
       'import/resolver': {

@@ -54,6 +54,9 @@ afterEach(async () => {
   require('@/Utill/NotificationTaps').resetNotificationTapsForTesting();
   // Inside act: a dialog host still mounted redraws as its dialogs go.
   require('react').act(() => require('@/Utill/CommonUtil').resetDialogsForTesting());
+  require('react').act(() =>
+    require('@/platform/notifications/question').resetQuestionForTesting(),
+  );
   /* eslint-enable @typescript-eslint/no-require-imports */
 });
 

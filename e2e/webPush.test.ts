@@ -30,6 +30,8 @@ e2e('asks to notify once the occupant has logged in, not when the page loads', a
   await reachLogin(page);
   assert.deepEqual(await asked(), []);
   await loggedInOccupant(session);
+  // The app's own question comes first; the browser is asked from the tap on "Benarkan".
+  await page.getByTestId('notification-question-allow').click();
   await eventually('the question after login', async () => (await asked()).length === 1);
   // The browser's relay token went with the login, asked or not.
   const body = JSON.parse((await loginBody).postData() ?? '{}') as { device_token?: string };

@@ -18,6 +18,7 @@
  *   await built.app.close();                                 // closes the parts and the database too
  */
 import fs from 'node:fs';
+import type https from 'node:https';
 import path from 'node:path';
 
 import fastifyCookie from '@fastify/cookie';
@@ -50,6 +51,7 @@ import { uploadRoutes } from './routes/mobile/upload';
 import { photoRoutes } from './routes/photos';
 import { relayRoutes } from './routes/relay';
 import { webApp } from './routes/webApp';
+import { webPushRoutes } from './routes/webPush';
 import { Dispatch } from './services/dispatch';
 import { PushSender, type FcmSend } from './services/push';
 import { readiness } from './services/readiness';
@@ -57,6 +59,7 @@ import { PostgresRelay, PushRelay, type Relay } from './services/relay';
 import { StaffAlerts } from './services/staffAlerts';
 import { StatusChanges } from './services/statusChange';
 import { UploadGate } from './services/upload';
+import { WebPushSender } from './services/webPush';
 
 export type StartOptions = Partial<Omit<ServerSettings, 'dataDir'>> & {
   dataDir: string;
@@ -70,6 +73,8 @@ export type StartOptions = Partial<Omit<ServerSettings, 'dataDir'>> & {
   reportFault?: (line: string) => void;
   /** FCM's sender itself, for tests of what the console says about a push. */
   fcmSend?: FcmSend;
+  /** The HTTPS agent Web Push reaches the push services with (tests trust their own endpoint). */
+  webPushAgent?: https.Agent;
 };
 
 export type RunningServer = {
@@ -124,9 +129,9 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
   const store = storeOf(opened, settings);
   const alerts = staffAlerts(opened, settings, publicUrl, warn);
   const limits = rateLimits(opened);
-  const { statusChanges, uploads, metrics } = serviceParts(
+  const { statusChanges, uploads, metrics, webPush } = serviceParts(
     { settings, store, relay, limits, opened, warn },
-    options.fcmSend,
+    options,
   );
   const sweeper = await startSweeps(settings, store, warn);
   const stopParts = async () => {
@@ -144,6 +149,7 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
       statusChanges,
       alerts,
       relay,
+      webPush,
       limits,
       uploads,
       words: { publicUrl, timeZone: settings.timeZone },
@@ -229,10 +235,22 @@ function serviceParts(
     opened: OpenedDb;
     warn: (line: string) => void;
   },
-  fcmSend: FcmSend | undefined,
+  options: Pick<StartOptions, 'fcmSend' | 'webPushAgent'>,
 ) {
   const { settings, store, relay } = parts;
-  const push = new PushSender(relay, settings.fcmServiceAccountPath, parts.warn, fcmSend);
+  // Web Push for the relay's browsers when their page is closed.
+  const webPush = new WebPushSender(store.webPush, {
+    subject: settings.webPushSubject,
+    agent: options.webPushAgent,
+    warn: parts.warn,
+  });
+  const push = new PushSender(
+    relay,
+    settings.fcmServiceAccountPath,
+    parts.warn,
+    options.fcmSend,
+    webPush,
+  );
   relay.whenDelivered((message) => {
     const id = Number(message.data.action_id);
     if (Number.isSafeInteger(id)) store.statusChanges.pushDelivered(id).catch(() => undefined);
@@ -249,7 +267,7 @@ function serviceParts(
   const statusChanges = new StatusChanges(store, push, statusNotice, (outcome) =>
     metrics?.pushes.inc({ outcome }),
   );
-  return { statusChanges, uploads, metrics };
+  return { statusChanges, uploads, metrics, webPush };
 }
 
 /** Serves the metrics on their own port when asked for; answers where. */
@@ -336,6 +354,7 @@ export type AppParts = {
   statusChanges: StatusChanges;
   alerts: StaffAlerts;
   relay: Relay;
+  webPush: WebPushSender;
   limits: RateLimits;
   uploads: UploadGate;
   /** Where photos are reached and which time zone dates are shown in. */
@@ -411,6 +430,7 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     timeZone: settings.timeZone,
   });
   await app.register(relayRoutes, { relay: parts.relay });
+  await app.register(webPushRoutes, { webPush: parts.webPush });
   await app.register(photoRoutes, { dataDir: settings.dataDir });
   await app.register(webApp, { webDir: settings.webDir, webOrigins: settings.webOrigins });
   // The app's type names pino's logger; the rest of the server knows Fastify's own.

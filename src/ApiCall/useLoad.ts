@@ -76,6 +76,7 @@ export function useRequests({ newestOnly = true }: { newestOnly?: boolean } = {}
 export function useLoad<T>(request: () => Promise<T>): {
   outcome: LoadOutcome<T>;
   load: () => Promise<void>;
+  refresh: () => Promise<void>;
 } {
   const [outcome, setOutcome] = useState<LoadOutcome<T>>({ state: 'pending' });
   const { run } = useRequests();
@@ -85,5 +86,15 @@ export function useLoad<T>(request: () => Promise<T>): {
     return run(request, setOutcome);
   }, [run, request]);
 
-  return { outcome, load };
+  // Asks again behind what is drawn (a push said it changed): a reply replaces it, a failure
+  // leaves a drawn reply up rather than trading it for an error the user did not ask for.
+  const refresh = useCallback(
+    () =>
+      run(request, (next) =>
+        setOutcome((shown) => (next.state === 'failed' && shown.state === 'reply' ? shown : next)),
+      ),
+    [run, request],
+  );
+
+  return { outcome, load, refresh };
 }

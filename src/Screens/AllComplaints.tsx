@@ -17,6 +17,7 @@ import MaterialIcons from '@/Utill/Icons';
 import { MyColors } from '@/Utill/MyColors';
 import { Navigation } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
+import { usePushArrival } from '@/Utill/pushArrivals';
 import { hasUnread } from '@/Utill/unread';
 
 import { BellButton } from './AllComplaints/BellButton';
@@ -124,7 +125,7 @@ export function AllComplaints() {
     chooseStatus,
   } = _AllComplaintsState;
   const { entries: keptEntries, deleteEntry, resendEntry } = outbox;
-  const { loadFirstPage, _onRefresh } = paged;
+  const { loadFirstPage, _onRefresh, refreshBehind } = paged;
 
   useNotificationTap({
     onOpen: (actionId) => {
@@ -132,6 +133,13 @@ export function AllComplaints() {
       closeFilter();
       void Navigation.push('ComplaintStatusScreen', { actionId, fromLaunch: '0' });
     },
+  });
+
+  // A push says a complaint changed: the bell and the rows follow at once, the rows of the filter
+  // in force staying up until the new ones come.
+  usePushArrival(() => {
+    void getNotification();
+    refreshBehind();
   });
 
   useEffect(() => {

@@ -20,6 +20,7 @@ import { LoadView } from '@/Utill/LoadView';
 import { MyColors, statusColor } from '@/Utill/MyColors';
 import { Navigation, type RootStackParamList } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
+import { usePushArrival } from '@/Utill/pushArrivals';
 
 // Dark enough to read on the grey box (5.6:1).
 const noPhotoGrey = '#616161';
@@ -30,11 +31,14 @@ function useComplaintDetailsState(complaintId: string) {
     () => ApiCall.complaintDetails(AppState.currentUserId ?? '', complaintId),
     [complaintId],
   );
-  const { outcome, load } = useLoad(request);
+  const { outcome, load, refresh } = useLoad(request);
 
   useEffect(() => {
     void load();
   }, [load]);
+
+  // A push says a complaint changed (perhaps this one): the details follow at once.
+  usePushArrival(() => void refresh());
 
   return outcome;
 }

@@ -6,6 +6,7 @@ import { useUnread } from '@/ApiCall/useUnread';
 import { sp } from '@/Utill/fontScale';
 import { registerHomeShell } from '@/Utill/homeShell';
 import { MyColors } from '@/Utill/MyColors';
+import { usePushArrival } from '@/Utill/pushArrivals';
 import { hasUnread } from '@/Utill/unread';
 
 import { AllComplaints } from './AllComplaints';
@@ -55,6 +56,9 @@ export function Home() {
   }, [colorScheme, getNotification]);
 
   useEffect(() => registerHomeShell(() => void getNotification()), [getNotification]);
+
+  // A push says a complaint changed: the dot follows at once.
+  usePushArrival(() => void getNotification());
 
   const showDot = hasUnread(_Home.unreadValue);
 

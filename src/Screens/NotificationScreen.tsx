@@ -18,6 +18,7 @@ import { LoadView } from '@/Utill/LoadView';
 import { MyColors, statusColor } from '@/Utill/MyColors';
 import { Navigation } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
+import { usePushArrival } from '@/Utill/pushArrivals';
 
 type Row = NonNullable<NonNullable<NotificationResponse['data']>['notifications']>[number];
 
@@ -29,7 +30,7 @@ function textForm(value: number | string | undefined): string {
 /** The list's state: the current load, replaced by each reload. */
 function useNotificationScreenState() {
   const request = useCallback(() => ApiCall.notifications(AppState.currentUserId ?? ''), []);
-  const { outcome: load, load: loadList } = useLoad(request);
+  const { outcome: load, load: loadList, refresh } = useLoad(request);
   const { isShown } = useRequests();
 
   const goToSecondScreen = useCallback(
@@ -39,6 +40,9 @@ function useNotificationScreenState() {
     },
     [isShown, loadList],
   );
+
+  // A push brings a new notification: the list shows it at once.
+  usePushArrival(() => void refresh());
 
   return { load, loadList, goToSecondScreen };
 }

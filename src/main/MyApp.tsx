@@ -14,6 +14,7 @@ import { MyColors } from '@/Utill/MyColors';
 import { navigationRef, onNavigationStateChange } from '@/Utill/navigation';
 
 import { followBrowserBack } from './browserBack';
+import { NotificationQuestion } from './NotificationQuestion';
 import { RootNavigator } from './routes';
 import { StartAgainOnError } from './StartAgainOnError';
 import { main, type StartResult } from './startup';
@@ -47,6 +48,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
         <StartAgainOnError>
           <View style={styles.fill}>
             {children}
+            <NotificationQuestion />
             <OverlayHost />
           </View>
         </StartAgainOnError>

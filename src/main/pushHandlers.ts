@@ -4,6 +4,7 @@ import type { NotificationChannel } from '@/platform/notifications/types';
 import { push } from '@/platform/push';
 import type { PushMessage } from '@/platform/push/types';
 import { AppState } from '@/Utill/AppState';
+import { reportPushArrival } from '@/Utill/pushArrivals';
 
 import channel from '../../shared/highImportanceChannel.json';
 
@@ -21,8 +22,12 @@ export function notificationIdOf(message: PushMessage): number {
   return hash;
 }
 
-/** A message arriving in the foreground is shown only with a notification block and its Android part. */
+/**
+ * A message arriving in the foreground refreshes the screens on show; it is shown only with a
+ * notification block and its Android part.
+ */
 export function handleForegroundMessage(message: PushMessage): void {
+  reportPushArrival(message);
   const block = message.notification;
   if (!block?.android) return;
   void badge.setCount(1);

@@ -26,6 +26,7 @@ import { PhotoUploadStore } from './photoUploads';
 import { StaffKeyStore } from './staffKeys';
 import { StaffStore } from './staffStore';
 import { StatusChangeStore } from './statusChanges';
+import { WebPushStore } from './webPush';
 
 export type StoreOptions = {
   db: Db;
@@ -54,6 +55,7 @@ export class Store {
   readonly auditLog: AuditLog;
   /** The console's exports, read in batches. */
   readonly exports: ExportStore;
+  readonly webPush: WebPushStore;
 
   constructor(readonly options: StoreOptions) {
     this.db = options.db;
@@ -68,6 +70,7 @@ export class Store {
     this.staffKeys = new StaffKeyStore(options.db);
     this.auditLog = new AuditLog(options.db);
     this.exports = new ExportStore(options.db, this.staff);
+    this.webPush = new WebPushStore(options.db);
   }
 
   /** One trivial query: whether the database answers (readiness). */

@@ -133,6 +133,15 @@ export type ComplaintOutboxIdTable = {
   created_at: string;
 };
 
+/** A browser's Web Push subscription, under its relay token. */
+export type WebPushSubscriptionTable = {
+  endpoint: string;
+  token: string;
+  p256dh: string;
+  auth: string;
+  created_at: Generated<Date | string>;
+};
+
 export type Tables = {
   buildings: BuildingTable;
   statuses: StatusTable;
@@ -149,6 +158,7 @@ export type Tables = {
   complaint_sends: ComplaintSendTable;
   complaint_outbox_ids: ComplaintOutboxIdTable;
   photo_uploads: PhotoUploadTable;
+  web_push_subscriptions: WebPushSubscriptionTable;
 } & StaffConsoleTables;
 
 export type StatusChangeTable = {

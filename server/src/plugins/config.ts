@@ -76,6 +76,8 @@ export type ServerSettings = {
   maxPhotoSide: number;
   publicUrl?: string;
   fcmServiceAccountPath?: string;
+  /** The contact the Web Push services are given (VAPID "sub"): a mailto: or https: address. */
+  webPushSubject: string;
   seedDemo: boolean;
   webDir?: string;
   /**
@@ -212,6 +214,7 @@ export function defaultSettings(): ServerSettings {
     signupAllowed: true,
     maxPhotoBytes: PHOTO_MAX_BYTES,
     maxPhotoSide: 4096,
+    webPushSubject: 'mailto:pelorin@example.invalid',
     seedDemo: true,
     webOrigins: [],
     pageSize: 10,
@@ -257,6 +260,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
       positiveInt('MAX_PHOTO_SIDE', env.MAX_PHOTO_SIDE, base.maxPhotoSide) || base.maxPhotoSide,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     fcmServiceAccountPath: env.FCM_SERVICE_ACCOUNT || undefined,
+    webPushSubject: env.WEB_PUSH_SUBJECT || base.webPushSubject,
     seedDemo: flag(env.SEED_DEMO, base.seedDemo),
     webDir: env.WEB_DIR ? path.resolve(env.WEB_DIR) : path.resolve('dist/web'),
     webOrigins: originsOf([

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 
 import { isRelayToken, type Relay } from './relay';
+import type { WebPushSender } from './webPush';
 import { NOTIFICATION_CHANNEL_ID } from '../../../shared/notificationChannel';
 import { describeDbError } from '../data/errors';
 
@@ -60,6 +61,8 @@ export class PushSender {
     private readonly log: (line: string) => void = (line) => console.warn(line),
     /** FCM's sender itself, for tests (there is no FCM to reach from them). */
     fcmSend?: FcmSend,
+    /** Web Push for the relay's browsers when their page is closed. */
+    private readonly webPush?: WebPushSender,
   ) {
     if (fcmSend) this.fcm = Promise.resolve(fcmSend);
   }
@@ -68,17 +71,22 @@ export class PushSender {
   async send(token: string, content: PushContent): Promise<PushOutcome> {
     if (token === '') return 'none';
     if (isRelayToken(token)) {
+      const message = {
+        messageId: crypto.randomUUID(),
+        data: { action_id: content.actionId, badge: String(content.badge) },
+        notification: { title: content.title, body: content.body, android: {} },
+      };
+      let outcome: PushOutcome;
       try {
-        const kept = await this.relay.deliver(token, {
-          messageId: crypto.randomUUID(),
-          data: { action_id: content.actionId, badge: String(content.badge) },
-          notification: { title: content.title, body: content.body, android: {} },
-        });
-        return kept === 'delivered' ? 'relay_delivered' : 'relay_waiting';
+        const kept = await this.relay.deliver(token, message);
+        outcome = kept === 'delivered' ? 'relay_delivered' : 'relay_waiting';
       } catch (error) {
         this.log(`push: relay event not kept (${describeDbError(error)})`);
-        return 'relay_failed';
+        outcome = 'relay_failed';
       }
+      // Also for a closed app; never throws.
+      await this.webPush?.send(token, message);
+      return outcome;
     }
     if (!this.fcm && !this.fcmServiceAccountPath) return 'off';
     try {

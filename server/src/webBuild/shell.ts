@@ -110,6 +110,8 @@ export async function writeServiceWorker(webDir: string): Promise<void> {
     skipWaiting: false,
     cleanupOutdatedCaches: true,
     inlineWorkboxRuntime: true,
+    // Web Push: the push and notification-click handlers (public/push-sw.js, copied by the build).
+    importScripts: ['/push-sw.js'],
     sourcemap: false,
     mode: 'production',
   });

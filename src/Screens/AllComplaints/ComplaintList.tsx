@@ -83,8 +83,9 @@ export function ComplaintList({
           {(page) => (page.kind === 'message' ? centredText(page.text) : null)}
         </LoadView>
       </View>
-      {/* Nothing to load further while the first page is on its way. */}
-      {list.state === 'pending' ? null : listFooter}
+      {/* Nothing to load further while the first page is on its way, nor after it failed: the
+          failure is the one thing said (a pull-down asks again). */}
+      {list.state === 'reply' ? listFooter : null}
     </ScrollView>
   );
 }

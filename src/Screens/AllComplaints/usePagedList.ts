@@ -48,9 +48,13 @@ export function usePagedList() {
     footerRef.current = footer;
   }, [list, footer]);
 
-  /** Loads the first page of a status; `keepRows` leaves the drawn rows up while a pull-down runs. */
+  /**
+   * Loads the first page of a status; `keepRows` leaves the drawn rows up while a pull-down runs,
+   * `keepOnFailure` also when the load fails (a refresh the user did not ask for).
+   */
   const loadFirstPage = useCallback(
-    (status: string, keepRows: boolean): Promise<void> => {
+    (status: string, keepRows: boolean, keepOnFailure = false): Promise<void> => {
+      const before = { list: listRef.current, footer: footerRef.current };
       currentStatus.current = status;
       isFirstPageOut.current = true;
       if (keepRows) {
@@ -64,6 +68,11 @@ export function usePagedList() {
         async () => firstPageOf(await my_complaint(userId(), status, '')),
         (outcome) => {
           isFirstPageOut.current = false;
+          if (keepOnFailure && outcome.state === 'failed' && before.list.state === 'reply') {
+            setFooter(before.footer === 'loading' ? 'idle' : before.footer);
+            setIsRefreshing(false);
+            return;
+          }
           setList(outcome);
           const shown = outcome.state === 'reply' ? outcome.reply : undefined;
           setFooter(shown?.kind === 'rows' ? footerAfter(shown.nextPage) : 'noMore');
@@ -77,6 +86,11 @@ export function usePagedList() {
   // A pull-down reloads the first page of the filter in force.
   const _onRefresh = useCallback(() => {
     void loadFirstPage(currentStatus.current, true);
+  }, [loadFirstPage]);
+
+  // A push said a complaint changed: the same reload, behind the rows drawn.
+  const refreshBehind = useCallback(() => {
+    void loadFirstPage(currentStatus.current, true, true);
   }, [loadFirstPage]);
 
   /** Loads the next page, unless there is none or a page, a first load or a pull-down is out. */
@@ -149,6 +163,7 @@ export function usePagedList() {
     isRefreshing,
     loadFirstPage,
     _onRefresh,
+    refreshBehind,
     _onLoading,
     onScroll,
     onScrollEndDrag,

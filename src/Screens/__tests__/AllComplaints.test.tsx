@@ -2,7 +2,9 @@ import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform, RefreshControl } from 'react-native';
 
+import { installPushHandlers } from '@/main/pushHandlers';
 import { badgeFake } from '@/platform/badge/fake';
+import { notificationsFake } from '@/platform/notifications/fake';
 import { pushFake } from '@/platform/push/fake';
 import {
   startApiServer,
@@ -127,6 +129,8 @@ describe('first visit', () => {
     server.on('my_complaint', reply);
     openList();
     expect(await screen.findByText('Something Went wrong')).toBeTruthy();
+    // The failure alone: no footer saying there is nothing more.
+    expect(screen.queryByTestId('list-footer')).toBeNull();
   });
 
   it.each([
@@ -194,6 +198,44 @@ describe('status filter', () => {
     await repliesLanded();
     expect(screen.queryByText('Paip bocor 1')).toBeNull();
     expect(screen.getByText('Paip bocor 2')).toBeTruthy();
+  });
+});
+
+describe('a push arriving', () => {
+  // A push without its Android part, as the web relay brings one where the browser may not show it.
+  const changed = { data: { action_id: '5', badge: '1' } };
+
+  it('refreshes the bell, the dot and the rows of the filter in force at once', async () => {
+    installPushHandlers();
+    openList();
+    await screen.findByText('Paip bocor 1');
+    fireEvent.press(screen.getByTestId('status-filter'));
+    fireEvent.press(await screen.findByTestId('status-option-1'));
+    await screen.findByText('Baru');
+    await repliesLanded();
+    server.on('check_new_notification', { body: unread(1) });
+    server.on('my_complaint', { body: page([{ id: 2, complaint_status: 1 }]) });
+
+    act(() => pushFake.emitForeground(changed));
+
+    expect(await screen.findByText('Paip bocor 2')).toBeTruthy();
+    expect(await screen.findByTestId('notification-bell-image')).toBeTruthy();
+    expect(await screen.findByTestId('unread-dot')).toBeTruthy();
+    expect(server.requestsTo('my_complaint').map(sent).at(-1)).toEqual(['1', '']);
+    // The filter stays, and nothing was shown as a notification without the Android part.
+    expect(screen.getByText('Baru')).toBeTruthy();
+    expect(notificationsFake.shown).toEqual([]);
+  });
+
+  it('keeps the rows up when the refresh fails', async () => {
+    installPushHandlers();
+    openList();
+    await screen.findByText('Paip bocor 1');
+    server.on('my_complaint', { status: 500, body: {} });
+    act(() => pushFake.emitForeground(changed));
+    await waitFor(() => expect(server.requestsTo('my_complaint')).toHaveLength(2));
+    await repliesLanded();
+    expect(screen.getByText('Paip bocor 1')).toBeTruthy();
   });
 });
 

@@ -2,9 +2,11 @@ import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
+import { installPushHandlers } from '@/main/pushHandlers';
 import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
 import { startApiServer, type ApiServer } from '@/testing/apiServer';
+import { repliesLanded } from '@/testing/inFlight';
 import { renderScreen } from '@/testing/renderApp';
 import { noComplaints, refusal, success } from '@/testing/replies';
 import { loadZoomViewFirst } from '@/testing/zoomView';
@@ -60,6 +62,30 @@ async function openDetails(statusCode = '1', statusLabel = 'Baru') {
   await screen.findByText('Aduan');
   return () => result;
 }
+
+describe('ComplaintDetails: a push arriving', () => {
+  it.each([
+    [
+      'draws the new details at once',
+      { body: details({ description: 'Paip sudah dibaiki' }) },
+      'Paip sudah dibaiki',
+    ],
+    [
+      'keeps the details up when the refresh fails',
+      { status: 500, body: {} },
+      'Paip bocor di bawah sinki',
+    ],
+  ])('%s', async (_case, afterPush, shown) => {
+    installPushHandlers();
+    await openDetails();
+    await screen.findByText('Paip bocor di bawah sinki');
+    server.on('complaint_details', afterPush);
+    act(() => pushFake.emitForeground({ data: { action_id: '3' } }));
+    await waitFor(() => expect(server.requestsTo('complaint_details')).toHaveLength(2));
+    await repliesLanded();
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+});
 
 describe('ComplaintDetails', () => {
   it('shows the title bar at once, asks for the complaint, then draws every field', async () => {

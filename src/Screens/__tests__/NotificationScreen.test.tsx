@@ -3,9 +3,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { Messages } from '@/Language/messages';
+import { installPushHandlers } from '@/main/pushHandlers';
 import { badgeFake } from '@/platform/badge/fake';
 import { pushFake } from '@/platform/push/fake';
 import { startApiServer, type ApiServer, type Reply } from '@/testing/apiServer';
+import { repliesLanded } from '@/testing/inFlight';
 import { pressBack, renderScreen } from '@/testing/renderApp';
 import { success } from '@/testing/replies';
 import { AppState } from '@/Utill/AppState';
@@ -125,6 +127,24 @@ describe('NotificationScreen: the load and its outcomes', () => {
     await openList();
     expect(await screen.findByText('Tiada pemberitahuan')).toBeTruthy();
     expect(screen.queryByText('Aduan 1')).toBeNull();
+  });
+});
+
+describe('NotificationScreen: a push arriving', () => {
+  it.each<[string, Reply, string]>([
+    ['shows the new notification at once', listReply(row(2), row(1)), 'Aduan 2'],
+    ['keeps the rows up when the refresh fails', { status: 500, body: {} }, 'Aduan 1'],
+  ])('%s', async (_case, afterPush, shown) => {
+    installPushHandlers();
+    server.on('notifications', listReply(row(1)));
+    await openList();
+    await screen.findByText('Aduan 1');
+    server.on('notifications', afterPush);
+    act(() => pushFake.emitForeground({ data: { action_id: '2' } }));
+    await waitFor(() => expect(server.requestsTo('notifications')).toHaveLength(2));
+    await repliesLanded();
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.queryByTestId('circular-progress')).toBeNull();
   });
 });
 

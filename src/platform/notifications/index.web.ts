@@ -1,4 +1,5 @@
 import { reportNotificationClick } from './clicks';
+import { raiseQuestion, reportGranted } from './question';
 import type { LocalNotificationService } from './types';
 
 // Browsers have no channels; a notification is shown through the Notification API once the user
@@ -60,8 +61,12 @@ export const notifications = {
     };
   },
 
+  // Firefox and Safari refuse the browser's question outside a tap, so the app's own prompt asks
+  // first and its "Benarkan" asks the browser from inside the tap.
   async askToShow() {
     if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-    await Notification.requestPermission();
+    raiseQuestion(async () => {
+      if ((await Notification.requestPermission()) === 'granted') reportGranted();
+    });
   },
 } satisfies LocalNotificationService;

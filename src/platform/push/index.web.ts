@@ -2,6 +2,7 @@ import { storage } from '@/platform/storage';
 
 import type { PushMessage, PushService } from './types';
 import { onNotificationClick } from '../notifications/clicks';
+import { whenGranted } from '../notifications/question';
 
 // The browser has no Firebase messaging; the reference server relays pushes to a token of
 // the app's own making over server-sent events.
@@ -106,6 +107,59 @@ export function relayMessage(text: string): PushMessage | null {
   };
 }
 
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
+}
+
+/**
+ * Web Push, for when the app is closed: once notifications are allowed, this browser's push
+ * subscription goes to the server under the relay token (an installed app on an iPhone gets
+ * pushes only this way). Without a service worker or push support nothing happens; the relay
+ * still serves the open page.
+ */
+async function subscribeWebPush(): Promise<void> {
+  if (!token || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const registration = await navigator.serviceWorker.ready;
+  if (!registration.pushManager) return;
+  let subscription = await registration.pushManager.getSubscription();
+  if (!subscription) {
+    const reply = await fetch(`${serverOrigin()}/push/web/key`);
+    if (!reply.ok) return;
+    const { publicKey } = (await reply.json()) as { publicKey?: unknown };
+    if (typeof publicKey !== 'string') return;
+    subscription = await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: base64UrlBytes(publicKey),
+    });
+  }
+  await fetch(`${serverOrigin()}/push/web/subscription`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token, subscription: subscription.toJSON() }),
+  });
+}
+
+function keepWebPush(): void {
+  subscribeWebPush().catch(() => {
+    // No push service reachable (offline, a browser without one): the relay still serves.
+  });
+}
+
+whenGranted(keepWebPush);
+
+// A click on a notification the service worker showed, handed to this open page.
+if (typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    const message = event.data as { type?: unknown; data?: unknown } | null;
+    if (message?.type !== 'pelorin:notification-click') return;
+    const tapped: PushMessage = { data: textMap(message.data) };
+    for (const listener of [...opened]) listener(tapped);
+  });
+}
+
 function listen(): void {
   if (stream || !token || typeof EventSource === 'undefined') return;
   const url = `${serverOrigin()}/push/stream?token=${encodeURIComponent(token)}`;
@@ -142,6 +196,8 @@ export const push = {
     tokenLoad ??= relayToken();
     token = await tokenLoad;
     listen();
+    // Allowed on an earlier visit: the server's copy of the subscription is kept current.
+    keepWebPush();
     return true;
   },
 
