@@ -194,7 +194,10 @@ describe(`staff console: occupants (${engineName})`, () => {
         async () =>
           plain(await server.post('check_new_notification', { user_id: user, apikey: KEY })),
       ],
-      ['add_complaint', async () => plain(await server.upload(complaintFields(occupant.appUserId)))],
+      [
+        'add_complaint',
+        async () => plain(await server.upload(complaintFields(occupant.appUserId))),
+      ],
     ];
     for (const [name, request] of requests) {
       const reply = await request();
