@@ -31,13 +31,6 @@ configure({ asyncUtilTimeout: 5000 });
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
 );
-// The keyboard library's own stand-ins (its scroll view is a plain ScrollView there).
-jest.mock('react-native-keyboard-controller', () =>
-  jest.requireActual('react-native-keyboard-controller/jest'),
-);
-// The gesture library's own stand-ins for its native module.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-require('react-native-gesture-handler/jestSetup');
 
 afterEach(async () => {
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the mocks above */

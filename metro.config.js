@@ -30,4 +30,13 @@ config.cacheStores = ({ FileStore }) => [
   new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') }),
 ];
 
+// react-native-zoomable-view imports `debounce` from the whole of lodash (and does not list lodash
+// among its dependencies): it gets that one function alone.
+const zoomableView = `${path.sep}@openspacelabs${path.sep}react-native-zoomable-view${path.sep}`;
+const zoomableViewLodash = path.join(__dirname, 'metro', 'zoomableViewLodash.js');
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  moduleName === 'lodash' && context.originModulePath.includes(zoomableView)
+    ? { type: 'sourceFile', filePath: zoomableViewLodash }
+    : context.resolveRequest(context, moduleName, platform);
+
 module.exports = config;

@@ -16,6 +16,7 @@ const INPUTS = [
   'assets/icon.png',
   'app.config.ts',
   'metro.config.js',
+  'metro/zoomableViewLodash.js',
   'babel.config.js',
   'tsconfig.json',
   'package.json',

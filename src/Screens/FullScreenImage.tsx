@@ -11,7 +11,7 @@ import { Navigation, type RootStackParamList } from '@/Utill/navigation';
 
 import { loadFullScreenImageView } from './loadFullScreenImageView';
 
-// Kept out of the first web bundle: the zoom view brings the gesture and animation libraries.
+// Kept out of the first web bundle: only this screen needs the zoom view.
 const FullScreenImageView = lazy(loadFullScreenImageView);
 
 export function FullScreenImage() {

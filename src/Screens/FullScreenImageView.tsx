@@ -1,6 +1,8 @@
-// The zoomable part of the full-screen photo. Loaded on demand: its gesture and animation
-// libraries are large and only this screen needs them.
-import { useRef, useState } from 'react';
+// The zoomable part of the full-screen photo: pinch to zoom and drag to pan, through React
+// Native's own touch responder and Animated (react-native-zoomable-view), so no gesture or
+// animation library of its own. Loaded on demand on the web, where only this screen needs it.
+import { ReactNativeZoomableView } from '@openspacelabs/react-native-zoomable-view';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   Platform,
@@ -10,13 +12,6 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import {
-  fitContainer,
-  ResumableZoom,
-  useImageResolution,
-  type ResumableZoomRefType,
-} from 'react-native-zoom-toolkit';
 
 import { Messages } from '@/Language/messages';
 import { CircularProgress } from '@/Utill/CircularProgress';
@@ -26,6 +21,40 @@ import { MyColors } from '@/Utill/MyColors';
 
 const maxScale = 6;
 const zoomStep = 1.5;
+
+type Resolution = { width: number; height: number };
+type Fetch = { isFetching: boolean; resolution?: Resolution; error?: unknown };
+
+/** The picture's own size, asked of the image loader before the picture is drawn at its shape. */
+function useImageResolution(uri: string): Fetch {
+  const [answer, setAnswer] = useState<{ uri: string; resolution?: Resolution; error?: unknown }>();
+  useEffect(() => {
+    if (uri === '') return;
+    let isCurrent = true;
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (isCurrent) setAnswer({ uri, resolution: { width, height } });
+      },
+      (error) => {
+        if (isCurrent) setAnswer({ uri, error: error ?? new Error('no size') });
+      },
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [uri]);
+  // An answer for another address is no answer for this one.
+  if (answer?.uri !== uri) return { isFetching: uri !== '' };
+  return { isFetching: false, resolution: answer.resolution, error: answer.error };
+}
+
+/** The largest size of the picture's shape that fits the screen. */
+function fitContainer(aspect: number, box: Resolution): Resolution {
+  return box.width / box.height > aspect
+    ? { width: box.height * aspect, height: box.height }
+    : { width: box.width, height: box.width / aspect };
+}
 
 /**
  * `Icon` comes from the screen that loads this view: the web build puts whatever two lazily loaded
@@ -40,10 +69,11 @@ export default function FullScreenImageView({
   Icon: typeof MaterialIcons;
 }) {
   const { width, height } = useWindowDimensions();
-  const { isFetching, resolution, error } = useImageResolution({ uri: imageUrl });
+  const { isFetching, resolution, error } = useImageResolution(imageUrl);
   const [isShown, setIsShown] = useState(false);
   const [hasFailed, setHasFailed] = useState(false);
-  const zoom = useRef<ResumableZoomRefType>(null);
+  const zoom = useRef<ReactNativeZoomableView>(null);
+  const scale = useRef(1);
   // Where the last button press is taking the scale: a press during the previous one's animation
   // builds on that, not on the half-way scale. A pinch takes the scale back from the user.
   const targetScale = useRef<number | undefined>(undefined);
@@ -75,22 +105,30 @@ export default function FullScreenImageView({
 
   const size = fitContainer(resolution.width / resolution.height, { width, height });
   const zoomBy = (factor: number) => {
-    const current = targetScale.current ?? zoom.current?.getState().scale ?? 1;
+    const current = targetScale.current ?? scale.current;
     const next = Math.min(maxScale, Math.max(1, current * factor));
     targetScale.current = next;
-    zoom.current?.zoom(next);
+    zoom.current?.zoomTo(next);
   };
   const forgetTarget = () => {
     targetScale.current = undefined;
   };
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <ResumableZoom
+    <View style={styles.fill}>
+      <ReactNativeZoomableView
         ref={zoom}
-        maxScale={maxScale}
-        onPinchStart={forgetTarget}
-        onGestureEnd={forgetTarget}
+        maxZoom={maxScale}
+        minZoom={1}
+        initialZoom={1}
+        bindToBorders
+        contentWidth={size.width}
+        contentHeight={size.height}
+        disablePanOnInitialZoom
+        onTransform={({ zoomLevel }) => {
+          scale.current = zoomLevel;
+        }}
+        onZoomEnd={forgetTarget}
       >
         <Image
           testID="full-image"
@@ -101,7 +139,7 @@ export default function FullScreenImageView({
           onLoad={() => setIsShown(true)}
           onError={() => setHasFailed(true)}
         />
-      </ResumableZoom>
+      </ReactNativeZoomableView>
       {!isShown ? (
         <View style={styles.overlay} pointerEvents="none">
           <View style={styles.progress}>
@@ -132,7 +170,7 @@ export default function FullScreenImageView({
           </Pressable>
         </View>
       ) : null}
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

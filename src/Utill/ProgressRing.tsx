@@ -1,31 +1,23 @@
-import Svg, { Circle } from 'react-native-svg';
+import { View } from 'react-native';
 
 import { MyColors } from './MyColors';
 
-/** The still picture of the spinner: the primary track and a light-blue arc of 30%, round ends. */
+/**
+ * The spinner's still picture, drawn with borders: the primary track and a light-blue quarter arc.
+ * A vector drawing library would sit in the Android bundle and on the web's first load for this
+ * picture alone.
+ */
 export function ProgressRing({ size, stroke }: { size: number; stroke: number }) {
-  const radius = (size - stroke) / 2;
-  const circumference = 2 * Math.PI * radius;
   return (
-    <Svg width={size} height={size} viewBox={`0 0 ${size} ${size}`}>
-      <Circle
-        cx={size / 2}
-        cy={size / 2}
-        r={radius}
-        stroke={MyColors.primaryColor}
-        strokeWidth={stroke}
-        fill="none"
-      />
-      <Circle
-        cx={size / 2}
-        cy={size / 2}
-        r={radius}
-        stroke={MyColors.progressArc}
-        strokeWidth={stroke}
-        strokeLinecap="round"
-        strokeDasharray={`${circumference * 0.3} ${circumference}`}
-        fill="none"
-      />
-    </Svg>
+    <View
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        borderWidth: stroke,
+        borderColor: MyColors.primaryColor,
+        borderTopColor: MyColors.progressArc,
+      }}
+    />
   );
 }

@@ -9,7 +9,6 @@ import {
 
 import { OverlayHost } from '@/Utill/CommonUtil';
 import { sp } from '@/Utill/fontScale';
-import { KeyboardRoot } from '@/Utill/keyboard';
 import { MyColors } from '@/Utill/MyColors';
 import { navigationRef, onNavigationStateChange } from '@/Utill/navigation';
 
@@ -37,22 +36,18 @@ const fallbackMetrics: Metrics = {
 
 /**
  * What wraps every screen: safe areas, the dialogs drawn above the navigator, and the way to
- * start again when drawing throws. The one screen
- * with gestures (the zoomable photo) has its own gesture root, which keeps the gesture and
- * animation libraries out of the web app's first bundle.
+ * start again when drawing throws.
  */
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? fallbackMetrics}>
-      <KeyboardRoot>
-        <StartAgainOnError>
-          <View style={styles.fill}>
-            {children}
-            <NotificationQuestion />
-            <OverlayHost />
-          </View>
-        </StartAgainOnError>
-      </KeyboardRoot>
+      <StartAgainOnError>
+        <View style={styles.fill}>
+          {children}
+          <NotificationQuestion />
+          <OverlayHost />
+        </View>
+      </StartAgainOnError>
     </SafeAreaProvider>
   );
 }

@@ -18,6 +18,8 @@ const BUILD_INPUTS = [
   'assets',
   'app.config.ts',
   'metro.config.js',
+  // What metro.config.js redirects imports to.
+  'metro',
   'babel.config.js',
   'tsconfig.json',
   'package.json',

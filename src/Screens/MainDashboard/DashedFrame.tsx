@@ -1,32 +1,61 @@
 import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { Rect } from 'react-native-svg';
 
 import { MyColors } from '@/Utill/MyColors';
 
-/** A dashed rectangular frame (dashes 4, gaps 4, width 1) drawn over the box it fills. */
+const dash = 4;
+const gap = 4;
+const line = 1;
+
+/** Where each dash of one edge `length` long starts, and how long it is (the last may be cut). */
+export function dashesAlong(length: number): { at: number; long: number }[] {
+  const dashes: { at: number; long: number }[] = [];
+  for (let at = 0; at < length; at += dash + gap) {
+    dashes.push({ at, long: Math.min(dash, length - at) });
+  }
+  return dashes;
+}
+
+/**
+ * A dashed rectangular frame (dashes 4, gaps 4, width 1) drawn over the box it fills, each dash a
+ * small view: a border's own dashes are three times its width on Android, and a vector drawing
+ * library would be in the bundle for this frame alone.
+ */
 export function DashedFrame() {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
     setSize({ width, height });
   };
+  const { width, height } = size;
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="none" onLayout={onLayout}>
-      {size.width > 0 && size.height > 0 ? (
-        <Svg width={size.width} height={size.height}>
-          <Rect
-            x={0.5}
-            y={0.5}
-            width={size.width - 1}
-            height={size.height - 1}
-            fill="none"
-            stroke={MyColors.borderGreyColor}
-            strokeWidth={1}
-            strokeDasharray="4 4"
-          />
-        </Svg>
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents="none"
+      onLayout={onLayout}
+      testID="dashed-frame"
+    >
+      {width > 0 && height > 0 ? (
+        <>
+          {dashesAlong(width).flatMap(({ at, long }) => [
+            <View key={`t${at}`} style={[styles.dash, { left: at, top: 0, width: long }]} />,
+            <View key={`b${at}`} style={[styles.dash, { left: at, bottom: 0, width: long }]} />,
+          ])}
+          {dashesAlong(height).flatMap(({ at, long }) => [
+            <View key={`l${at}`} style={[styles.dash, { top: at, left: 0, height: long }]} />,
+            <View key={`r${at}`} style={[styles.dash, { top: at, right: 0, height: long }]} />,
+          ])}
+        </>
       ) : null}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  dash: {
+    position: 'absolute',
+    width: line,
+    height: line,
+    backgroundColor: MyColors.borderGreyColor,
+  },
+});

@@ -1,4 +1,3 @@
-import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
@@ -13,12 +12,6 @@ import { loadZoomViewFirst } from '@/testing/zoomView';
 import { AppState } from '@/Utill/AppState';
 import { MyColors } from '@/Utill/MyColors';
 import { Navigation, navigationRef } from '@/Utill/navigation';
-
-// The photo opens the zoom view, whose animation libraries have no native half under Jest.
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load lazily */
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 loadZoomViewFirst();
 

@@ -1,16 +1,9 @@
-import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { renderScreen } from '@/testing/renderApp';
 import { loadZoomViewFirst } from '@/testing/zoomView';
 import { Navigation } from '@/Utill/navigation';
-
-// The animation libraries' native halves do not exist under Jest; their own test forms stand in.
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load lazily */
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 loadZoomViewFirst();
 
