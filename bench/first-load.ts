@@ -140,7 +140,14 @@ type Load = {
   scriptsAtPaint: number;
   /** The second visit: login ready less the splash (the app), first paint (the blank app). */
   again: number;
+  /** Time spent running script (compile and evaluation, throttled) by the first paint. */
+  scriptMs: number;
 };
+
+async function scriptMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0) * 1000;
+}
 
 async function coldLoad(url: string, isApp: boolean): Promise<Load> {
   const browser = await launchBrowser();
@@ -152,24 +159,27 @@ async function coldLoad(url: string, isApp: boolean): Promise<Load> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    await cdp.send('Performance.enable');
     await cdp.send('Network.emulateNetworkConditions', network);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const scripts = scriptBytes(cdp);
     await page.goto(url, { waitUntil: 'commit' });
     const paint = await firstContentfulPaint(page);
     const scriptsAtPaint = scripts();
+    const scriptTime = await scriptMs(cdp);
     if (!isApp) {
       await page.waitForLoadState('load');
       const total = scripts();
       await page.goto(url, { waitUntil: 'commit' });
-      return { paint, scripts: total, scriptsAtPaint, again: await firstContentfulPaint(page) };
+      const again = await firstContentfulPaint(page);
+      return { paint, scripts: total, scriptsAtPaint, again, scriptMs: scriptTime };
     }
     const ready = (await loginReady(page)) - splashWaitMs;
     const total = scripts();
     await waitForServiceWorker(page);
     await page.goto(url, { waitUntil: 'commit' });
     const again = (await loginReady(page)) - splashWaitMs;
-    return { paint, ready, scripts: total, scriptsAtPaint, again };
+    return { paint, ready, scripts: total, scriptsAtPaint, again, scriptMs: scriptTime };
   } finally {
     await browser.close();
   }
@@ -181,6 +191,7 @@ type Figures = {
   scripts: number;
   scriptsAtPaint: number;
   again: number;
+  scriptMs: number;
 };
 
 function figures(loads: Load[]): Figures {
@@ -190,6 +201,7 @@ function figures(loads: Load[]): Figures {
     scripts: median(loads.map((load) => load.scripts)),
     scriptsAtPaint: median(loads.map((load) => load.scriptsAtPaint)),
     again: median(loads.map((load) => load.again)),
+    scriptMs: median(loads.map((load) => load.scriptMs)),
   };
 }
 
@@ -221,7 +233,8 @@ async function main(): Promise<void> {
     ] as const) {
       console.log(
         `  blank Expo app (${name}): JavaScript as served ${kb(base.scripts)}, ` +
-          `first contentful paint ${base.paint.toFixed(0)} ms, second visit ${base.again.toFixed(0)} ms`,
+          `first contentful paint ${base.paint.toFixed(0)} ms (script ${base.scriptMs.toFixed(0)} ms), ` +
+          `second visit ${base.again.toFixed(0)} ms`,
       );
     }
     for (const target of targets.filter((t) => t.isApp)) {
@@ -240,7 +253,8 @@ async function main(): Promise<void> {
           `(${against(app.scripts, (base) => base.scripts)})`,
       );
       console.log(
-        `    first contentful paint ${app.paint.toFixed(0)} ms (${against(app.paint, (base) => base.paint)})`,
+        `    first contentful paint ${app.paint.toFixed(0)} ms (${against(app.paint, (base) => base.paint)}), ` +
+          `script by then ${app.scriptMs.toFixed(0)} ms (${against(app.scriptMs, (base) => base.scriptMs)})`,
       );
       console.log(
         `    login ready less the ${splashWaitMs} ms splash ${app.ready.toFixed(0)} ms ` +
