@@ -6,7 +6,7 @@
 // its service worker, the blank app's from the HTTP cache (the project's server) or the network.
 // More builds of the app to compare (a build of another branch, finished as `npm start` does):
 // BENCH_APP_DIRS=before=/path/to/web,... npx tsx bench/first-load.ts
-// Run: npx tsx bench/first-load.ts
+// Run: npx tsx bench/first-load.ts (BENCH_ROUNDS=9 for more rounds than 5)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +22,7 @@ import { ensureWebBuild } from '../e2e/webBuild';
 import { startServer } from '../server/src/server';
 import { writeCompressedCopies } from '../server/src/webBuild/shell';
 
-const rounds = 5;
+const rounds = Number(process.env.BENCH_ROUNDS) || 5;
 const splashWaitMs = 2000;
 const network = {
   offline: false,
