@@ -1,7 +1,7 @@
 // The web app's entry draws the splash picture only; the navigator with its screens (React
 // Navigation, the splash and login screens) is a chunk of its own, asked for as soon as the entry
 // runs, so that it comes while the picture is up. The splash screen's wait counts from the
-// picture's first drawing (takeSplashDrawnAt), so the splash stays up as long as it always did.
+// picture's drawing (takeSplashDrawnAt), so the splash stays up as long as it always did.
 import type { InitialState } from '@react-navigation/native';
 import { useEffect, useState, type ComponentType } from 'react';
 
