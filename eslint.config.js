@@ -181,6 +181,27 @@ module.exports = defineConfig([
     },
   },
   {
+    // React Navigation itself only where the navigator is drawn (main/) and in the navigation
+    // helper: the web app's later screens come in a chunk of their own, and whatever two lazy
+    // chunks share is loaded at start (docs/ARCHITECTURE.md).
+    files: ['src/**'],
+    ignores: ['src/main/**', 'src/Utill/navigation.ts', 'src/**/__tests__/**', 'src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@react-navigation/*'],
+              allowTypeImports: true,
+              message: 'screens reach React Navigation through @/Utill/navigation',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/src/**'],
     rules: {
       'import/no-restricted-paths': [

@@ -1,8 +1,12 @@
 // The first load on a phone network: Chromium at 412x915 with 4x CPU slowdown and a 1.6 Mbit/s,
 // 150 ms network, against a blank Expo 56 app built and served the same way (same server, same
-// brotli and gzip copies). Cold loads, interleaved, median of 5; the servers run in a child
-// process and every load in a browser process of its own.
-// Run: npx tsx bench/first-load.ts
+// brotli and gzip copies) and by a plain static file server (no compression, no caching). Cold
+// loads, interleaved, median of 5; the servers run in a child process and every load in a browser
+// process of its own. Each load is followed by a second visit in the same browser: the app's from
+// its service worker, the blank app's from the HTTP cache (the project's server) or the network.
+// More builds of the app to compare (a build of another branch, finished as `npm start` does):
+// BENCH_APP_DIRS=before=/path/to/web,... npx tsx bench/first-load.ts
+// Run: npx tsx bench/first-load.ts (BENCH_ROUNDS=9 for more rounds than 5)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,13 +15,14 @@ import { createInterface } from 'node:readline';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { buildBlankApp, kb, loginReady, median, ratio } from './common';
+import { buildBlankApp, kb, loginReady, median, ratio, serveFolder } from './common';
+import { waitForServiceWorker } from '../e2e/flows';
 import { keepNamesHelper, launchBrowser, newContext } from '../e2e/harness';
 import { ensureWebBuild } from '../e2e/webBuild';
 import { startServer } from '../server/src/server';
 import { writeCompressedCopies } from '../server/src/webBuild/shell';
 
-const rounds = 5;
+const rounds = Number(process.env.BENCH_ROUNDS) || 5;
 const splashWaitMs = 2000;
 const network = {
   offline: false,
@@ -27,7 +32,17 @@ const network = {
 };
 const cpuSlowdown = 4;
 
-type Urls = { blank: string; app: string };
+type Urls = { blank: string; blankStatic: string; apps: Record<string, string> };
+
+/** The builds of the app to load: this checkout's, and those named in BENCH_APP_DIRS. */
+function extraAppDirs(): Record<string, string> {
+  const dirs: Record<string, string> = {};
+  for (const item of (process.env.BENCH_APP_DIRS ?? '').split(',').filter(Boolean)) {
+    const [name, dir] = item.split('=');
+    dirs[name] = path.resolve(dir);
+  }
+  return dirs;
+}
 
 // ---------------------------------------------------------------------------------------------
 // The child process: both servers, until its parent ends it.
@@ -36,7 +51,7 @@ async function serve(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'pelorin-first-load-'));
   const blankDir = buildBlankApp();
   await writeCompressedCopies(blankDir);
-  const appDir = await ensureWebBuild();
+  const appDirs = { Pelorin: await ensureWebBuild(), ...extraAppDirs() };
   const blank = await startServer({
     host: '127.0.0.1',
     port: 0,
@@ -44,18 +59,27 @@ async function serve(): Promise<void> {
     webDir: blankDir,
     seedDemo: false,
   });
-  const app = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: path.join(work, 'app'),
-    webDir: appDir,
-    seedDemo: true,
-  });
-  const urls: Urls = { blank: `${blank.url}/`, app: `${app.url}/` };
+  const blankStatic = await serveFolder(blankDir);
+  const apps: Record<string, Awaited<ReturnType<typeof startServer>>> = {};
+  for (const [name, webDir] of Object.entries(appDirs)) {
+    apps[name] = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: path.join(work, `app-${name}`),
+      webDir,
+      seedDemo: true,
+    });
+  }
+  const urls: Urls = {
+    blank: `${blank.url}/`,
+    blankStatic: blankStatic.url,
+    apps: Object.fromEntries(Object.entries(apps).map(([name, app]) => [name, `${app.url}/`])),
+  };
   console.log(JSON.stringify(urls));
   const stop = async () => {
     await blank.close();
-    await app.close();
+    await blankStatic.close();
+    for (const app of Object.values(apps)) await app.close();
     rmSync(work, { recursive: true, force: true });
     rmSync(path.dirname(blankDir), { recursive: true, force: true });
     process.exit(0);
@@ -107,7 +131,23 @@ function firstContentfulPaint(page: Page): Promise<number> {
     .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
-type Load = { paint: number; ready?: number; scripts: number };
+type Load = {
+  paint: number;
+  ready?: number;
+  /** Script bytes until login is ready (the app) or the load event (the blank app). */
+  scripts: number;
+  /** Script bytes that had come by the first contentful paint. */
+  scriptsAtPaint: number;
+  /** The second visit: login ready less the splash (the app), first paint (the blank app). */
+  again: number;
+  /** Time spent running script (compile and evaluation, throttled) by the first paint. */
+  scriptMs: number;
+};
+
+async function scriptMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0) * 1000;
+}
 
 async function coldLoad(url: string, isApp: boolean): Promise<Load> {
   const browser = await launchBrowser();
@@ -119,62 +159,121 @@ async function coldLoad(url: string, isApp: boolean): Promise<Load> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    await cdp.send('Performance.enable');
     await cdp.send('Network.emulateNetworkConditions', network);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const scripts = scriptBytes(cdp);
     await page.goto(url, { waitUntil: 'commit' });
     const paint = await firstContentfulPaint(page);
+    const scriptsAtPaint = scripts();
+    const scriptTime = await scriptMs(cdp);
     if (!isApp) {
       await page.waitForLoadState('load');
-      return { paint, scripts: scripts() };
+      const total = scripts();
+      await page.goto(url, { waitUntil: 'commit' });
+      const again = await firstContentfulPaint(page);
+      return { paint, scripts: total, scriptsAtPaint, again, scriptMs: scriptTime };
     }
     const ready = (await loginReady(page)) - splashWaitMs;
-    return { paint, ready, scripts: scripts() };
+    const total = scripts();
+    await waitForServiceWorker(page);
+    await page.goto(url, { waitUntil: 'commit' });
+    const again = (await loginReady(page)) - splashWaitMs;
+    return { paint, ready, scripts: total, scriptsAtPaint, again, scriptMs: scriptTime };
   } finally {
     await browser.close();
   }
 }
 
+type Figures = {
+  paint: number;
+  ready: number;
+  scripts: number;
+  scriptsAtPaint: number;
+  again: number;
+  scriptMs: number;
+};
+
+function figures(loads: Load[]): Figures {
+  return {
+    paint: median(loads.map((load) => load.paint)),
+    ready: median(loads.map((load) => load.ready ?? 0)),
+    scripts: median(loads.map((load) => load.scripts)),
+    scriptsAtPaint: median(loads.map((load) => load.scriptsAtPaint)),
+    again: median(loads.map((load) => load.again)),
+    scriptMs: median(loads.map((load) => load.scriptMs)),
+  };
+}
+
 async function main(): Promise<void> {
   const servers = await startServers();
   try {
-    const blank: Load[] = [];
-    const app: Load[] = [];
+    const targets = [
+      { name: 'blank (project server)', url: servers.urls.blank, isApp: false },
+      { name: 'blank (static server)', url: servers.urls.blankStatic, isApp: false },
+      ...Object.entries(servers.urls.apps).map(([name, url]) => ({ name, url, isApp: true })),
+    ];
+    const loads = new Map<string, Load[]>(targets.map((target) => [target.name, []]));
     for (let round = 0; round < rounds; round++) {
-      // Interleaved, and in turn first, so that a drift of the machine's load hits both alike.
-      if (round % 2 === 0) {
-        blank.push(await coldLoad(servers.urls.blank, false));
-        app.push(await coldLoad(servers.urls.app, true));
-      } else {
-        app.push(await coldLoad(servers.urls.app, true));
-        blank.push(await coldLoad(servers.urls.blank, false));
+      // Interleaved, each in turn first, so that a drift of the machine's load hits all alike.
+      const order = targets.map((_, i) => targets[(i + round) % targets.length]);
+      for (const target of order) {
+        loads.get(target.name)?.push(await coldLoad(target.url, target.isApp));
       }
     }
-    const blankPaint = median(blank.map((load) => load.paint));
-    const blankScripts = median(blank.map((load) => load.scripts));
-    const appPaint = median(app.map((load) => load.paint));
-    const appReady = median(app.map((load) => load.ready ?? 0));
-    const appScripts = median(app.map((load) => load.scripts));
+    const blank = figures(loads.get('blank (project server)') ?? []);
+    const blankStatic = figures(loads.get('blank (static server)') ?? []);
     console.log(
       `first load, median of ${rounds} cold loads, 412x915, ${cpuSlowdown}x CPU, ` +
         `1.6 Mbit/s down, 750 kbit/s up, ${network.latency} ms`,
     );
-    console.log(`  blank Expo app: JavaScript as served ${kb(blankScripts)}`);
-    console.log(`  blank Expo app: first contentful paint ${blankPaint.toFixed(0)} ms`);
-    console.log(
-      `  Pelorin: JavaScript as served before login is ready ${kb(appScripts)} ` +
-        `(${ratio(appScripts, blankScripts)} blank; target <= 2.00x)`,
-    );
-    console.log(
-      `  Pelorin: first contentful paint ${appPaint.toFixed(0)} ms (${ratio(appPaint, blankPaint)} blank)`,
-    );
-    console.log(
-      `  Pelorin: login ready for input less the ${splashWaitMs} ms splash wait ` +
-        `${appReady.toFixed(0)} ms (${ratio(appReady, blankPaint)} blank first paint; target <= 2.00x)`,
-    );
-    console.log(
-      `  rounds (blank paint / app ready): ${blank.map((b, i) => `${b.paint.toFixed(0)}/${(app[i].ready ?? 0).toFixed(0)}`).join(', ')}`,
-    );
+    for (const [name, base] of [
+      ['project server', blank],
+      ['static server', blankStatic],
+    ] as const) {
+      console.log(
+        `  blank Expo app (${name}): JavaScript as served ${kb(base.scripts)}, ` +
+          `first contentful paint ${base.paint.toFixed(0)} ms (script ${base.scriptMs.toFixed(0)} ms), ` +
+          `second visit ${base.again.toFixed(0)} ms`,
+      );
+    }
+    for (const target of targets.filter((t) => t.isApp)) {
+      const app = figures(loads.get(target.name) ?? []);
+      const against = (value: number, pick: (base: Figures) => number) =>
+        `${ratio(value, pick(blank))} / ${ratio(value, pick(blankStatic))}`;
+      console.log(
+        `  ${target.name} (against the blank app on the project server / static server):`,
+      );
+      console.log(
+        `    JavaScript as served by the first paint ${kb(app.scriptsAtPaint)} ` +
+          `(${against(app.scriptsAtPaint, (base) => base.scripts)})`,
+      );
+      console.log(
+        `    JavaScript as served before login is ready ${kb(app.scripts)} ` +
+          `(${against(app.scripts, (base) => base.scripts)})`,
+      );
+      console.log(
+        `    first contentful paint ${app.paint.toFixed(0)} ms (${against(app.paint, (base) => base.paint)}), ` +
+          `script by then ${app.scriptMs.toFixed(0)} ms (${against(app.scriptMs, (base) => base.scriptMs)})`,
+      );
+      console.log(
+        `    login ready less the ${splashWaitMs} ms splash ${app.ready.toFixed(0)} ms ` +
+          `(${against(app.ready, (base) => base.paint)} first paint)`,
+      );
+      console.log(
+        `    second visit, login ready less the splash ${app.again.toFixed(0)} ms ` +
+          `(${against(app.again, (base) => base.paint)} first paint; ` +
+          `${against(app.again, (base) => base.again)} second visit's paint)`,
+      );
+    }
+    for (const [name, list] of loads) {
+      console.log(
+        `  rounds, ${name} (paint/ready/again): ` +
+          list
+            .map((l) => `${l.paint.toFixed(0)}/${(l.ready ?? 0).toFixed(0)}/${l.again.toFixed(0)}`)
+            .join(', '),
+      );
+    }
   } finally {
     servers.stop();
   }

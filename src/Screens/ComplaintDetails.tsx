@@ -1,4 +1,4 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -18,7 +18,7 @@ import { sp } from '@/Utill/fontScale';
 import MaterialIcons from '@/Utill/Icons';
 import { LoadView } from '@/Utill/LoadView';
 import { MyColors, statusColor } from '@/Utill/MyColors';
-import { Navigation, type RootStackParamList } from '@/Utill/navigation';
+import { Navigation, useRoute, type RootStackParamList } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 import { usePushArrival } from '@/Utill/pushArrivals';
 

@@ -1,4 +1,4 @@
-import { type RouteProp, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -18,7 +18,13 @@ import { sp } from '@/Utill/fontScale';
 import { plainTextOfHtml } from '@/Utill/htmlText';
 import { LoadView } from '@/Utill/LoadView';
 import { MyColors } from '@/Utill/MyColors';
-import { Navigation, type RootStackParamList } from '@/Utill/navigation';
+import {
+  Navigation,
+  useFocusEffect,
+  useNavigation,
+  useRoute,
+  type RootStackParamList,
+} from '@/Utill/navigation';
 
 type Notification = NonNullable<NonNullable<NotificationDetailsResponse['data']>['notifications']>;
 

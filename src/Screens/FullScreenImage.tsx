@@ -1,4 +1,4 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,7 +7,7 @@ import { BackTitleBar } from '@/Utill/BackTitleBar';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import MaterialIcons from '@/Utill/Icons';
 import { MyColors } from '@/Utill/MyColors';
-import { Navigation, type RootStackParamList } from '@/Utill/navigation';
+import { Navigation, useRoute, type RootStackParamList } from '@/Utill/navigation';
 
 import { loadFullScreenImageView } from './loadFullScreenImageView';
 

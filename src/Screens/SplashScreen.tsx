@@ -1,17 +1,18 @@
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
 
 import { useRequests } from '@/ApiCall/useLoad';
 import { badge } from '@/platform/badge';
 import { push } from '@/platform/push';
 import type { PushMessage } from '@/platform/push/types';
 import { AppState } from '@/Utill/AppState';
-import { firstScreenIsReady } from '@/Utill/firstScreen';
+import { firstScreenIsReady, takeSplashDrawnAt } from '@/Utill/firstScreen';
 import { Navigation } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 import { SessionManeger } from '@/Utill/SessionManager';
 
-const background = require('../../assets/login_backgroun.png');
+import { SplashPicture } from './SplashScreen/SplashPicture';
+
+const splashWaitMs = 2000;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -30,6 +31,8 @@ export function SplashScreen() {
 
   // The state class's start-up work, run once when the screen is created.
   useEffect(() => {
+    // The web app draws the picture before this screen's code has come: the wait counts from then.
+    const drawnAt = takeSplashDrawnAt();
     const _SplashScreenState = {
       readUserId(): Promise<void> {
         return SessionManeger.getDetails('user_id').then(
@@ -45,7 +48,9 @@ export function SplashScreen() {
 
       async init(): Promise<void> {
         void _SplashScreenState.readUserId();
-        await delay(2000);
+        await delay(
+          drawnAt === undefined ? splashWaitMs : Math.max(0, splashWaitMs - (Date.now() - drawnAt)),
+        );
         // An unreadable store counts as no user rather than leaving the picture up for good.
         const userId = await SessionManeger.getDetails('user_id').catch(() => undefined);
         if (!isShown()) return;
@@ -87,20 +92,5 @@ export function SplashScreen() {
     },
   });
 
-  return (
-    <View style={styles.fill} testID="splash-screen" accessibilityLabel="Pelorin">
-      <Image
-        source={background}
-        resizeMode="cover"
-        style={styles.picture}
-        accessibilityLabel="Pelorin"
-        testID="splash-background"
-      />
-    </View>
-  );
+  return <SplashPicture />;
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  picture: { width: '100%', height: '100%' },
-});

@@ -1,4 +1,4 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,7 +9,7 @@ import { CachedImage } from '@/Utill/CachedImage';
 import { sp } from '@/Utill/fontScale';
 import { plainTextOfHtml } from '@/Utill/htmlText';
 import { MyColors } from '@/Utill/MyColors';
-import { Navigation, type RootStackParamList } from '@/Utill/navigation';
+import { Navigation, useRoute, type RootStackParamList } from '@/Utill/navigation';
 import { useNotificationTap } from '@/Utill/NotificationTaps';
 import { StepIndicator } from '@/Utill/StepIndicator';
 import { TitleBar } from '@/Utill/TitleBar';

@@ -12,3 +12,20 @@ export function whenFirstScreenIsReady(listener: () => void): void {
 export function firstScreenIsReady(): void {
   onFirstScreenReady();
 }
+
+let splashDrawnAt: number | undefined;
+
+/**
+ * The splash picture is on screen ahead of the splash screen (the web app, while its navigator
+ * loads); drawn again after a failed fetch, the wait counts from the new drawing.
+ */
+export function splashPictureDrawn(): void {
+  splashDrawnAt = Date.now();
+}
+
+/** When the splash picture was first drawn ahead of the splash screen, if it was; asked once. */
+export function takeSplashDrawnAt(): number | undefined {
+  const drawnAt = splashDrawnAt;
+  splashDrawnAt = undefined;
+  return drawnAt;
+}

@@ -1,9 +1,7 @@
-import {
-  CommonActions,
-  createNavigationContainerRef,
-  StackActions,
-  type NavigationState,
-  type PartialState,
+import type {
+  NavigationContainerRefWithCurrent,
+  NavigationState,
+  PartialState,
 } from '@react-navigation/native';
 
 import { AppState } from './AppState';
@@ -24,7 +22,54 @@ export type RootStackParamList = {
 
 export type ScreenName = keyof RootStackParamList;
 
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+/**
+ * The parts of React Navigation that screens and this helper use, handed over by the module that
+ * draws the navigator (`main/appNavigation.tsx`). Nothing below it imports the library itself, so
+ * that the web app's later screens share none of it with the navigator's own chunk: a module two
+ * lazily loaded chunks share is loaded at start.
+ */
+type Library = typeof import('@react-navigation/native');
+
+type Connected = {
+  library: Pick<
+    Library,
+    'CommonActions' | 'StackActions' | 'useFocusEffect' | 'useNavigation' | 'useRoute'
+  >;
+  container: NavigationContainerRefWithCurrent<RootStackParamList>;
+};
+
+let connected: Connected | undefined;
+
+/** The navigator's module hands over the library and its container's ref, once, before drawing. */
+export function connectNavigation(parts: Connected): void {
+  connected = parts;
+}
+
+function navigator(): Connected {
+  if (!connected) throw new Error('The navigator has not been loaded');
+  return connected;
+}
+
+type ContainerRef = Connected['container'];
+
+/** The navigation container's ref (the one the navigator draws with), reachable before it loads. */
+export const navigationRef = {
+  isReady: (): boolean => connected?.container.isReady() ?? false,
+  canGoBack: (): boolean => connected?.container.canGoBack() ?? false,
+  goBack: (): void => connected?.container.goBack(),
+  getRootState: (): ReturnType<ContainerRef['getRootState']> | undefined =>
+    connected?.container.getRootState(),
+  getCurrentRoute: (): ReturnType<ContainerRef['getCurrentRoute']> =>
+    connected?.container.getCurrentRoute(),
+  dispatch: (action: Parameters<ContainerRef['dispatch']>[0]): void =>
+    connected?.container.dispatch(action),
+};
+
+/** React Navigation's hooks, for the screens drawn by the navigator. */
+export const useRoute: Library['useRoute'] = () => navigator().library.useRoute();
+export const useNavigation: Library['useNavigation'] = () => navigator().library.useNavigation();
+export const useFocusEffect: Library['useFocusEffect'] = (effect) =>
+  navigator().library.useFocusEffect(effect);
 
 type ParamsArg<R extends ScreenName> = RootStackParamList[R] extends undefined
   ? []
@@ -71,7 +116,7 @@ export const Navigation = {
         return;
       }
       const before = new Set(currentRoutes().map((r) => r.key));
-      navigationRef.dispatch(StackActions.push(name, params[0]));
+      navigationRef.dispatch(navigator().library.StackActions.push(name, params[0]));
       const opened = currentRoutes().find((r) => !before.has(r.key));
       if (!opened) {
         resolve(undefined);
@@ -88,7 +133,7 @@ export const Navigation = {
     const top = routes[routes.length - 1];
     const entry = top ? pending.get(top.key) : undefined;
     if (entry) entry.result = result;
-    navigationRef.dispatch(StackActions.pop());
+    navigationRef.dispatch(navigator().library.StackActions.pop());
   },
 
   canGoBack(): boolean {
@@ -99,7 +144,7 @@ export const Navigation = {
   replaceAll<R extends ScreenName>(name: R, ...params: ParamsArg<R>): void {
     if (!navigationRef.isReady()) return;
     navigationRef.dispatch(
-      CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] }),
+      navigator().library.CommonActions.reset({ index: 0, routes: [{ name, params: params[0] }] }),
     );
   },
 
@@ -113,7 +158,7 @@ export const Navigation = {
       name === '/complaintStatusScreen'
         ? { actionId: AppState.pendingActionId ?? 'null', fromLaunch: '1' }
         : undefined;
-    navigationRef.dispatch(StackActions.push(name, params));
+    navigationRef.dispatch(navigator().library.StackActions.push(name, params));
   },
 
   /** Names of the screens on the stack, bottom first (for tests and diagnostics). */

@@ -1,4 +1,3 @@
-import { DefaultTheme, NavigationContainer, type InitialState } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import {
@@ -10,20 +9,14 @@ import {
 import { OverlayHost } from '@/Utill/CommonUtil';
 import { sp } from '@/Utill/fontScale';
 import { MyColors } from '@/Utill/MyColors';
-import { navigationRef, onNavigationStateChange } from '@/Utill/navigation';
 
-import { followBrowserBack } from './browserBack';
+import { appTitle } from './appTitle';
+import { AppNavigation } from './navigator';
 import { NotificationQuestion } from './NotificationQuestion';
-import { RootNavigator } from './routes';
 import { StartAgainOnError } from './StartAgainOnError';
 import { main, type StartResult } from './startup';
 
-export const appTitle = 'Pelorin';
-
-const theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: MyColors.themePrimary, background: MyColors.white },
-};
+export { appTitle, AppNavigation };
 
 /** The largest display text style of the theme. */
 export const displayLarge = { fontSize: sp(30), fontWeight: '700' } as const;
@@ -49,25 +42,6 @@ export function AppFrame({ children }: { children: ReactNode }) {
         </View>
       </StartAgainOnError>
     </SafeAreaProvider>
-  );
-}
-
-/** The navigation stack; `initialState` lets tests start at any screen. */
-export function AppNavigation({ initialState }: { initialState?: InitialState }) {
-  return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={theme}
-      initialState={initialState}
-      onReady={() => followBrowserBack(navigationRef.getRootState())}
-      onStateChange={(state) => {
-        onNavigationStateChange(state);
-        followBrowserBack(state);
-      }}
-      documentTitle={{ formatter: () => appTitle }}
-    >
-      <RootNavigator />
-    </NavigationContainer>
   );
 }
 

@@ -4,12 +4,11 @@
 // the next screen seldom waits; when it must, a spinner shows, and a failed fetch says so with a
 // way to try again.
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Messages } from '@/Language/messages';
 import { CircularProgress } from '@/Utill/CircularProgress';
 import { whenFirstScreenIsReady } from '@/Utill/firstScreen';
-import { MyColors } from '@/Utill/MyColors';
+
+import { FetchFailed } from './FetchFailed';
 
 type AfterLogin = typeof import('./afterLoginScreens');
 
@@ -58,20 +57,7 @@ class LoadFailure extends Component<
     if (failure === undefined) return this.props.children;
     // A screen that throws while drawing is no connection problem: the app's own boundary says so.
     if (!(failure instanceof ScreensNotFetched)) throw failure;
-    return (
-      <View style={styles.centred} testID="screen-load-failed">
-        <Text style={styles.message}>{Messages.noConnection}</Text>
-        <Pressable
-          testID="screen-load-retry"
-          accessibilityRole="button"
-          accessibilityLabel="Cuba lagi"
-          onPress={this.props.onRetry}
-          style={styles.retry}
-        >
-          <Text style={styles.retryText}>Cuba lagi</Text>
-        </Pressable>
-      </View>
-    );
+    return <FetchFailed onRetry={this.props.onRetry} />;
   }
 }
 
@@ -107,10 +93,3 @@ export const Home = screen('Home');
 export const NotificationScreen = screen('NotificationScreen');
 export const SignUpScreen = screen('SignUpScreen');
 export const ThankyouScreen = screen('ThankyouScreen');
-
-const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  message: { fontSize: 16, textAlign: 'center', color: MyColors.black },
-  retry: { marginTop: 16, paddingHorizontal: 24, paddingVertical: 12 },
-  retryText: { fontSize: 16, color: MyColors.lightBlue },
-});

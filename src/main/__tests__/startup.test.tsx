@@ -7,6 +7,7 @@ import { pushFake } from '@/platform/push/fake';
 import { storageFake } from '@/platform/storage/fake';
 import { renderApp } from '@/testing/renderApp';
 import { AppState } from '@/Utill/AppState';
+import { splashPictureDrawn, takeSplashDrawnAt } from '@/Utill/firstScreen';
 import { Navigation, navigationRef } from '@/Utill/navigation';
 
 // Lets queued promise continuations (store reads, push answers) run.
@@ -68,6 +69,29 @@ describe('start-up', () => {
     await advance(100);
     expect(Navigation.stackNames()).toEqual([next]);
   });
+
+  it.each([
+    ['half its wait', 1500, 500],
+    ['longer than its wait', 2500, 0],
+  ])(
+    'counts its wait from a picture drawn ahead of it (the web app): drawn %s before',
+    async (_case, ahead, left) => {
+      splashPictureDrawn();
+      await advance(ahead);
+      // Not startApp: its wait for the splash would move the clock.
+      renderApp();
+      await settle();
+      expect(screen.getByTestId('splash-screen')).toBeTruthy();
+      if (left > 0) {
+        await advance(left - 1);
+        expect(Navigation.stackNames()).toEqual(['/']);
+      }
+      await advance(1);
+      expect(Navigation.stackNames()).toEqual(['Login']);
+      // Only the first splash after the picture: a start again waits its whole 2 s.
+      expect(takeSplashDrawnAt()).toBeUndefined();
+    },
+  );
 
   it('a splash replaced during its wait leaves the stack alone when the wait ends', async () => {
     await startApp();
