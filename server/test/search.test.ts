@@ -184,7 +184,7 @@ describe(`the console's phone search, paged (${engineName})`, () => {
     }
   });
 
-  it('answers what the union of every match holds, for every filter, order and page', async () => {
+  it('answers what the union of every match holds, for every filter, order and page, for a phone or words', async () => {
     const orders: Record<ComplaintSort, (a: ConsoleRow, b: ConsoleRow) => number> = {
       newest: (a, b) => b.id - a.id,
       age: (a, b) => a.created_at.localeCompare(b.created_at) || a.id - b.id,
@@ -200,7 +200,16 @@ describe(`the console's phone search, paged (${engineName})`, () => {
       { overdue: true },
       { assignee: 'none' },
     ];
-    for (const text of ['0191234567', '01912345', '4567', '7766', '1', '0145']) {
+    for (const text of [
+      '0191234567',
+      '01912345',
+      '4567',
+      '7766',
+      '1',
+      '0145',
+      'aduan',
+      'orang 1',
+    ]) {
       for (const filter of filters) {
         for (const sort of Object.keys(orders) as ComplaintSort[]) {
           const search = { ...filter, text, sort };

@@ -714,6 +714,8 @@ export class StaffStore {
     const text = wordsOf(search);
     const digits = digitsOf(text);
     if (digits !== undefined) return this.phoneSearch(search, text, digits, page, limit);
+    if (text !== '' && this.engine === 'postgres')
+      return this.pgTextSearch(search, text, page, limit);
     const [count, rows] = await Promise.all([
       this.count(search),
       this.filtered(search)
@@ -724,6 +726,37 @@ export class StaffStore {
         .execute(),
     ]);
     return { rows: rows.map(StaffStore.row), total: count };
+  }
+
+  /**
+   * PostgreSQL's trigram lookup reads long posting lists for a text of common trigrams (every
+   * complaint holds some): it is made once, for both the count and the page.
+   */
+  private async pgTextSearch(
+    search: ComplaintSearch,
+    text: string,
+    page: number,
+    limit: number,
+  ): Promise<{ rows: ConsoleComplaint[]; total: number }> {
+    const ids = (await this.ownTextMatches(text).execute(this.db)).rows.map((r) => r.id);
+    const among = sql<SqlBool>`complaints.id = any(${ids}::integer[])`;
+    const own = ownConditions(search);
+    const where = own ? sql<SqlBool>`${among} and ${own}` : among;
+    const [count, rows] = await Promise.all([
+      this.db
+        .selectFrom('complaints')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(where)
+        .executeTakeFirstOrThrow(),
+      this.complaints()
+        .select(StaffStore.columns)
+        .where(where)
+        .orderBy(orderOf(search.sort))
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute(),
+    ]);
+    return { rows: rows.map(StaffStore.row), total: count.n };
   }
 
   /** Without words to find, the count needs no join: it is read from the complaints' indexes. */
