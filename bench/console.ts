@@ -2,18 +2,25 @@
 // server in a process of its own for each size, requests one at a time, the two interleaved);
 // then the exports of every complaint: time and the server process's peak memory (RSS sampled
 // every 10 ms while the export runs) against its memory before.
-// Run: npx tsx bench/console.ts            (SQLite; DATABASE_URL=postgres://... for PostgreSQL)
+// Run: npx tsx bench/console.ts [sqlite|postgres]   (both engines when none is named; PostgreSQL
+// in a cluster of its own from Debian's packages, or on DATABASE_URL's server when set, each size
+// in a database of its own)
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { median, ratio } from './common';
+import { freshPostgresDatabase } from '../server/test/helpers';
+import { findPgBin, startCluster, type Cluster } from '../server/test/pgCluster';
 
 const sizes = [1_000, 100_000];
 const rounds = 15;
 
-async function serve(count: number): Promise<void> {
+type Engine = 'sqlite' | 'postgres';
+const ENGINE_NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+
+async function serve(count: number, databaseUrl: string | undefined): Promise<void> {
   const { startServer } = await import('../server/src/server');
   const { addComplaints, createOccupant } = await import('../server/src/testing');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelorin-bench-console-'));
@@ -21,9 +28,12 @@ async function serve(count: number): Promise<void> {
     port: 0,
     dataDir,
     seedDemo: true,
-    databaseUrl: process.env.DATABASE_URL || undefined,
+    databaseUrl,
   });
   const occupant = await createOccupant(server.store, { mobile: '0179998888' });
+  // An occupant with three complaints, filed before all the others: the phone search's other end.
+  const few = await createOccupant(server.store, { mobile: '0178887777' });
+  await addComplaints(server.store, few.userId, 3);
   await addComplaints(server.store, occupant.userId, count);
   // Bulk-loaded complaints have no due time; all of them past it is the overdue list's worst case.
   await server.db
@@ -51,8 +61,13 @@ async function serve(count: number): Promise<void> {
   });
 }
 
-function start(count: number): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(__filename, ['serve', String(count)], { execArgv: ['--import', 'tsx'] });
+function start(
+  count: number,
+  databaseUrl: string | undefined,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(__filename, ['serve', String(count), databaseUrl ?? ''], {
+    execArgv: ['--import', 'tsx'],
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (message: { url: string }) => resolve({ child, url: message.url }));
     child.once('exit', (code) => reject(new Error(`server for ${count} ended (${code})`)));
@@ -81,6 +96,8 @@ const pages: [string, string][] = [
   ['list, status filter', '/staff/complaints?status=2'],
   ['search, text', '/staff/complaints?q=ujian+4242'],
   ['search, phone', '/staff/complaints?q=0179998888'],
+  ['search, phone, page 40', '/staff/complaints?q=017-999+8888&page=40'],
+  ['search, phone of 3 complaints', '/staff/complaints?q=0178887777'],
   ['CSV of a search', '/staff/complaints.csv?q=ujian+4242'],
   ['list, overdue', '/staff/complaints?overdue=1'],
   ['list, by due time', '/staff/complaints?sort=due'],
@@ -122,16 +139,17 @@ async function timed(url: string, cookie: string): Promise<number> {
   return performance.now() - started;
 }
 
-async function main() {
+async function main(engine: Engine, cluster?: string) {
   const servers = [];
+  const databases = [];
   for (const count of sizes) {
-    const { child, url } = await start(count);
+    const database = cluster ? await freshPostgresDatabase(cluster) : undefined;
+    if (database) databases.push(database);
+    const { child, url } = await start(count, database?.url);
     servers.push({ count, child, url, cookie: await logIn(url) });
   }
   try {
-    console.log(
-      `Console pages, median of ${rounds} requests each, ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`,
-    );
+    console.log(`Console pages, median of ${rounds} requests each, ${ENGINE_NAMES[engine]}`);
     console.log('| page | 1,000 complaints | 100,000 complaints | ratio |');
     console.log('|---|---|---|---|');
     for (const [name, address] of pages) {
@@ -165,14 +183,45 @@ async function main() {
       }
     }
   } finally {
-    for (const s of servers) s.child.disconnect();
+    await Promise.all(
+      servers.map((s) => new Promise((resolve) => s.child.once('exit', resolve).disconnect())),
+    );
+    for (const database of databases) await database.drop();
+  }
+}
+
+/** Each engine asked for (both when none is named), one after the other. */
+async function everyEngine() {
+  const named = process.argv[2];
+  if (named !== undefined && named !== 'sqlite' && named !== 'postgres')
+    throw new Error(`no engine "${named}": sqlite or postgres`);
+  const engines: Engine[] = named ? [named] : ['sqlite', 'postgres'];
+  for (const [i, engine] of engines.entries()) {
+    if (i > 0) console.log('');
+    if (engine === 'sqlite') {
+      await main('sqlite');
+      continue;
+    }
+    let cluster: Cluster | undefined;
+    if (!process.env.DATABASE_URL) {
+      if (!findPgBin()) {
+        console.log('PostgreSQL not found: its figures are left out');
+        continue;
+      }
+      cluster = await startCluster();
+    }
+    try {
+      await main('postgres', process.env.DATABASE_URL || cluster?.url);
+    } finally {
+      await cluster?.stop();
+    }
   }
 }
 
 if (process.argv[2] === 'serve') {
-  void serve(Number(process.argv[3]));
+  void serve(Number(process.argv[3]), process.argv[4] || undefined);
 } else {
-  main().catch((error: unknown) => {
+  everyEngine().catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

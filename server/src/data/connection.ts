@@ -95,7 +95,8 @@ export function newPool(connectionString: string, warn: (line: string) => void):
     connectionTimeoutMillis: 5000,
     // The hot paths' named statements (hotPaths.ts) are planned once per connection instead of
     // on every run: their custom plans took twice as long to plan as to execute. Kysely's
-    // statements are unnamed, and PostgreSQL plans those for each run whatever this says.
+    // unnamed statements get generic plans too (a plan made without their values: the console's
+    // search was written for that, see staffStore.ts).
     // No JIT compiling: it pays only for long analytic queries, and a plan whose estimate passes
     // jit_above_cost (a generic plan guessing a tenth of one occupant's 100,000 rows did) spent
     // 26 ms of a 27 ms request compiling.

@@ -4,7 +4,7 @@
  * the start page's figures and the audit log. Every account change writes its audit entry in the
  * same transaction, so the log cannot miss one.
  */
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 
 import { audit } from './audit';
 import type { Engine, Tables } from './connection';
@@ -155,6 +155,8 @@ export type AuditEntry = {
  */
 function ownConditions(search: ComplaintSearch): Expression<SqlBool> | undefined {
   const all = [];
+  if (search.status !== undefined) all.push(sql`complaints.complaint_status = ${search.status}`);
+  if (search.buildingId !== undefined) all.push(sql`complaints.building_id = ${search.buildingId}`);
   if (search.assignee === 'none') all.push(sql`complaints.assignee_id is null`);
   else if (search.assignee !== undefined)
     all.push(sql`complaints.assignee_id = ${search.assignee}`);
@@ -164,8 +166,29 @@ function ownConditions(search: ComplaintSearch): Expression<SqlBool> | undefined
     all.push(
       sql`complaints.complaint_status <> ${CLOSED_STATUS} and complaints.due_at < ${nowIso()}`,
     );
+  if (search.isOpen) all.push(sql`complaints.complaint_status <> ${CLOSED_STATUS}`);
   return all.length === 0 ? undefined : sql<SqlBool>`(${sql.join(all, sql` and `)})`;
 }
+
+/** The words to find: no control character is searched for (U+0001 joins the indexed columns). */
+function wordsOf(search: ComplaintSearch): string {
+  return (search.text ?? '').replace(/[\u0000-\u001f]/g, '').trim();
+}
+
+/** A text of digits, a phone's spaces, dashes, brackets and plus aside: the digits; else undefined. */
+function digitsOf(text: string): string | undefined {
+  const digits = text.replace(/[\s+()-]/g, '');
+  return /^\d+$/.test(digits) ? digits : undefined;
+}
+
+/**
+ * Past this many occupants with the phone's digits, their complaints are read in one branch
+ * (sorted) instead of one ordered index walk each.
+ */
+const OWNERS_WALKED = 20;
+
+/** is_deleted's values in ranges an index walks in order: the kept ones, then the deleted. */
+const DELETED_RANGES = [sql`= 0`, sql`> 0`, sql`< 0`];
 
 /** The list's orders (fixed texts, never from the request); ties go by filing order. */
 const ORDERS: Record<ComplaintSort, string> = {
@@ -450,18 +473,25 @@ export class StaffStore {
 
   private filtered(search: ComplaintSearch) {
     let query = this.complaints();
-    if (search.status !== undefined)
-      query = query.where('complaints.complaint_status', '=', search.status);
-    if (search.buildingId !== undefined)
-      query = query.where('complaints.building_id', '=', search.buildingId);
     const own = ownConditions(search);
     if (own) query = query.where(own);
-    if (search.isOpen) query = query.where('complaints.complaint_status', '!=', CLOSED_STATUS);
-    // No control character is searched for: U+0001 joins the indexed columns.
-    const text = (search.text ?? '').replace(/[\u0000-\u001f]/g, '').trim();
-    if (text !== '')
-      query = query.where(sql<boolean>`complaints.id in (${this.textMatches(text)})`);
-    return query;
+    const text = wordsOf(search);
+    if (text === '') return query;
+    // A phone's owners may hold every complaint: their ids stay a subquery (exports only).
+    if (digitsOf(text) !== undefined)
+      return query.where(sql<SqlBool>`complaints.id in (${this.textMatches(text)})`);
+    return query.where(this.idAmong(this.ownTextMatches(text)));
+  }
+
+  /**
+   * complaints.id among a subquery's few ids. PostgreSQL (its plans generic: see connection.ts)
+   * gets them as an array made once, which it looks up in the key's index: as `in (...)` its plan
+   * guessed hundreds of matches and walked every complaint newest first until the page was full.
+   */
+  private idAmong(ids: RawBuilder<{ id: number }>): Expression<SqlBool> {
+    return this.engine === 'postgres'
+      ? sql<SqlBool>`complaints.id = any(array(${ids}))`
+      : sql<SqlBool>`complaints.id in (${ids})`;
   }
 
   /**
@@ -470,23 +500,134 @@ export class StaffStore {
    * digits also those of an occupant whose phone holds them, and the complaint of that id.
    */
   private textMatches(text: string) {
+    const digits = digitsOf(text);
+    if (digits === undefined) return this.ownTextMatches(text);
+    return sql<{ id: number }>`${this.ownTextMatches(text)}
+      union select id from complaints where user_id in (${this.phoneOwnersQuery(digits)})`;
+  }
+
+  /** The complaints the text finds in their own columns, and for a number, the one of that id. */
+  private ownTextMatches(text: string) {
     // Without wildcards in the text, the pattern needs no escape, and SQLite's trigram index is
     // used only for a pattern without one.
     const isPlain = !/[\\%_]/.test(text);
     const pattern = isPlain ? `%${text}%` : containing(text);
     const escape = sql.raw(isPlain ? '' : ` escape '\\'`);
-    const digits = text.replace(/[\s+()-]/g, '');
     const byText =
       this.engine === 'postgres'
         ? sql<{ id: number }>`select id from complaints
             where (${sql.raw(pgSearchBody())}) ilike ${pattern}${escape}`
         : sql<{ id: number }>`select rowid as id from complaint_search
             where body like ${pattern}${escape}`;
-    if (!/^\d+$/.test(digits)) return byText;
-    const byId = digits.length <= 9 ? sql` union select ${Number(digits)}` : sql``;
-    return sql<{ id: number }>`${byText}
-      union select id from complaints
-        where user_id in (select id from users where mobile like ${`%${digits}%`})${byId}`;
+    const digits = digitsOf(text);
+    if (digits === undefined || digits.length > 9) return byText;
+    return sql<{ id: number }>`${byText} union select ${Number(digits)}`;
+  }
+
+  /** The occupants whose phone holds the digits (the users table is small: a scan). */
+  private phoneOwnersQuery(digits: string) {
+    return sql<{ id: number }>`select id from users where mobile like ${`%${digits}%`}`;
+  }
+
+  /**
+   * A search for a phone, paged without gathering every complaint its occupants filed: the
+   * occupants are found first, then each one's complaints are walked in the list's order through
+   * the owner index, as far as the page reaches, beside the text's own matches; the count comes
+   * from the owners' kept counts where the filters allow.
+   */
+  private async phoneSearch(
+    search: ComplaintSearch,
+    text: string,
+    digits: string,
+    page: number,
+    limit: number,
+  ): Promise<{ rows: ConsoleComplaint[]; total: number }> {
+    const owners = (await this.phoneOwnersQuery(digits).execute(this.db)).rows.map((r) => r.id);
+    const own = ownConditions(search);
+    const also = own ? sql` and ${own}` : sql``;
+    const order = orderOf(search.sort);
+    // The first `reach` rows of each part in the list's order hold the page of their union.
+    // Written into the text: PostgreSQL's generic plan guesses a bound limit as a tenth of
+    // the rows (see hotPaths.ts).
+    const reach = sql.lit(page * limit);
+    const part = (where: Expression<SqlBool>, by = order) =>
+      sql`select id from (select complaints.id from complaints where ${where}${also}
+        order by ${by} limit ${reach}) as part`;
+    const parts = [part(this.idAmong(this.ownTextMatches(text)))];
+    if (owners.length > OWNERS_WALKED) {
+      parts.push(part(sql`complaints.user_id in (${sql.join(owners)})`));
+    } else {
+      // One walk per value range of is_deleted, so that each follows the owner index in order
+      // (a condition of "<> 0" would read every entry of the owner). On PostgreSQL the owner
+      // is matched by `= any(array[...])` and the order starts with the owner (one value, so
+      // the same order): with an equality its generic plan walks the whole key backward
+      // filtering by owner, for an occupant of a few complaints every row (see hotPaths.ts).
+      const isPg = this.engine === 'postgres';
+      const by = isPg ? sql`complaints.user_id desc, ${order}` : order;
+      for (const owner of owners) {
+        const who = isPg
+          ? sql`complaints.user_id = any(array[${owner}::integer])`
+          : sql`complaints.user_id = ${owner}`;
+        for (const deleted of DELETED_RANGES)
+          parts.push(part(sql`${who} and complaints.is_deleted ${deleted}`, by));
+      }
+    }
+    const [total, rows] = await Promise.all([
+      this.phoneCount(search, text, owners),
+      this.complaints()
+        .select(StaffStore.columns)
+        .where(this.idAmong(sql<{ id: number }>`${sql.join(parts, sql` union all `)}`))
+        .orderBy(order)
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute(),
+    ]);
+    return { rows: rows.map(StaffStore.row), total };
+  }
+
+  /** The phone search's count: the owners' complaints, and the text's matches of other owners. */
+  private async phoneCount(search: ComplaintSearch, text: string, owners: number[]) {
+    const own = ownConditions(search);
+    const also = own ? sql` and ${own}` : sql``;
+    const notOwned = owners.length === 0 ? sql`` : sql` and user_id not in (${sql.join(owners)})`;
+    const count = async (query: RawBuilder<{ n: number }>) =>
+      (await query.execute(this.db)).rows[0]?.n ?? 0;
+    const others = count(sql<{ n: number }>`select count(*) as n from complaints
+      where ${this.idAmong(this.ownTextMatches(text))}${notOwned}${also}`);
+    if (owners.length === 0) return others;
+    const ownerList = sql.join(owners);
+    // complaint_counts keeps each owner's complaints by status, deleted ones left out; it
+    // answers when the search filters by status at most.
+    const byStatusOnly =
+      search.buildingId === undefined &&
+      search.assignee === undefined &&
+      search.categoryId === undefined &&
+      search.priority === undefined &&
+      !search.overdue;
+    if (!byStatusOnly)
+      return (
+        (await others) +
+        (await count(sql<{ n: number }>`select count(*) as n from complaints
+          where complaints.user_id in (${ownerList})${also}`))
+      );
+    const statusOf = (column: string) => {
+      const conditions = [];
+      if (search.status !== undefined) conditions.push(sql`${sql.ref(column)} = ${search.status}`);
+      if (search.isOpen) conditions.push(sql`${sql.ref(column)} <> ${CLOSED_STATUS}`);
+      return conditions.length === 0 ? sql`` : sql` and ${sql.join(conditions, sql` and `)}`;
+    };
+    const counted = await Promise.all([
+      others,
+      count(sql<{ n: number }>`select coalesce(sum(total), 0) as n from complaint_counts
+        where user_id in (${ownerList})${statusOf('complaint_status')}`),
+      // The deleted ones, which the console lists too (none, as a rule: an index range each).
+      ...DELETED_RANGES.slice(1).map((deleted) =>
+        count(sql<{ n: number }>`select count(*) as n from complaints
+          where complaints.user_id in (${ownerList}) and complaints.is_deleted ${deleted}
+          ${statusOf('complaints.complaint_status')}`),
+      ),
+    ]);
+    return counted.reduce((sum, n) => sum + n, 0);
   }
 
   private static readonly columns = [
@@ -570,6 +711,11 @@ export class StaffStore {
     page: number,
     limit: number,
   ): Promise<{ rows: ConsoleComplaint[]; total: number }> {
+    const text = wordsOf(search);
+    const digits = digitsOf(text);
+    if (digits !== undefined) return this.phoneSearch(search, text, digits, page, limit);
+    if (text !== '' && this.engine === 'postgres')
+      return this.pgTextSearch(search, text, page, limit);
     const [count, rows] = await Promise.all([
       this.count(search),
       this.filtered(search)
@@ -582,20 +728,48 @@ export class StaffStore {
     return { rows: rows.map(StaffStore.row), total: count };
   }
 
+  /**
+   * PostgreSQL's trigram lookup reads long posting lists for a text of common trigrams (every
+   * complaint holds some): it is made once, for both the count and the page.
+   */
+  private async pgTextSearch(
+    search: ComplaintSearch,
+    text: string,
+    page: number,
+    limit: number,
+  ): Promise<{ rows: ConsoleComplaint[]; total: number }> {
+    const ids = (await this.ownTextMatches(text).execute(this.db)).rows.map((r) => r.id);
+    const among = sql<SqlBool>`complaints.id = any(${ids}::integer[])`;
+    const own = ownConditions(search);
+    const where = own ? sql<SqlBool>`${among} and ${own}` : among;
+    const [count, rows] = await Promise.all([
+      this.db
+        .selectFrom('complaints')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(where)
+        .executeTakeFirstOrThrow(),
+      this.complaints()
+        .select(StaffStore.columns)
+        .where(where)
+        .orderBy(orderOf(search.sort))
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute(),
+    ]);
+    return { rows: rows.map(StaffStore.row), total: count.n };
+  }
+
   /** Without words to find, the count needs no join: it is read from the complaints' indexes. */
   private async count(search: ComplaintSearch): Promise<number> {
-    if ((search.text ?? '').trim() !== '') {
+    if (wordsOf(search) !== '') {
       const row = await this.filtered(search)
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();
       return row.n;
     }
     let query = this.db.selectFrom('complaints').select((eb) => eb.fn.countAll<number>().as('n'));
-    if (search.status !== undefined) query = query.where('complaint_status', '=', search.status);
-    if (search.buildingId !== undefined) query = query.where('building_id', '=', search.buildingId);
     const own = ownConditions(search);
     if (own) query = query.where(own);
-    if (search.isOpen) query = query.where('complaint_status', '!=', CLOSED_STATUS);
     return (await query.executeTakeFirstOrThrow()).n;
   }
 
