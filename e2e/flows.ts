@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 
 import type { Session } from './harness';
 import { projectRoot } from './webBuild';
-import { createOccupant, type TestOccupant } from '../server/src/testing';
+import type { Store } from '../server/src/data/store';
+import { createOccupant, unreadCount, type TestOccupant } from '../server/src/testing';
 
 /** A real picture to give the camera: the file chooser gets it as the taken photo. */
 export const samplePhoto = path.join(projectRoot, 'assets', 'login_backgroun.png');
@@ -71,6 +72,46 @@ export async function loggedInOccupant(session: Session): Promise<TestOccupant> 
   await session.open('/');
   await logIn(session.page, occupant.mobile, occupant.id);
   return occupant;
+}
+
+/**
+ * Logs in to the staff console at `base` with the given account; `onLoginPage` looks at the login
+ * page once it is open. Resolves once the form is sent, not when the next page has landed.
+ */
+export async function staffLogIn(
+  page: Page,
+  base: string,
+  account: { username: string; password: string },
+  onLoginPage: () => Promise<void> = async () => undefined,
+): Promise<void> {
+  await page.goto(`${base}/staff/login`);
+  await onLoginPage();
+  await page.getByLabel('Nama pengguna').fill(account.username);
+  await page.getByLabel('Kata laluan').fill(account.password);
+  await page.getByRole('button', { name: 'Log masuk' }).click();
+}
+
+/**
+ * Once staff have written to `occupant` (a status change's note or a reply), the occupant's app
+ * on the home shell: the bell, the notification, and `text` in its details.
+ */
+export async function readStaffNoteInApp(
+  page: Page,
+  store: Store,
+  occupant: TestOccupant,
+  text: string,
+): Promise<void> {
+  await eventually(
+    'the unread notification',
+    async () => (await unreadCount(store, occupant.userId)) === 1,
+  );
+  await page.getByTestId('tab-aduan').click();
+  await page.getByTestId('tab-senarai-aduan').click();
+  await page.getByTestId('notification-bell').click();
+  await page.getByTestId('notification-list').waitFor();
+  await page.locator('[data-testid^="notification-status-"]').first().click();
+  await page.getByTestId('notification-details').waitFor();
+  await page.getByText(text, { exact: false }).first().waitFor();
 }
 
 /** Resolves once the page is under a service worker (the first visit's worker claims it). */

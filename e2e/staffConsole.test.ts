@@ -4,17 +4,14 @@ import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import { eventually, logIn } from './flows';
+import { logIn, readStaffNoteInApp, staffLogIn } from './flows';
 import { e2e } from './harness';
 import { DEMO } from '../server/src/data/seed';
-import { createOccupant, unreadCount } from '../server/src/testing';
+import { createOccupant } from '../server/src/testing';
 
-async function staffLogIn(page: Page, base: string, username: string, password: string) {
-  await page.goto(`${base}/staff/login`);
-  await assertNoSidewaysScroll(page, 'login');
-  await page.getByLabel('Nama pengguna').fill(username);
-  await page.getByLabel('Kata laluan').fill(password);
-  await page.getByRole('button', { name: 'Log masuk' }).click();
+/** The console's login, its page checked for sideways scrolling first. */
+function logInToConsole(page: Page, base: string, account: { username: string; password: string }) {
+  return staffLogIn(page, base, account, () => assertNoSidewaysScroll(page, 'login'));
 }
 
 /** Nothing on the page is wider than the window (no sideways scrolling). */
@@ -52,7 +49,7 @@ e2e(
     await logIn(page, occupant.mobile, occupant.id);
 
     const staff = await context.newPage();
-    await staffLogIn(staff, server.url, DEMO.staff.username, DEMO.staff.password);
+    await logInToConsole(staff, server.url, DEMO.staff);
     await staff.getByTestId('staff-counts-status').waitFor();
     await assertNoSidewaysScroll(staff, 'start page');
     await staff.getByTestId('staff-nav-complaints').click();
@@ -95,20 +92,12 @@ e2e(
     await staff.close();
 
     // The occupant's app: the bell, the list, the details with the note.
-    await eventually(
-      'the unread notification',
-      async () => (await unreadCount(server.store, occupant.userId)) === 1,
+    await readStaffNoteInApp(
+      page,
+      server.store,
+      occupant,
+      'Juruteknik elektrik akan datang jam 3.',
     );
-    await page.getByTestId('tab-aduan').click();
-    await page.getByTestId('tab-senarai-aduan').click();
-    await page.getByTestId('notification-bell').click();
-    await page.getByTestId('notification-list').waitFor();
-    await page.locator('[data-testid^="notification-status-"]').first().click();
-    await page.getByTestId('notification-details').waitFor();
-    await page
-      .getByText('Juruteknik elektrik akan datang jam 3.', { exact: false })
-      .first()
-      .waitFor();
   },
 );
 
@@ -124,7 +113,7 @@ e2e('staff export the filtered list as CSV', async (session) => {
       photo: '',
     });
   }
-  await staffLogIn(page, server.url, DEMO.staff.username, DEMO.staff.password);
+  await logInToConsole(page, server.url, DEMO.staff);
   // Landed: a page opened while the login is still checked would cancel it.
   await page.getByTestId('staff-counts-status').waitFor();
   await page.goto(`${server.url}/staff/complaints?q=lif`);
@@ -143,7 +132,7 @@ e2e('staff export the filtered list as CSV', async (session) => {
 
 e2e('an account the administrator disabled cannot log in', async (session) => {
   const { page, server, context } = session;
-  await staffLogIn(page, server.url, DEMO.staff.username, DEMO.staff.password);
+  await logInToConsole(page, server.url, DEMO.staff);
   await page.getByTestId('staff-nav-accounts').click();
   await page.waitForURL(/\/staff\/accounts$/);
   await assertNoSidewaysScroll(page, 'staff accounts');
@@ -157,7 +146,7 @@ e2e('an account the administrator disabled cannot log in', async (session) => {
   const other = await context.browser()!.newContext();
   try {
     const tab = await other.newPage();
-    await staffLogIn(tab, server.url, 'pembantu.teknik', password);
+    await logInToConsole(tab, server.url, { username: 'pembantu.teknik', password });
     await tab.getByText('Akaun ini telah dinyahaktifkan. Sila hubungi pentadbir.').waitFor();
   } finally {
     await other.close();

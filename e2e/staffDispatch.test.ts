@@ -2,20 +2,15 @@
 // and replies, the occupant's app shows the reply; a page left open cannot undo a newer change.
 import assert from 'node:assert/strict';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { eventually, logIn } from './flows';
+import { logIn, readStaffNoteInApp, staffLogIn } from './flows';
 import { e2e, phoneViewport } from './harness';
 import { DEMO } from '../server/src/data/seed';
 import { hashPassword } from '../server/src/lib/secrets';
-import { createOccupant, unreadCount } from '../server/src/testing';
+import { createOccupant } from '../server/src/testing';
 
-async function staffLogIn(page: Page, base: string, username: string, password: string) {
-  await page.goto(`${base}/staff/login`);
-  await page.getByLabel('Nama pengguna').fill(username);
-  await page.getByLabel('Kata laluan').fill(password);
-  await page.getByRole('button', { name: 'Log masuk' }).click();
-}
+const technicianAccount = { username: 'juru.paip', password: 'kata-laluan-juru-paip' };
 
 async function newStaffPage(browser: Browser) {
   const context = await browser.newContext({ viewport: phoneViewport, isMobile: true });
@@ -36,8 +31,8 @@ e2e(
     });
     await server.store.staff.addAccount(
       {
-        username: 'juru.paip',
-        passwordHash: await hashPassword('kata-laluan-juru-paip'),
+        username: technicianAccount.username,
+        passwordHash: await hashPassword(technicianAccount.password),
         role: 'technician',
       },
       null,
@@ -47,7 +42,7 @@ e2e(
 
     // The dispatcher (the demo administrator) assigns the complaint.
     const dispatcher = await context.newPage();
-    await staffLogIn(dispatcher, server.url, DEMO.staff.username, DEMO.staff.password);
+    await staffLogIn(dispatcher, server.url, DEMO.staff);
     await dispatcher.getByTestId('staff-counts-status').waitFor();
     await dispatcher.goto(`${server.url}/staff/complaints/${complaint.id}`);
     await dispatcher.getByLabel('Juruteknik').selectOption({ label: 'juru.paip' });
@@ -59,7 +54,7 @@ e2e(
     const browser = context.browser()!;
     const technician = await newStaffPage(browser);
     try {
-      await staffLogIn(technician.page, server.url, 'juru.paip', 'kata-laluan-juru-paip');
+      await staffLogIn(technician.page, server.url, technicianAccount);
       await technician.page.waitForURL(/\/staff\/jobs$/);
       await technician.page.getByRole('heading', { name: 'Tugasan saya' }).waitFor();
       await technician.page.getByTestId(`staff-complaint-${complaint.id}`).click();
@@ -71,20 +66,7 @@ e2e(
       await technician.page.getByTestId('staff-notice').waitFor();
 
       // The occupant's app: the bell, then the reply's details.
-      await eventually(
-        'the unread reply',
-        async () => (await unreadCount(server.store, occupant.userId)) === 1,
-      );
-      await page.getByTestId('tab-aduan').click();
-      await page.getByTestId('tab-senarai-aduan').click();
-      await page.getByTestId('notification-bell').click();
-      await page.getByTestId('notification-list').waitFor();
-      await page.locator('[data-testid^="notification-status-"]').first().click();
-      await page.getByTestId('notification-details').waitFor();
-      await page
-        .getByText('Saya akan datang jam 4 petang ini.', { exact: false })
-        .first()
-        .waitFor();
+      await readStaffNoteInApp(page, server.store, occupant, 'Saya akan datang jam 4 petang ini.');
 
       // The dispatcher's page is left open while the technician closes the job.
       await dispatcher.reload();

@@ -422,6 +422,7 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     statusChanges: parts.statusChanges,
     dispatch: new Dispatch(store, parts.statusChanges, parts.alerts, settings),
     photos: settings,
+    uploads: parts.uploads,
     isSecure: () => words.publicUrl().startsWith('https:'),
     loginLimit: new LoginLimit(parts.limits, settings.staffLoginLimits),
     dataDir: settings.dataDir,

@@ -10,11 +10,19 @@ import path from 'node:path';
 export type SlowUpload = {
   /** Sends the rest of the body. */
   finish(): void;
+  /** Cuts the connection instead, as a client that went away. */
+  abort(): void;
   /** The reply: its status and text, or the error that cut the request. */
   reply: Promise<{ status: number; text: string } | { error: Error }>;
 };
 
-export function slowUpload(url: string, fields: Record<string, string>, photo: Buffer): SlowUpload {
+export function slowUpload(
+  url: string,
+  fields: Record<string, string>,
+  photo: Buffer,
+  /** Another form than the app's upload (the console's filing), with its own headers. */
+  to: { path: string; headers?: Record<string, string> } = { path: '/mobile/add_complaint' },
+): SlowUpload {
   const boundary = `----pelorin${crypto.randomBytes(8).toString('hex')}`;
   let head = '';
   for (const [name, value] of Object.entries(fields)) {
@@ -27,9 +35,10 @@ export function slowUpload(url: string, fields: Record<string, string>, photo: B
   const half = Math.floor(photo.length / 2);
   const first = Buffer.concat([Buffer.from(head), photo.subarray(0, half)]);
   const rest = Buffer.concat([photo.subarray(half), Buffer.from(tail)]);
-  const request = http.request(`${url}/mobile/add_complaint`, {
+  const request = http.request(`${url}${to.path}`, {
     method: 'POST',
     headers: {
+      ...to.headers,
       'Content-Type': `multipart/form-data; boundary=${boundary}`,
       'Content-Length': String(first.length + rest.length),
     },
@@ -47,6 +56,7 @@ export function slowUpload(url: string, fields: Record<string, string>, photo: B
   request.write(first);
   return {
     finish: () => request.end(rest),
+    abort: () => request.destroy(),
     reply,
   };
 }

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View, type ViewProps } from 'react-native';
 
 import { CircularProgress } from './CircularProgress';
 import { takeDialogFocus } from './dialogFocus';
@@ -166,31 +166,111 @@ const hiddenFromReaders = {
   importantForAccessibility: 'no-hide-descendants',
 } as const;
 
-function BusyDialog() {
-  const box = useDialogFocus();
+/**
+ * The dimmed layer over the app, a tap on it (beside the box) calling `onBackdropPress`, and the
+ * box, which takes the reader's focus while it is open.
+ */
+function DialogLayer({
+  testID,
+  onBackdropPress,
+  box,
+  children,
+}: {
+  testID: string;
+  onBackdropPress: () => void;
+  box: ViewProps;
+  children: ReactNode;
+}) {
+  const focused = useDialogFocus();
   return (
     <View style={styles.layer} pointerEvents="auto">
-      {/* A tap outside the box does nothing. */}
       <Pressable
-        testID="busy-dialog-backdrop"
+        testID={`${testID}-backdrop`}
         {...hiddenFromReaders}
         style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={() => {}}
+        onPress={onBackdropPress}
       />
-      <View
-        ref={box}
-        testID="busy-dialog"
-        role="dialog"
-        aria-modal
-        aria-busy
-        aria-label="Sedang diproses"
-        accessible
-        tabIndex={-1}
-        style={styles.busyBox}
-      >
-        <CircularProgress />
+      <View ref={focused} testID={testID} aria-modal accessible tabIndex={-1} {...box}>
+        {children}
       </View>
     </View>
+  );
+}
+
+/**
+ * A message dialog's frame: the box titled `title` over `body`, read out as `label`, with the
+ * buttons given as children (each a `DialogButton`) at its foot.
+ */
+export function MessageFrame({
+  testID,
+  label,
+  title,
+  body,
+  onBackdropPress,
+  children,
+}: {
+  testID: string;
+  label: string;
+  title: string;
+  body: string;
+  onBackdropPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <DialogLayer
+      testID={testID}
+      onBackdropPress={onBackdropPress}
+      box={{ role: 'alertdialog', 'aria-label': label, style: styles.messageBox }}
+    >
+      <Text style={styles.title} role="heading">
+        {title}
+      </Text>
+      <Text style={styles.body}>{body}</Text>
+      <View style={styles.buttons}>{children}</View>
+    </DialogLayer>
+  );
+}
+
+/** One of a message dialog's buttons; `strong` for the one the dialog offers first. */
+export function DialogButton({
+  testID,
+  label,
+  onPress,
+  strong = false,
+}: {
+  testID: string;
+  label: string;
+  onPress: () => void;
+  strong?: boolean;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.okay}
+      onPress={onPress}
+    >
+      <Text style={[styles.okayText, strong && styles.strongText]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function BusyDialog() {
+  return (
+    // A tap outside the box does nothing.
+    <DialogLayer
+      testID="busy-dialog"
+      onBackdropPress={() => {}}
+      box={{
+        role: 'dialog',
+        'aria-busy': true,
+        'aria-label': 'Sedang diproses',
+        style: styles.busyBox,
+      }}
+    >
+      <CircularProgress />
+    </DialogLayer>
   );
 }
 
@@ -205,73 +285,39 @@ function MessageDialog({
   choices?: DialogChoice[];
   onClose: (choice?: string) => void;
 }) {
-  const box = useDialogFocus();
   return (
-    <View style={styles.layer}>
-      <Pressable
-        testID="message-dialog-backdrop"
-        {...hiddenFromReaders}
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={() => onClose()}
-      />
-      <View
-        ref={box}
-        testID="message-dialog"
-        role="alertdialog"
-        aria-modal
-        aria-label={`Alert: ${message}`}
-        accessible
-        tabIndex={-1}
-        style={styles.messageBox}
-      >
-        <Text style={styles.title} role="heading">
-          Alert
-        </Text>
-        <Text style={styles.body}>{message}</Text>
-        {choices ? (
-          <View style={styles.buttons}>
-            {choices.map((choice) => (
-              <Pressable
-                key={choice.id}
-                testID={`message-dialog-${choice.id}`}
-                accessibilityRole="button"
-                accessibilityLabel={choice.label}
-                style={styles.okay}
-                onPress={() => onClose(choice.id)}
-              >
-                <Text style={styles.okayText}>{choice.label}</Text>
-              </Pressable>
-            ))}
-          </View>
-        ) : (
-          <View style={styles.buttons}>
-            {action ? (
-              <Pressable
-                testID="message-dialog-action"
-                accessibilityRole="button"
-                accessibilityLabel={action.label}
-                style={styles.okay}
-                onPress={() => {
-                  onClose();
-                  action.onPress();
-                }}
-              >
-                <Text style={styles.okayText}>{action.label}</Text>
-              </Pressable>
-            ) : null}
-            <Pressable
-              testID="message-dialog-okay"
-              accessibilityRole="button"
-              accessibilityLabel="Okay"
-              style={styles.okay}
-              onPress={() => onClose()}
-            >
-              <Text style={styles.okayText}>Okay</Text>
-            </Pressable>
-          </View>
-        )}
-      </View>
-    </View>
+    <MessageFrame
+      testID="message-dialog"
+      label={`Alert: ${message}`}
+      title="Alert"
+      body={message}
+      onBackdropPress={() => onClose()}
+    >
+      {choices ? (
+        choices.map((choice) => (
+          <DialogButton
+            key={choice.id}
+            testID={`message-dialog-${choice.id}`}
+            label={choice.label}
+            onPress={() => onClose(choice.id)}
+          />
+        ))
+      ) : (
+        <>
+          {action ? (
+            <DialogButton
+              testID="message-dialog-action"
+              label={action.label}
+              onPress={() => {
+                onClose();
+                action.onPress();
+              }}
+            />
+          ) : null}
+          <DialogButton testID="message-dialog-okay" label="Okay" onPress={() => onClose()} />
+        </>
+      )}
+    </MessageFrame>
   );
 }
 
@@ -315,4 +361,5 @@ const styles = StyleSheet.create({
   },
   // The theme's lime is unreadable as text on white; the app's blue carries the button instead.
   okayText: { fontSize: sp(14), fontWeight: '500', color: MyColors.blueColor },
+  strongText: { fontWeight: 'bold' },
 });

@@ -17,11 +17,11 @@ import {
   MANIFEST,
   pgConnection,
   pgTool,
-  plainTables,
+  postgresCounts,
   runTool,
+  sqliteCounts,
   STORED_PHOTO,
   syncPath,
-  tableCounts,
   VERSION,
   type Manifest,
 } from './backupSet';
@@ -51,16 +51,7 @@ async function sqliteSnapshot(settings: ServerSettings, dir: string): Promise<Sn
   }
   const copy = new BetterSqlite3(path.join(dir, SQLITE_FILE), { readonly: true });
   try {
-    const tables = plainTables(
-      copy
-        .prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`)
-        .pluck()
-        .all() as string[],
-    );
-    const counts = await tableCounts(
-      tables,
-      async (table) => copy.prepare(`select count(*) from "${table}"`).pluck().get() as number,
-    );
+    const counts = await sqliteCounts(copy);
     const schema = copy
       .prepare('select name from kysely_migration order by name desc limit 1')
       .pluck()
@@ -88,17 +79,7 @@ async function postgresSnapshot(settings: ServerSettings, dir: string): Promise<
     await client.query('begin isolation level repeatable read read only');
     const snapshot = (await client.query<{ id: string }>('select pg_export_snapshot() as id'))
       .rows[0].id;
-    const tables = plainTables(
-      (
-        await client.query<{ name: string }>(
-          `select table_name as name from information_schema.tables
-           where table_schema = 'public' and table_type = 'BASE TABLE'`,
-        )
-      ).rows.map((row) => row.name),
-    );
-    const counts = await tableCounts(tables, async (table) =>
-      Number((await client.query<{ n: string }>(`select count(*) as n from "${table}"`)).rows[0].n),
-    );
+    const counts = await postgresCounts(client);
     const schema = (
       await client.query<{ name: string }>(
         'select name from kysely_migration order by name desc limit 1',

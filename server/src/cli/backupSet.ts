@@ -11,6 +11,9 @@ import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import type BetterSqlite3 from 'better-sqlite3';
+import type pg from 'pg';
+
 import type { Engine } from '../data/connection';
 
 export const MANIFEST = 'manifest.json';
@@ -117,8 +120,8 @@ export function runTool(command: string, args: string[], env: NodeJS.ProcessEnv)
   });
 }
 
-/** Row counts of every table, and the newest migration, through one query function. */
-export async function tableCounts(
+/** Row counts of every table, counted one at a time in the order of their names. */
+async function tableCounts(
   tables: string[],
   count: (table: string) => Promise<number>,
 ): Promise<Record<string, number>> {
@@ -128,6 +131,38 @@ export async function tableCounts(
 }
 
 /** The tables whose names are safe to put in a statement (ours are all lower-case words). */
-export function plainTables(names: string[]): string[] {
+function plainTables(names: string[]): string[] {
   return names.filter((name) => /^[a-z_][a-z0-9_]*$/.test(name));
+}
+
+/**
+ * The manifest's counts of an SQLite database: the backup's copy when it is made, the copy to
+ * restore when it is checked.
+ */
+export function sqliteCounts(db: BetterSqlite3.Database): Promise<Record<string, number>> {
+  const tables = plainTables(
+    db
+      .prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`)
+      .pluck()
+      .all() as string[],
+  );
+  return tableCounts(
+    tables,
+    async (table) => db.prepare(`select count(*) from "${table}"`).pluck().get() as number,
+  );
+}
+
+/** The manifest's counts of a PostgreSQL database, in whatever transaction `client` has open. */
+export async function postgresCounts(client: pg.ClientBase): Promise<Record<string, number>> {
+  const tables = plainTables(
+    (
+      await client.query<{ name: string }>(
+        `select table_name as name from information_schema.tables
+         where table_schema = 'public' and table_type = 'BASE TABLE'`,
+      )
+    ).rows.map((row) => row.name),
+  );
+  return tableCounts(tables, async (table) =>
+    Number((await client.query<{ n: string }>(`select count(*) as n from "${table}"`)).rows[0].n),
+  );
 }

@@ -20,10 +20,10 @@ import {
   MANIFEST,
   pgConnection,
   pgTool,
-  plainTables,
+  postgresCounts,
   runTool,
+  sqliteCounts,
   syncPath,
-  tableCounts,
   VERSION,
   type FileEntry,
   type Manifest,
@@ -123,16 +123,7 @@ async function restoreSqlite(settings: ServerSettings, dir: string, manifest: Ma
   let problems: string[];
   try {
     const integrity = copy.prepare('pragma integrity_check').pluck().get();
-    const tables = plainTables(
-      copy
-        .prepare(`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`)
-        .pluck()
-        .all() as string[],
-    );
-    const counts = await tableCounts(
-      tables,
-      async (table) => copy.prepare(`select count(*) from "${table}"`).pluck().get() as number,
-    );
+    const counts = await sqliteCounts(copy);
     problems = [...(integrity === 'ok' ? [] : [`integrity check: ${String(integrity)}`])];
     problems.push(...sameCounts(counts, manifest));
   } finally {
@@ -176,18 +167,7 @@ async function restorePostgres(settings: ServerSettings, dir: string, manifest: 
       ],
       env,
     );
-    const restored = plainTables(
-      (
-        await client.query<{ name: string }>(
-          `select table_name as name from information_schema.tables
-           where table_schema = 'public' and table_type = 'BASE TABLE'`,
-        )
-      ).rows.map((row) => row.name),
-    );
-    const counts = await tableCounts(restored, async (table) =>
-      Number((await client.query<{ n: string }>(`select count(*) as n from "${table}"`)).rows[0].n),
-    );
-    const problems = sameCounts(counts, manifest);
+    const problems = sameCounts(await postgresCounts(client), manifest);
     if (problems.length > 0) {
       throw new Error(`the restored database does not match the backup: ${problems.join('; ')}`);
     }

@@ -66,6 +66,7 @@ export const staffConsole: FastifyPluginAsync<ConsoleContext> = async (app, opti
     statusChanges: options.statusChanges,
     dispatch: options.dispatch,
     photos: options.photos,
+    uploads: options.uploads,
     isSecure: options.isSecure,
     loginLimit: options.loginLimit,
     dataDir: options.dataDir,

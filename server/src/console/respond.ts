@@ -7,6 +7,7 @@ import type { Store } from '../data/store';
 import { LIMITS } from '../plugins/config';
 import type { Dispatch } from '../services/dispatch';
 import type { StatusChanges } from '../services/statusChange';
+import type { UploadGate } from '../services/upload';
 import type { ViewContext } from './views/layout';
 
 export type ConsoleContext = {
@@ -14,8 +15,18 @@ export type ConsoleContext = {
   statusChanges: StatusChanges;
   /** Assigning (then mail), filing for an occupant, many complaints at once. */
   dispatch: Dispatch;
-  /** Where a filed photo is received and stored, and how large it may be. */
-  photos: { dataDir: string; maxPhotoBytes: number; maxPhotoSide: number };
+  /**
+   * Where a filed photo is received and stored, how large it may be, and how long its body may
+   * stop coming.
+   */
+  photos: {
+    dataDir: string;
+    maxPhotoBytes: number;
+    maxPhotoSide: number;
+    uploadIdleTimeoutMs: number;
+  };
+  /** The app's upload gate, which a filing's body goes through too. */
+  uploads: Pick<UploadGate, 'enter' | 'whileReceiving'>;
   isSecure: () => boolean;
   loginLimit: LoginLimit;
   /** The server's data folder, where the photos are. */

@@ -38,52 +38,6 @@ export function rateLimits(opened: Pick<OpenedDb, 'db' | 'engine'>): RateLimits 
   return opened.engine === 'postgres' ? postgresLimits(opened.db) : sqliteLimits(opened.db);
 }
 
-/** A fixed-window counter per key, kept in memory (one server process). */
-export class MemoryLimiter implements Limiter {
-  private hits = new Map<string, { count: number; resetAt: number }>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  async isBlocked(key: string): Promise<boolean> {
-    const entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= Date.now()) return false;
-    return entry.count >= this.limit;
-  }
-
-  async hit(key: string): Promise<void> {
-    const now = Date.now();
-    const entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= now) {
-      this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
-      if (this.hits.size > 100_000) this.sweep(now);
-    } else {
-      entry.count += 1;
-    }
-  }
-
-  async take(key: string): Promise<boolean> {
-    if (await this.isBlocked(key)) return false;
-    await this.hit(key);
-    return true;
-  }
-
-  async forgive(key: string): Promise<void> {
-    const entry = this.hits.get(key);
-    if (entry && entry.count > 0) entry.count -= 1;
-  }
-
-  async reset(key: string): Promise<void> {
-    this.hits.delete(key);
-  }
-
-  private sweep(now: number): void {
-    for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
-  }
-}
-
 // Old windows are removed now and then by whichever server happens to count.
 const SWEEP_EVERY = 500;
 

@@ -111,6 +111,8 @@ export class Dispatch {
         stored = await storeCleanPhoto(this.photos.dataDir, filing.photo.path, {
           maxSide: this.photos.maxPhotoSide,
           kind: filing.photo.kind,
+          // The stored photo, like the received file, is named by the upload's recorded stem.
+          stem: filing.photo.stem,
         });
       } catch (error) {
         if (error instanceof UndecodablePhotoError) return 'undecodable';

@@ -32,11 +32,26 @@ export type PushOutcome =
 /** Sends one message to FCM; resolves once FCM has accepted it. */
 export type FcmSend = (token: string, content: PushContent) => Promise<unknown>;
 
+/** firebase-admin's two parts the sender uses. */
+export type FirebaseAdmin = {
+  app: Pick<typeof import('firebase-admin/app'), 'initializeApp' | 'cert'>;
+  messaging: Pick<typeof import('firebase-admin/messaging'), 'getMessaging'>;
+};
+
+const importFirebaseAdmin = async (): Promise<FirebaseAdmin> => ({
+  app: await import('firebase-admin/app'),
+  messaging: await import('firebase-admin/messaging'),
+});
+
 /** Loads firebase-admin only when a service account is configured. */
-async function loadFcm(serviceAccountPath: string): Promise<FcmSend> {
+async function loadFcm(
+  serviceAccountPath: string,
+  importAdmin: () => Promise<FirebaseAdmin>,
+): Promise<FcmSend> {
   const credentials: unknown = JSON.parse(await fs.readFile(serviceAccountPath, 'utf8'));
-  const { initializeApp, cert } = await import('firebase-admin/app');
-  const { getMessaging } = await import('firebase-admin/messaging');
+  const admin = await importAdmin();
+  const { initializeApp, cert } = admin.app;
+  const { getMessaging } = admin.messaging;
   const firebaseApp = initializeApp(
     { credential: cert(credentials as Parameters<typeof cert>[0]) },
     `pelorin-${crypto.randomUUID()}`,
@@ -63,6 +78,8 @@ export class PushSender {
     fcmSend?: FcmSend,
     /** Web Push for the relay's browsers when their page is closed. */
     private readonly webPush?: WebPushSender,
+    /** How firebase-admin is imported (tests give a library that fails to load). */
+    private readonly importAdmin: () => Promise<FirebaseAdmin> = importFirebaseAdmin,
   ) {
     if (fcmSend) this.fcm = Promise.resolve(fcmSend);
   }
@@ -90,9 +107,8 @@ export class PushSender {
     }
     if (!this.fcm && !this.fcmServiceAccountPath) return 'off';
     try {
-      this.fcm ??= loadFcm(this.fcmServiceAccountPath!);
       await (
-        await this.fcm
+        await this.loadedFcm()
       )(token, content);
       return 'fcm_accepted';
     } catch (error) {
@@ -101,5 +117,19 @@ export class PushSender {
       this.log(`push: FCM send failed (${typeof code === 'string' ? code : 'error'})`);
       return 'fcm_refused';
     }
+  }
+
+  /**
+   * FCM's sender, loaded once for every send that waits on it; a load that failed (the service
+   * account file not yet readable, the library not installed yet) is tried again by the next send.
+   */
+  private loadedFcm(): Promise<FcmSend> {
+    if (this.fcm) return this.fcm;
+    const loading = loadFcm(this.fcmServiceAccountPath!, this.importAdmin);
+    this.fcm = loading;
+    loading.catch(() => {
+      if (this.fcm === loading) this.fcm = undefined;
+    });
+    return loading;
   }
 }

@@ -7,7 +7,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { LIMITS } from '../../plugins/config';
 import { MESSAGES, normaliseMobile, parseId } from '../../protocol';
-import { discardReceived, receiveUpload, type UploadRefusal } from '../../services/upload';
+import {
+  discardReceived,
+  receiveUpload,
+  type GateRefusal,
+  type ReceivedUpload,
+  type UploadRefusal,
+} from '../../services/upload';
 import { sendPage, viewContext, type ConsoleContext } from '../respond';
 import { isRightCsrf, sessionOf } from '../session';
 import { fileView, type FilingTyped } from '../views/dispatch';
@@ -39,14 +45,18 @@ export const fileForOccupantRoutes: FastifyPluginAsync<ConsoleContext> = async (
   app.get('/complaints/new', async (request, reply) => show(request, reply));
 
   app.post('/complaints/new', async (request, reply) => {
-    const session = sessionOf(request);
     if (!request.isMultipart()) return show(request, reply, { error: MESSAGES.badRequest }, 400);
-    const read = await receiveUpload(request, {
-      dataDir: ctx.photos.dataDir,
-      maxPhotoBytes: ctx.photos.maxPhotoBytes,
-      fieldNames: FIELDS,
-      isPhotoOptional: true,
-    });
+    return throughGate(
+      ctx,
+      request,
+      (refusal) => show(request, reply, { error: MESSAGES[refusal] }, 503),
+      (read) => fileRead(request, reply, read),
+    );
+  });
+
+  /** A filing whose body has been read: checked, then filed, its received file gone after. */
+  const fileRead = async (request: FastifyRequest, reply: FastifyReply, read: ReceivedUpload) => {
+    const session = sessionOf(request);
     const fields = ('fields' in read ? read.fields : undefined) ?? {};
     if (!isRightCsrf(fields, session.csrf)) {
       if (!('refusal' in read)) await discardReceived(read.photo);
@@ -63,21 +73,62 @@ export const fileForOccupantRoutes: FastifyPluginAsync<ConsoleContext> = async (
       const error = refusalText(read.refusal, ctx.photos.maxPhotoBytes);
       return show(request, reply, { typed, error }, 400);
     }
+    let filed: number | { error: string };
     try {
-      const error = await checked(ctx, read.fields);
-      if (typeof error === 'string') return show(request, reply, { typed, error }, 400);
-      const filed = await ctx.dispatch.fileForOccupant(
-        { ...error, photo: read.photo },
-        session.staffId,
-      );
-      if (filed === 'undecodable')
-        return show(request, reply, { typed, error: MESSAGES.undecodablePhoto }, 400);
-      return reply.redirect(`/staff/complaints/${filed}?changed=filed`, 303);
+      const filing = await checked(ctx, read.fields);
+      if (typeof filing === 'string') filed = { error: filing };
+      else {
+        const id = await ctx.dispatch.fileForOccupant(
+          { ...filing, photo: read.photo },
+          session.staffId,
+        );
+        filed = id === 'undecodable' ? { error: MESSAGES.undecodablePhoto } : id;
+      }
     } finally {
+      // Gone before the reply leaves, so that no answer is ever followed by a left-over.
       await discardReceived(read.photo);
     }
-  });
+    if (typeof filed !== 'number') return show(request, reply, { typed, ...filed }, 400);
+    return reply.redirect(`/staff/complaints/${filed}?changed=filed`, 303);
+  };
 };
+
+/**
+ * Reads a filing's body through the app's upload gate and hands it to `file` while its place is
+ * held: its files are named by a stem recorded as in progress, so the photo folder's sweep judges
+ * what a server that died meanwhile left, and a closing server cuts a body that stopped coming.
+ */
+async function throughGate<T>(
+  ctx: ConsoleContext,
+  request: FastifyRequest,
+  refused: (refusal: GateRefusal) => Promise<T>,
+  file: (read: ReceivedUpload) => Promise<T>,
+): Promise<T> {
+  const place = await ctx.uploads.enter(request.ip);
+  if ('refusal' in place) return refused(place.refusal);
+  const socket = request.raw.socket;
+  const endIdle = () => socket.destroy();
+  socket.setTimeout(ctx.photos.uploadIdleTimeoutMs);
+  socket.on('timeout', endIdle);
+  try {
+    const read = await ctx.uploads.whileReceiving(socket, () =>
+      receiveUpload(request, {
+        dataDir: ctx.photos.dataDir,
+        maxPhotoBytes: ctx.photos.maxPhotoBytes,
+        stem: place.stem,
+        fieldNames: FIELDS,
+        isPhotoOptional: true,
+      }),
+    );
+    socket.setTimeout(0);
+    return await file(read);
+  } finally {
+    // The connection may carry further requests: the time-out was this body's.
+    socket.setTimeout(0);
+    socket.off('timeout', endIdle);
+    await place.leave();
+  }
+}
 
 /** The filing's occupant, building and texts, or what is wrong with them. */
 async function checked(ctx: ConsoleContext, fields: Record<string, string>) {
