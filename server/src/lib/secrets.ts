@@ -42,7 +42,10 @@ export function dummyPasswordHash(): Promise<string> {
 }
 
 // One call each (crypto.hash, Node 20.12 and later) rather than a Hash object's three.
-const digestOf = (text: string) => crypto.hash('sha256', text, 'buffer');
+const digestOf =
+  typeof crypto.hash === 'function'
+    ? (text: string) => crypto.hash('sha256', text, 'buffer')
+    : (text: string) => crypto.createHash('sha256').update(text).digest();
 
 /** Whether two texts are equal, in time that tells nothing of where they differ: their digests are compared. */
 export function sameText(a: string, b: string): boolean {
