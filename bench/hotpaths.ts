@@ -125,7 +125,7 @@ async function seedAlone(dataDir: string, databaseUrl: string): Promise<string> 
   try {
     const alone = await createOccupant(server.store);
     await addComplaints(server.store, alone.userId, 100_000);
-    return String(alone.userId);
+    return String(alone.appUserId);
   } finally {
     await server.close();
   }

@@ -24,7 +24,7 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Logger } from 'pino';
 
 import { staffConsole } from './console';
@@ -41,7 +41,7 @@ import { defaultSettings, LIMITS, type ServerSettings, type TrustProxy } from '.
 import { faultReplies } from './plugins/faultReplies';
 import { newRequestId, serverLog, type LogSettings } from './plugins/log';
 import { Metrics, requestMetrics, serveMetrics } from './plugins/metrics';
-import { UserIdCheck } from './protocol';
+import { UserIdCheck, type MobileContext } from './protocol';
 import { shownDate, statusNotice, type Wording } from './protocol/wording';
 import { healthRoutes } from './routes/health';
 import { accountRoutes } from './routes/mobile/accounts';
@@ -388,12 +388,16 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
-  await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: LIMITS.formBodyBytes });
-  await app.register(fastifyMultipart, { limits: { fileSize: settings.maxPhotoBytes, files: 1 } });
-  // First, so that every route registered after it answers faults through it.
-  app.addHook('onRequest', async (request, reply) => {
+  // A multipart body is read only by the routes that take one (uploadScope, consoleScope);
+  // elsewhere it is accepted unread, as the multipart plugin does, and the route's checks
+  // refuse it.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+  // First, so that every route registered after it answers faults through it. Not async: a
+  // callback hook costs every request no promise.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Request-Id', request.id);
+    done();
   });
   if (parts.metrics) await app.register(requestMetrics, { metrics: parts.metrics });
   await app.register(faultReplies, { warn: parts.warn, reportFault: parts.reportFault });
@@ -410,13 +414,47 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   await app.register(accountRoutes, mobile);
   await app.register(complaintRoutes, mobile);
   await app.register(notificationRoutes, mobile);
-  await app.register(uploadRoutes, {
+  await app.register(uploadScope, { parts, mobile });
+  await app.register(consoleScope, parts);
+  await app.register(relayRoutes, { relay: parts.relay });
+  await app.register(webPushRoutes, { webPush: parts.webPush });
+  await app.register(photoRoutes, { dataDir: settings.dataDir });
+  await app.register(webApp, { webDir: settings.webDir, webOrigins: settings.webOrigins });
+  // The app's type names pino's logger; the rest of the server knows Fastify's own.
+  return app as unknown as FastifyInstance;
+}
+
+/**
+ * The multipart plugin in the scopes of the routes that read multipart bodies only: its hooks
+ * (one on every request, one on every reply) then cost no other request anything.
+ */
+async function multipartHere(scope: FastifyInstance, settings: ServerSettings): Promise<void> {
+  scope.removeContentTypeParser('multipart/form-data');
+  await scope.register(fastifyMultipart, {
+    limits: { fileSize: settings.maxPhotoBytes, files: 1 },
+  });
+}
+
+/** The complaint upload, the app's one multipart endpoint. */
+const uploadScope: FastifyPluginAsync<{ parts: AppParts; mobile: MobileContext }> = async (
+  scope,
+  { parts, mobile },
+) => {
+  await multipartHere(scope, parts.settings);
+  await scope.register(uploadRoutes, {
     ...mobile,
     uploads: parts.uploads,
     alerts: parts.alerts,
     refused: (reason: string) => parts.metrics?.uploadsRefused.inc({ reason }),
   });
-  await app.register(staffConsole, {
+};
+
+/** The staff console, with the cookies of its sessions and its multipart filing form. */
+const consoleScope: FastifyPluginAsync<AppParts> = async (scope, parts) => {
+  const { settings, store, words } = parts;
+  await scope.register(fastifyCookie);
+  await multipartHere(scope, settings);
+  await scope.register(staffConsole, {
     prefix: '/staff',
     store,
     statusChanges: parts.statusChanges,
@@ -430,13 +468,7 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     idleMs: settings.consoleIdleMinutes * 60 * 1000,
     timeZone: settings.timeZone,
   });
-  await app.register(relayRoutes, { relay: parts.relay });
-  await app.register(webPushRoutes, { webPush: parts.webPush });
-  await app.register(photoRoutes, { dataDir: settings.dataDir });
-  await app.register(webApp, { webDir: settings.webDir, webOrigins: settings.webOrigins });
-  // The app's type names pino's logger; the rest of the server knows Fastify's own.
-  return app as unknown as FastifyInstance;
-}
+};
 
 /** The options over the defaults, with the data folder and its photo folder made. */
 function settingsOf(options: StartOptions): ServerSettings {

@@ -286,6 +286,33 @@ describe(`app endpoints (${engineName})`, () => {
     }
   });
 
+  it('answers a multipart body where no multipart body is read as it always did', async () => {
+    const form = () => {
+      const data = new FormData();
+      data.set('user_id', '1');
+      data.set('apikey', KEY);
+      return data;
+    };
+    for (const endpoint of ['my_complaint', 'check_new_notification', 'login']) {
+      const response = await fetch(`${server.url}/mobile/${endpoint}`, {
+        method: 'POST',
+        body: form(),
+      });
+      assert.equal(response.status, 200, endpoint);
+      assert.deepEqual(
+        await response.json(),
+        { status: 'error', message: MESSAGES.badRequest, data: null },
+        endpoint,
+      );
+    }
+    const subscription = await fetch(`${server.url}/push/web/subscription`, {
+      method: 'POST',
+      body: form(),
+    });
+    assert.equal(subscription.status, 400);
+    assert.equal(await subscription.text(), 'Bad subscription\n');
+  });
+
   it('refuses requests for unknown users', async () => {
     for (const user_id of ['999999', '0', 'abc', '', '1e3']) {
       const reply = await server.post('check_new_notification', { user_id, apikey: KEY });

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 
 import { engineName, startTestServer, openRelayStream } from './helpers';
 import { Browser } from './staffBrowser';
+import { newRequestId } from '../src/plugins/log';
 import { createOccupant } from '../src/testing';
 
 /** A log destination that keeps each line. */
@@ -94,6 +95,12 @@ describe(`the log (${engineName})`, () => {
     } finally {
       await server.close().catch(() => undefined);
     }
+  });
+
+  it('gives every request an id of its own, well past one batch of random bytes', () => {
+    const ids = Array.from({ length: 1500 }, () => newRequestId());
+    for (const id of ids) assert.match(id, /^[0-9a-f]{16}$/);
+    assert.equal(new Set(ids).size, ids.length);
   });
 
   it('logs at warning level by default: no line for a request that went well', async () => {

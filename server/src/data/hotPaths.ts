@@ -27,15 +27,17 @@ export type ListAnswer = {
 
 export type ListHead = Omit<ListAnswer, 'rows'>;
 
-// 0 for no such user, 1 for an active one, 2 for one staff deactivated.
-const USER_STATE = `coalesce((select case when deactivated_at = '' then 1 else 2 end
-    from users where public_id = $1), 0)`;
-
 /** The table's own key of the occupant the app names by $1 (its public id, "user_id"). */
 const OWNER = `(select id from users where public_id = $1)`;
 
+// The occupant named by $1 as `u`, found once: one row whether or not there is one.
+const OCCUPANT = `from (select 1) as one left join users u on u.public_id = $1`;
+
+// 0 for no such user, 1 for an active one, 2 for one staff deactivated.
+const USER_STATE = `case when u.id is null then 0 when u.deactivated_at = '' then 1 else 2 end`;
+
 // Counts are int8 on PostgreSQL, which the pool reads as numbers (see newPool in db.ts).
-const UNREAD = `(select count(*) from notifications where user_id = ${OWNER} and is_read = 0)`;
+const UNREAD = `(select count(*) from notifications where user_id = u.id and is_read = 0)`;
 
 /*
  * The list's parameters: $1 the user's public id, then $2 the status (only when filtered), then
@@ -50,10 +52,11 @@ function listHead(isFiltered: boolean): string {
   return `select
   ${USER_STATE} as user_found,
   ${isFiltered ? '(select count(*) from statuses where code = $2)' : '1'} as status_found,
-  (select coalesce(sum(total), 0) from complaint_counts where user_id = ${OWNER}${status}) as total,
+  (select coalesce(sum(total), 0) from complaint_counts where user_id = u.id${status}) as total,
   ${UNREAD} as unread,
-  (select version from list_versions where user_id = ${OWNER}) as user_version,
-  (select version from list_versions where user_id = 0) as names_version`;
+  (select version from list_versions where user_id = u.id) as user_version,
+  (select version from list_versions where user_id = 0) as names_version
+${OCCUPANT}`;
 }
 
 /**
@@ -109,7 +112,7 @@ function shapes(engine: Shape['engine'], make: (shape: Shape) => string) {
   };
 }
 
-const UNREAD_OF_USER = `select ${USER_STATE} as user_found, ${UNREAD} as unread`;
+const UNREAD_OF_USER = `select ${USER_STATE} as user_found, ${UNREAD} as unread ${OCCUPANT}`;
 
 function listValues(query: ListQuery): number[] {
   const values = [query.userId];
@@ -133,41 +136,55 @@ type Statements = {
   unread(userId: number): Promise<{ user_found: number; unread: number }>;
 };
 
+/**
+ * SQLite's form of a statement: each `$n` a `?` of its own, its value bound by position (binding
+ * by name costs better-sqlite3 more than running the head statement's lookups), `order` naming
+ * which value goes at each place.
+ */
+function positional(text: string): { text: string; order: number[] } {
+  const order: number[] = [];
+  const replaced = text.replace(/\$(\d+)/g, (_match, n: string) => {
+    order.push(Number(n) - 1);
+    return '?';
+  });
+  return { text: replaced, order };
+}
+
 function sqliteEngine(database: BetterSqlite3.Database): Statements {
-  const prepared = new Map<string, BetterSqlite3.Statement>();
-  const statement = (text: string) => {
+  const prepared = new Map<string, { statement: BetterSqlite3.Statement; order: number[] }>();
+  const run = (text: string, values: number[]) => {
     let kept = prepared.get(text);
     if (!kept) {
-      kept = database.prepare(text);
+      const form = positional(text);
+      kept = { statement: database.prepare(form.text), order: form.order };
       prepared.set(text, kept);
     }
-    return kept;
+    return { statement: kept.statement, values: kept.order.map((i) => values[i]) };
   };
-  // "$1" is SQLite's parameter named "1".
-  const named = (values: number[]) => {
-    const object: Record<string, number> = {};
-    values.forEach((value, i) => (object[String(i + 1)] = value));
-    return object;
+  const get = (text: string, values: number[]) => {
+    const { statement, values: bound } = run(text, values);
+    return statement.get(...bound);
   };
   const heads = [listHead(false), listHead(true)];
   const rowsText = shapes('sqlite', (shape) => `${listRows(shape)} order by c.id desc`);
   return {
     async list(query) {
       const isFiltered = query.status !== undefined;
-      const head = statement(heads[isFiltered ? 1 : 0]).get(named(listValues(query))) as Head;
+      const values = listValues(query);
+      const head = get(heads[isFiltered ? 1 : 0], values) as Head;
       // Two statements in one synchronous call read one snapshot's worth of data: nothing runs
       // in between.
       const { text } = rowsText(isFiltered, query.limit, query.offset);
-      const rows =
-        head.user_found > 0 ? (statement(text).all(named(listValues(query))) as PageRow[]) : [];
-      return { head, rows };
+      if (head.user_found === 0) return { head, rows: [] };
+      const { statement, values: bound } = run(text, values);
+      return { head, rows: statement.all(...bound) as PageRow[] };
     },
     async head(userId, status) {
       const values = status === undefined ? [userId] : [userId, status];
-      return statement(heads[status === undefined ? 0 : 1]).get(named(values)) as Head;
+      return get(heads[status === undefined ? 0 : 1], values) as Head;
     },
     async unread(userId) {
-      return statement(UNREAD_OF_USER).get(named([userId])) as Head;
+      return get(UNREAD_OF_USER, [userId]) as Head;
     },
   };
 }

@@ -41,10 +41,21 @@ export function dummyPasswordHash(): Promise<string> {
   return dummyHash;
 }
 
+// One call each (crypto.hash, Node 20.12 and later) rather than a Hash object's three.
+const digestOf =
+  typeof crypto.hash === 'function'
+    ? (text: string) => crypto.hash('sha256', text, 'buffer')
+    : (text: string) => crypto.createHash('sha256').update(text).digest();
+
+/** Whether two texts are equal, in time that tells nothing of where they differ: their digests are compared. */
 export function sameText(a: string, b: string): boolean {
-  const left = crypto.createHash('sha256').update(a).digest();
-  const right = crypto.createHash('sha256').update(b).digest();
-  return crypto.timingSafeEqual(left, right);
+  return crypto.timingSafeEqual(digestOf(a), digestOf(b));
+}
+
+/** `sameText` against one fixed secret (the app's key, asked on every request), its digest taken once. */
+export function isSameTextAs(secret: string): (text: string) => boolean {
+  const digest = digestOf(secret);
+  return (text) => crypto.timingSafeEqual(digestOf(text), digest);
 }
 
 export function randomToken(bytes = 32): string {

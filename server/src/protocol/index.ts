@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Wording } from './wording';
 import type { Limiter, RateLimits } from '../data/rateLimits';
 import type { Store } from '../data/store';
-import { sameText } from '../lib/secrets';
+import { isSameTextAs } from '../lib/secrets';
 import { hasBidiOverride, hasControlCharacter } from '../lib/textRules';
 import type { ServerSettings } from '../plugins/config';
 
@@ -60,9 +60,12 @@ export function success(message: string, data: unknown): Envelope {
   return { status: 'success', message, data };
 }
 
-/** An envelope already written as JSON: sent as these bytes, exactly what `send` writes for it. */
+/**
+ * An envelope already written as JSON (UTF-8): sent as these bytes, exactly what `send` writes
+ * for the envelope itself.
+ */
 export class WrittenEnvelope {
-  constructor(readonly json: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
 /** A schema for a body whose members are exactly these texts. */
@@ -157,8 +160,16 @@ export type Fields = Record<string, string>;
 /** Whether a request is one of the app's: those are always answered in the envelope. */
 export const isApi = (url: string) => url.startsWith('/mobile/');
 
+// Each server's key check, the key's digest taken once (the settings' key is fixed).
+const keyChecks = new WeakMap<object, { key: string; check: (text: string) => boolean }>();
+
 export function keyIsRight(fields: Fields, settings: Pick<ServerSettings, 'clientApiKey'>) {
-  return sameText(fields.apikey ?? '', settings.clientApiKey);
+  let known = keyChecks.get(settings);
+  if (known?.key !== settings.clientApiKey) {
+    known = { key: settings.clientApiKey, check: isSameTextAs(settings.clientApiKey) };
+    keyChecks.set(settings, known);
+  }
+  return known.check(fields.apikey ?? '');
 }
 
 export type Occupant = NonNullable<Awaited<ReturnType<Store['userById']>>>;
@@ -245,6 +256,6 @@ export function endpoint(
 
 export function send(reply: FastifyReply, envelope: Envelope | WrittenEnvelope) {
   const typed = reply.code(200).type('application/json; charset=utf-8');
-  // Fastify writes an object with JSON.stringify and sends a string as it is.
-  return typed.send(envelope instanceof WrittenEnvelope ? envelope.json : envelope);
+  // Fastify writes an object with JSON.stringify and sends a buffer as it is.
+  return typed.send(envelope instanceof WrittenEnvelope ? envelope.bytes : envelope);
 }

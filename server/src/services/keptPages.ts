@@ -4,29 +4,42 @@
  * kept page costs the page's head statement only; a page whose version has moved is read again.
  * The versions live in the database, so a write by any server (or the console, or a script)
  * moves them for every server on it.
+ *
+ * Each page also keeps its last whole reply as bytes, with a tag of what the reply holds besides
+ * the rows (the unread count and the totals): while the tag is the same, the very bytes are
+ * sent again, neither written nor encoded anew.
  */
-export class KeptPages {
-  private readonly pages = new Map<string, { version: string; json: string }>();
+export type WrittenPage = {
+  /** The whole reply. */
+  bytes: Buffer;
+  /** The page's rows as JSON: a view into `bytes`. */
+  rows: Buffer;
+};
 
-  /** About 3 KB a page of ten: a few megabytes at most. */
+type Kept = WrittenPage & { version: string; tag: string };
+
+export class KeptPages {
+  private readonly pages = new Map<string, Kept>();
+
+  /** About 5 KB a page of ten (the reply, the rows a view into it): 10 MB at most. */
   constructor(private readonly capacity = 2000) {}
 
-  /** The page's rows as JSON, when kept at this version. */
-  get(key: string, version: string): string | undefined {
+  /** The page as last written, when kept at this version. */
+  get(key: string, version: string): (WrittenPage & { tag: string }) | undefined {
     const kept = this.pages.get(key);
     if (kept?.version !== version) return undefined;
     // Least recently used first out: the one asked goes to the end.
     this.pages.delete(key);
     this.pages.set(key, kept);
-    return kept.json;
+    return kept;
   }
 
-  set(key: string, version: string, json: string): void {
+  set(key: string, version: string, tag: string, page: WrittenPage): void {
     this.pages.delete(key);
     if (this.pages.size >= this.capacity) {
       const oldest = this.pages.keys().next();
       if (!oldest.done) this.pages.delete(oldest.value);
     }
-    this.pages.set(key, { version, json });
+    this.pages.set(key, { version, tag, bytes: page.bytes, rows: page.rows });
   }
 }

@@ -13,7 +13,16 @@ import {
   type MobileContext,
 } from '../../protocol';
 import { complaintWire } from '../../protocol/wording';
-import { KeptPages } from '../../services/keptPages';
+import { KeptPages, type WrittenPage } from '../../services/keptPages';
+
+// What success() and send() write for the list's members, around the rows as kept.
+const LIST_START = Buffer.from('{"status":"success","message":"","data":{"complaintLists":');
+
+function listReply(rows: Buffer, unread: number, pagination: unknown): WrittenPage {
+  const end = `,"unreadNotifications":${JSON.stringify(unread)},"Pagination":${JSON.stringify(pagination)}}}`;
+  const bytes = Buffer.concat([LIST_START, rows, Buffer.from(end)]);
+  return { bytes, rows: bytes.subarray(LIST_START.length, LIST_START.length + rows.length) };
+}
 
 export const complaintRoutes: FastifyPluginAsync<MobileContext> = async (app, ctx) => {
   const { store, settings, words, users } = ctx;
@@ -32,27 +41,32 @@ export const complaintRoutes: FastifyPluginAsync<MobileContext> = async (app, ct
     // at that version is served from what is kept; otherwise one statement answers it all.
     const key = `${userId}/${status ?? ''}/${page ?? 1}`;
     const head = await store.occupantPageHead(userId, status, page ?? 1);
-    let rows = head.isUser ? kept.get(key, head.version) : undefined;
+    const known = head.isUser ? kept.get(key, head.version) : undefined;
     let answer: Omit<typeof head, 'version'> = head;
+    let version = head.version;
+    let rows = known?.rows;
     if (rows === undefined && head.isUser && isStatusText && head.isStatus && page !== undefined) {
       const full = await store.occupantPage(userId, status, page);
-      rows = JSON.stringify(
+      const json = JSON.stringify(
         full.rows.map((row) => complaintWire(row, 'complaintDate', words, userId)),
       );
-      kept.set(key, full.version, rows);
+      rows = Buffer.from(json);
       answer = full;
+      version = full.version;
     }
     // The refusals keep their order.
     if (!answer.isUser) return users.unknownUser(request.ip);
     if (answer.isDeactivated) return refusal(MESSAGES.deactivated);
     if (!isStatusText || !answer.isStatus) return refusal(MESSAGES.badStatus);
     if (page === undefined || rows === undefined) return refusal(MESSAGES.badPage);
-    // What success() and send() would write for these members, the rows as kept.
-    return new WrittenEnvelope(
-      `{"status":"success","message":"","data":{"complaintLists":${rows},` +
-        `"unreadNotifications":${JSON.stringify(answer.unread)},` +
-        `"Pagination":${JSON.stringify(answer.page)}}}`,
-    );
+    // What the reply holds besides the rows: its pagination follows from the total alone.
+    const tag = `${answer.unread}/${answer.page.totalRecords}`;
+    if (known !== undefined && known.rows === rows && known.tag === tag) {
+      return new WrittenEnvelope(known.bytes);
+    }
+    const written = listReply(rows, answer.unread, answer.page);
+    kept.set(key, version, tag, written);
+    return new WrittenEnvelope(written.bytes);
   });
 
   endpoint(app, settings, 'complaint_details', async (fields, request) => {
