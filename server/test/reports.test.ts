@@ -86,16 +86,16 @@ describe(`console reports (${engineName})`, () => {
       ['Mula', 'Tamat (tidak termasuk)', 'Dibuka', 'Ditutup', 'Dibuka semula'],
       ['2026-09-21T00:00:00+08:00', '2026-09-28T00:00:00+08:00', '1', '2', '0'],
       ['2026-09-28T00:00:00+08:00', '2026-10-05T00:00:00+08:00', '2', '3', '1'],
-      ['2026-10-05T00:00:00+08:00', '2026-10-12T00:00:00+08:00', '3', '0', '0'],
+      ['2026-10-05T00:00:00+08:00', '2026-10-12T00:00:00+08:00', '3', '1', '0'],
     ]);
     // Filed and closed on 30 September in UTC, on 1 October here: October's.
     assert.deepEqual((await csv('months')).slice(1), [
       ['2026-09-21T00:00:00+08:00', '2026-10-01T00:00:00+08:00', '2', '2', '0'],
-      ['2026-10-01T00:00:00+08:00', '2026-10-12T00:00:00+08:00', '4', '3', '1'],
+      ['2026-10-01T00:00:00+08:00', '2026-10-12T00:00:00+08:00', '4', '4', '1'],
     ]);
     assert.deepEqual((await csv('backlog')).slice(1), [
-      ['2026-09-28T00:00:00+08:00', '0'],
-      ['2026-10-05T00:00:00+08:00', '0'],
+      ['2026-09-28T00:00:00+08:00', '1'],
+      ['2026-10-05T00:00:00+08:00', '1'],
       ['2026-10-12T00:00:00+08:00', '3'],
     ]);
   });
@@ -206,7 +206,7 @@ describe(`console reports (${engineName})`, () => {
 });
 
 /**
- * Six complaints filed in 21 September to 11 October 2026 (Kuala Lumpur time), one filed before
+ * Six complaints filed in 21 September to 11 October 2026 (Kuala Lumpur time), two filed before
  * and still open then, one after; their history with known times (hours from filing).
  */
 async function loadFixture(server: TestServer) {
@@ -220,7 +220,7 @@ async function loadFixture(server: TestServer) {
   await store.dispatch.addCategory('Paip', staffId ?? 0);
   const paip = (await store.dispatch.categories()).find((c) => c.name === 'Paip')?.id ?? null;
   const occupant = await createOccupant(store, { buildingId: a });
-  type Change = [hours: number, from: number, to: number, byStaff?: boolean];
+  type Change = [hours: number, from: number | null, to: number, byStaff?: boolean];
   const complaints: {
     filed: string;
     building: number;
@@ -228,7 +228,18 @@ async function loadFixture(server: TestServer) {
     category?: number | null;
     dueHours: number;
     changes: Change[];
+    /** Closed then with no status change kept (loaded from elsewhere). */
+    closedUnrecorded?: string;
   }[] = [
+    // Open before the range, closed in its third week with nothing in its history.
+    {
+      filed: '2026-09-15T02:00:00.000Z',
+      building: b,
+      priority: 2,
+      dueHours: 72,
+      changes: [],
+      closedUnrecorded: '2026-10-06T05:00:00.000Z',
+    },
     {
       filed: '2026-09-10T02:00:00.000Z',
       building: a,
@@ -258,7 +269,8 @@ async function loadFixture(server: TestServer) {
         [30, 2, 3],
       ],
     },
-    // Filed 07:00 on 1 October here; closed, reopened and closed again.
+    // Filed 07:00 on 1 October here; closed, reopened and closed again, the last two entries
+    // without the status they came from (as kept before the console).
     {
       filed: '2026-09-30T23:00:00.000Z',
       building: b,
@@ -267,8 +279,8 @@ async function loadFixture(server: TestServer) {
       changes: [
         [6, 1, 2],
         [20, 2, 3],
-        [40, 3, 2],
-        [50, 2, 3],
+        [40, null, 2],
+        [50, null, 3],
       ],
     },
     // Never acted on, past its four hours.
@@ -311,12 +323,12 @@ async function loadFixture(server: TestServer) {
         location_of_complaint: 'Tingkat 1',
         description: `Aduan laporan ${i}`,
         photo: '',
-        complaint_status: last ? last[2] : 1,
+        complaint_status: c.closedUnrecorded ? 3 : last ? last[2] : 1,
         is_view: 0,
         is_show_flash: '0',
         is_deleted: 0,
         created_at: c.filed,
-        updated_at: last ? at(c.filed, last[0]) : c.filed,
+        updated_at: c.closedUnrecorded ?? (last ? at(c.filed, last[0]) : c.filed),
         priority: c.priority,
         category_id: c.category ?? null,
         due_at: at(c.filed, c.dueHours),

@@ -1,7 +1,7 @@
 /**
  * The reports' rows: the complaints filed in a time range with when each was first acted on and
- * when it closed, the moves into and out of the closing status, and how many complaints were
- * open at an instant. Times are UTC instants (ISO texts, as stored); weeks, months and figures
+ * when it closed, the moves into and out of the closing status since an instant, and how many
+ * complaints are open now (the backlog of a past week is counted back from it). Times are UTC instants (ISO texts, as stored); weeks, months and figures
  * are made from these by services/reports.ts, the same for both engines.
  */
 import { sql } from 'kysely';
@@ -20,7 +20,10 @@ export type ReportComplaint = {
   isClosed: boolean;
   /** The first entry of its status-change history made by a staff member; null for none. */
   firstActionAt: string | null;
-  /** While closed: the last move to the closing status (as the exports say); else null. */
+  /**
+   * While closed: the last move to the closing status (as the exports say), or for a complaint
+   * closed with no such move in its history (loaded from elsewhere), its last change; else null.
+   */
   closedAt: string | null;
 };
 
@@ -28,15 +31,29 @@ export type ReportComplaint = {
 export type StateMove = { at: string; isClose: boolean };
 
 /**
- * Each status change beside the status before it in the complaint's own history (by id), so a
- * close or a reopen is told by the history itself, also for entries that never kept the status
- * they came from.
+ * The status changes from `from` on that closed a complaint or reopened it: a move into the
+ * closing status from another, or out of it. The status moved from is the one the change kept,
+ * or for an entry that never kept it (from before the console), the status the complaint's
+ * previous entry moved to. A complaint closed with no move to the closing status in its history
+ * (loaded from elsewhere) counts as closed at its last change, so no count goes below what is
+ * open now.
  */
-const MOVES = sql`(select created_at,
-    case when to_status = ${CLOSED_STATUS} then 1 else 0 end as is_close,
-    case when coalesce(lag(to_status) over (partition by complaint_id order by id), 0)
-      = ${CLOSED_STATUS} then 1 else 0 end as was_closed
-  from status_changes) moves`;
+function movesSince(from: string) {
+  return sql<{ created_at: string; is_close: number }>`select created_at, is_close from (
+    select s.created_at,
+      case when s.to_status = ${CLOSED_STATUS} then 1 else 0 end as is_close,
+      case when coalesce(s.from_status, (select p.to_status from status_changes p
+          where p.complaint_id = s.complaint_id and p.id < s.id order by p.id desc limit 1), 0)
+        = ${CLOSED_STATUS} then 1 else 0 end as was_closed
+    from status_changes s
+    where s.created_at >= ${from}) moves
+  where is_close <> was_closed
+  union all
+  select updated_at as created_at, 1 as is_close from complaints c
+  where c.complaint_status = ${CLOSED_STATUS} and c.updated_at >= ${from}
+    and not exists (select 1 from status_changes h
+      where h.complaint_id = c.id and h.to_status = ${CLOSED_STATUS})`;
+}
 
 export class ReportStore {
   constructor(private readonly db: Db) {}
@@ -52,6 +69,7 @@ export class ReportStore {
         'complaints.priority',
         'complaints.due_at',
         'complaints.complaint_status',
+        'complaints.updated_at',
         eb
           .selectFrom('status_changes')
           .select((sub) => sub.fn.min('status_changes.created_at').as('at'))
@@ -78,34 +96,32 @@ export class ReportStore {
         dueAt: r.due_at,
         isClosed,
         firstActionAt: r.first_action_at ?? null,
-        closedAt: isClosed ? (r.closed_at ?? null) : null,
+        closedAt: isClosed ? (r.closed_at ?? r.updated_at) : null,
       };
     });
   }
 
-  /** The closes and reopens from `from` (inclusive) to `before` (exclusive), oldest first. */
-  async moves(from: string, before: string): Promise<StateMove[]> {
-    const { rows } = await sql<{ created_at: string; is_close: number }>`select created_at, is_close
-      from ${MOVES}
-      where is_close <> was_closed and created_at >= ${from} and created_at < ${before}
-      order by created_at`.execute(this.db);
+  /** The closes and reopens from `from` on. */
+  async movesSince(from: string): Promise<StateMove[]> {
+    const { rows } = await movesSince(from).execute(this.db);
     return rows.map((r) => ({ at: r.created_at, isClose: Number(r.is_close) === 1 }));
   }
 
-  /** How many complaints were open just before `at`: filed before it, not closed at it. */
-  async openBefore(at: string): Promise<number> {
-    const filed = await this.db
-      .selectFrom('complaints')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('created_at', '<', at)
-      .executeTakeFirstOrThrow();
-    const { rows } = await sql<{ closes: number | null; reopens: number | null }>`select
-        sum(is_close) as closes, sum(1 - is_close) as reopens
-      from ${MOVES}
-      where is_close <> was_closed and created_at < ${at}`.execute(this.db);
-    const closes = Number(rows[0]?.closes ?? 0);
-    const reopens = Number(rows[0]?.reopens ?? 0);
-    return Number(filed.n) - closes + reopens;
+  /** The complaints open now, and how many were filed from `from` on. */
+  async openNow(from: string): Promise<{ open: number; filedSince: number }> {
+    const [open, filed] = await Promise.all([
+      this.db
+        .selectFrom('complaints')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('complaint_status', '<>', CLOSED_STATUS)
+        .executeTakeFirstOrThrow(),
+      this.db
+        .selectFrom('complaints')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('created_at', '>=', from)
+        .executeTakeFirstOrThrow(),
+    ]);
+    return { open: Number(open.n), filedSince: Number(filed.n) };
   }
 
   /** The names the reports group by: every building and category, archived ones too. */

@@ -12,7 +12,9 @@
  * - percentiles by linear interpolation between the closest ranks (a spreadsheet's
  *   PERCENTILE.INC and MEDIAN, PostgreSQL's percentile_cont);
  * - the times, and the overdue share, are of the complaints filed in the range;
- * - overdue: closed after its due time, or open and past it now.
+ * - overdue: closed after its due time, or open and past it now;
+ * - the backlog at a week's end: the complaints open now, less those filed since, plus those
+ *   closed since, less those reopened since (so the last week's is the start page's count).
  */
 import { PRIORITIES } from '../data/dispatch';
 import type { ReportComplaint, ReportStore, StateMove } from '../data/reports';
@@ -125,24 +127,25 @@ export function percentile(sorted: number[], p: number): number | null {
   return sorted[lo] + (h - lo) * (sorted[hi] - sorted[lo]);
 }
 
-/** How many of the sorted instants (ms) are before `ms`. */
-function countBefore(sorted: number[], ms: number): number {
+/**
+ * How many of the sorted stored times are before the instant `iso`. Stored times and the
+ * periods' bounds are all in the one form toISOString writes, so they sort as texts.
+ */
+function countBefore(sorted: string[], iso: string): number {
   let lo = 0;
   let hi = sorted.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (sorted[mid] < ms) lo = mid + 1;
+    if (sorted[mid] < iso) lo = mid + 1;
     else hi = mid;
   }
   return lo;
 }
 
-const between = (sorted: number[], p: Period) =>
-  countBefore(sorted, Date.parse(p.end)) - countBefore(sorted, Date.parse(p.start));
+const between = (sorted: string[], p: Period) =>
+  countBefore(sorted, p.end) - countBefore(sorted, p.start);
 
-const sortedTimes = (texts: string[]) => texts.map((t) => Date.parse(t)).sort((a, b) => a - b);
-
-function counted(list: Period[], filed: number[], closes: number[], reopens: number[]) {
+function counted(list: Period[], filed: string[], closes: string[], reopens: string[]) {
   return list.map((p) => ({
     ...p,
     opened: between(filed, p),
@@ -151,18 +154,39 @@ function counted(list: Period[], filed: number[], closes: number[], reopens: num
   }));
 }
 
-const hours = (from: string, to: string) => (Date.parse(to) - Date.parse(from)) / 3_600_000;
+/** A complaint's times in hours from filing, and whether it went past its due time. */
+type Timed = {
+  row: ReportComplaint;
+  first: number | null;
+  close: number | null;
+  /** Null for no due time, or closed with no known closing time. */
+  isOverdue: boolean | null;
+};
+
+function timedOf(row: ReportComplaint, nowMs: number): Timed {
+  const filed = Date.parse(row.createdAt);
+  const closedMs = row.closedAt ? Date.parse(row.closedAt) : null;
+  const hasDue = row.dueAt !== null && (!row.isClosed || closedMs !== null);
+  return {
+    row,
+    first: row.firstActionAt ? (Date.parse(row.firstActionAt) - filed) / 3_600_000 : null,
+    close: closedMs === null ? null : (closedMs - filed) / 3_600_000,
+    isOverdue: hasDue ? (closedMs ?? nowMs) > Date.parse(row.dueAt ?? '') : null,
+  };
+}
+
+const ascending = (a: number, b: number) => a - b;
 
 /** The times of a group of complaints. */
-function timing(name: string, rows: ReportComplaint[]): Timing {
+function timing(name: string, rows: Timed[]): Timing {
   const first: number[] = [];
   const close: number[] = [];
   for (const r of rows) {
-    if (r.firstActionAt) first.push(hours(r.createdAt, r.firstActionAt));
-    if (r.closedAt) close.push(hours(r.createdAt, r.closedAt));
+    if (r.first !== null) first.push(r.first);
+    if (r.close !== null) close.push(r.close);
   }
-  first.sort((a, b) => a - b);
-  close.sort((a, b) => a - b);
+  first.sort(ascending);
+  close.sort(ascending);
   return {
     name,
     filed: rows.length,
@@ -177,14 +201,14 @@ function timing(name: string, rows: ReportComplaint[]): Timing {
 
 /** One timing per group that has complaints (each of `order` in its order), then all of them. */
 function timings<K>(
-  rows: ReportComplaint[],
+  rows: Timed[],
   keyOf: (r: ReportComplaint) => K,
   order: { key: K; name: string }[],
   keepEmpty = false,
 ): Timing[] {
-  const groups = new Map<K, ReportComplaint[]>();
+  const groups = new Map<K, Timed[]>();
   for (const r of rows) {
-    const key = keyOf(r);
+    const key = keyOf(r.row);
     const group = groups.get(key);
     if (group) group.push(r);
     else groups.set(key, [r]);
@@ -196,17 +220,27 @@ function timings<K>(
   return out;
 }
 
-/** Past its due time: closed after it, or open and past it at `nowMs`. */
-function overdueRow(name: string, rows: ReportComplaint[], nowMs: number): OverdueRow {
-  let withDue = 0;
-  let overdue = 0;
+/** Past its due time: closed after it, or open and past it now. */
+function overdueRows(rows: Timed[], priorities: { key: number; name: string }[]): OverdueRow[] {
+  const counts = new Map(priorities.map((p) => [p.key, { withDue: 0, overdue: 0 }]));
+  const all = { withDue: 0, overdue: 0 };
   for (const r of rows) {
-    if (!r.dueAt || (r.isClosed && !r.closedAt)) continue;
-    withDue += 1;
-    const at = r.closedAt ? Date.parse(r.closedAt) : nowMs;
-    if (at > Date.parse(r.dueAt)) overdue += 1;
+    if (r.isOverdue === null) continue;
+    for (const c of [counts.get(r.row.priority), all]) {
+      if (!c) continue;
+      c.withDue += 1;
+      if (r.isOverdue) c.overdue += 1;
+    }
   }
-  return { name, withDue, overdue, share: withDue ? (100 * overdue) / withDue : null };
+  return [
+    ...priorities.map((p) => ({ name: p.name, ...counts.get(p.key) })),
+    { name: 'Semua', ...all },
+  ].map(({ name, withDue = 0, overdue = 0 }) => ({
+    name,
+    withDue,
+    overdue,
+    share: withDue ? (100 * overdue) / withDue : null,
+  }));
 }
 
 export async function buildReport(
@@ -219,21 +253,27 @@ export async function buildReport(
   const months = periods(range, 'month', timeZone);
   const start = weeks[0].start;
   const end = weeks[weeks.length - 1].end;
-  const [rows, moves, openAtStart, names] = await Promise.all([
+  const [rows, moves, now, names] = await Promise.all([
     store.filed(start, end),
-    store.moves(start, end),
-    store.openBefore(start),
+    store.movesSince(start),
+    store.openNow(start),
     store.names(),
   ]);
-  const filed = sortedTimes(rows.map((r) => r.createdAt));
+  const filed = rows.map((r) => r.createdAt).sort();
   const times = (isClose: boolean) =>
-    sortedTimes(moves.filter((m: StateMove) => m.isClose === isClose).map((m) => m.at));
+    moves
+      .filter((m: StateMove) => m.isClose === isClose)
+      .map((m) => m.at)
+      .sort();
   const closes = times(true);
   const reopens = times(false);
+  // Counted back from the complaints open now: those filed since the week's end were not open
+  // then, those closed since were, those reopened since were not.
   const backlog = weeks.map((w) => {
-    const at = Date.parse(w.end);
-    const open = countBefore(filed, at) - countBefore(closes, at) + countBefore(reopens, at);
-    return { ...w, open: openAtStart + open };
+    const at = w.end;
+    const since = (sorted: string[]) => sorted.length - countBefore(sorted, at);
+    const filedSince = now.filedSince - countBefore(filed, at);
+    return { ...w, open: now.open - filedSince + since(closes) - since(reopens) };
   });
   const buildings = names.buildings.map((b) => ({ key: b.id, name: b.name }));
   const categories: { key: number | null; name: string }[] = names.categories.map((c) => ({
@@ -242,21 +282,16 @@ export async function buildReport(
   }));
   categories.push({ key: null, name: 'Tiada kategori' });
   const priorities = PRIORITIES.map((p) => ({ key: p.code as number, name: p.name }));
-  const byPriority = new Map(
-    priorities.map((p) => [p.key, rows.filter((r) => r.priority === p.key)]),
-  );
+  const timed = rows.map((r) => timedOf(r, nowMs));
   return {
     range,
     weeks: counted(weeks, filed, closes, reopens),
     months: counted(months, filed, closes, reopens),
     backlog,
-    byBuilding: timings(rows, (r) => r.buildingId, buildings),
-    byCategory: timings(rows, (r) => r.categoryId, categories),
-    byPriority: timings(rows, (r) => r.priority, priorities, true),
-    overdue: [
-      ...priorities.map((p) => overdueRow(p.name, byPriority.get(p.key) ?? [], nowMs)),
-      overdueRow('Semua', rows, nowMs),
-    ],
+    byBuilding: timings(timed, (r) => r.buildingId, buildings),
+    byCategory: timings(timed, (r) => r.categoryId, categories),
+    byPriority: timings(timed, (r) => r.priority, priorities, true),
+    overdue: overdueRows(timed, priorities),
   };
 }
 
