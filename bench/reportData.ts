@@ -1,7 +1,7 @@
 // The console bench's complaints made into a history the reports can read: filed evenly over
 // the last two years (newest last), every open complaint "Dalam Tindakan" acted on by staff
 // within two days, every closed one acted on and then closed within ten; a complaint in ten
-// was reopened and closed again. Done in SQL per engine, so 100,000 complaints load quickly.
+// was reopened and closed again; each one's last-change time is its last change. Done in SQL per engine, so 100,000 complaints load quickly.
 import { sql } from 'kysely';
 
 import type { Db } from '../server/src/data/connection';
@@ -49,4 +49,7 @@ export async function reportHistory(db: Db, engine: 'sqlite' | 'postgres'): Prom
   await change(2, 3, sql`48 + id % 191`, sql`complaint_status = 3`);
   await change(3, 2, sql`240 + id % 11`, sql`complaint_status = 3 and id % 10 = 0`);
   await change(2, 3, sql`260 + id % 13`, sql`complaint_status = 3 and id % 10 = 0`);
+  // A change sets the complaint's last-change time, as the console's do.
+  await sql`update complaints set updated_at = coalesce((select max(created_at)
+    from status_changes where complaint_id = complaints.id), created_at)`.execute(db);
 }

@@ -83,11 +83,17 @@ function tableSection(report: Report, table: ReportTable): Html {
           ${table.rows.map(
             (row) =>
               html`<tr>
-                ${row.map((cell, i) =>
-                  i === 0
-                    ? html`<th scope="row">${cell.text}</th>`
-                    : html`<td class="${cell.isNumber ? 'num' : ''}">${cell.text}</td>`,
-                )}
+                ${row.map((cell, i) => {
+                  // Days and figures stay on one line; the table scrolls in its box instead.
+                  const kind = cell.isNumber
+                    ? 'num'
+                    : /^\d{4}-\d{2}-\d{2}$/.test(cell.text)
+                      ? 'nowrap'
+                      : '';
+                  return i === 0
+                    ? html`<th scope="row" class="${kind}">${cell.text}</th>`
+                    : html`<td class="${kind}">${cell.text}</td>`;
+                })}
               </tr>`,
           )}
         </tbody>
