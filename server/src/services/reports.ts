@@ -8,7 +8,8 @@
  * Definitions (the page says them too):
  * - first action: the first entry of the complaint's status-change history made by a staff
  *   member (a move to another status, or a notice to the occupant on the same status);
- * - closed at: the last move to the closing status of a complaint closed now;
+ * - closed at: the last move to the closing status of a complaint closed now (for one closed with
+ *   no such move in its history, its last change);
  * - percentiles by linear interpolation between the closest ranks (a spreadsheet's
  *   PERCENTILE.INC and MEDIAN, PostgreSQL's percentile_cont);
  * - the times, and the overdue share, are of the complaints filed in the range;

@@ -143,8 +143,9 @@ const DEFINITIONS = html`<details class="definitions">
     </li>
     <li>
       <strong>Masa penutupan</strong>: dari aduan difailkan hingga kali terakhir ia ditukar kepada
-      status penutup, bagi aduan yang selesai sekarang. Aduan yang belum diambil tindakan atau belum
-      ditutup tidak masuk ke dalam median.
+      status penutup, bagi aduan yang selesai sekarang (tanpa catatan penutupan dalam sejarah:
+      perubahan terakhirnya). Aduan yang belum diambil tindakan atau belum ditutup tidak masuk ke
+      dalam median.
     </li>
     <li>
       Masa dan bahagian lewat dikira bagi aduan yang difailkan dalam julat. Median dan persentil
@@ -153,6 +154,11 @@ const DEFINITIONS = html`<details class="definitions">
     <li>
       <strong>Lewat</strong>: ditutup selepas tarikh akhirnya, atau belum selesai dan sudah melepasi
       tarikh akhir sekarang. Dibuka semula: ditukar keluar daripada status penutup.
+    </li>
+    <li>
+      <strong>Belum selesai di akhir minggu</strong>: aduan yang belum selesai sekarang, ditolak
+      yang difailkan selepas minggu itu, ditambah yang ditutup selepasnya, ditolak yang dibuka
+      semula selepasnya.
     </li>
   </ul>
 </details>`;
