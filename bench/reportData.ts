@@ -31,7 +31,7 @@ export async function reportHistory(db: Db, engine: 'sqlite' | 'postgres'): Prom
     from complaints`.execute(db);
   const { lo, hi } = rows[0];
   const step = SPAN_SECONDS / Math.max(1, Number(hi) - Number(lo));
-  const age = sql`cast((${Number(hi)} - id) * ${step} as integer)`;
+  const age = sql`cast((${sql.lit(Number(hi))} - id) * ${sql.lit(step)} as integer)`;
   await sql`update complaints set created_at = ${before(engine, age)}`.execute(db);
   const staff = sql`(select min(id) from staff)`;
   const change = (
