@@ -50,6 +50,7 @@ export async function reportHistory(db: Db, engine: 'sqlite' | 'postgres'): Prom
   await change(3, 2, sql`240 + id % 11`, sql`complaint_status = 3 and id % 10 = 0`);
   await change(2, 3, sql`260 + id % 13`, sql`complaint_status = 3 and id % 10 = 0`);
   // A change sets the complaint's last-change time, as the console's do.
-  await sql`update complaints set updated_at = coalesce((select max(created_at)
-    from status_changes where complaint_id = complaints.id), created_at)`.execute(db);
+  await sql`update complaints set updated_at = last.at
+    from (select complaint_id, max(created_at) as at from status_changes group by complaint_id) last
+    where last.complaint_id = complaints.id`.execute(db);
 }
