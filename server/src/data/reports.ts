@@ -58,34 +58,33 @@ function movesSince(from: string) {
 export class ReportStore {
   constructor(private readonly db: Db) {}
 
-  /** The complaints filed from `from` (inclusive) to `before` (exclusive). */
+  /**
+   * The complaints filed from `from` (inclusive) to `before` (exclusive). Their history is read
+   * in one grouped pass, not a lookup per complaint: PostgreSQL would answer a per-complaint
+   * min() or max() by walking the index of every change's time until it met the complaint's.
+   */
   async filed(from: string, before: string): Promise<ReportComplaint[]> {
-    const rows = await this.db
-      .selectFrom('complaints')
-      .select((eb) => [
-        'complaints.created_at',
-        'complaints.building_id',
-        'complaints.category_id',
-        'complaints.priority',
-        'complaints.due_at',
-        'complaints.complaint_status',
-        'complaints.updated_at',
-        eb
-          .selectFrom('status_changes')
-          .select((sub) => sub.fn.min('status_changes.created_at').as('at'))
-          .whereRef('status_changes.complaint_id', '=', 'complaints.id')
-          .where('status_changes.staff_id', 'is not', null)
-          .as('first_action_at'),
-        eb
-          .selectFrom('status_changes')
-          .select((sub) => sub.fn.max('status_changes.created_at').as('at'))
-          .whereRef('status_changes.complaint_id', '=', 'complaints.id')
-          .where('status_changes.to_status', '=', CLOSED_STATUS)
-          .as('closed_at'),
-      ])
-      .where('complaints.created_at', '>=', from)
-      .where('complaints.created_at', '<', before)
-      .execute();
+    const { rows } = await sql<{
+      created_at: string;
+      building_id: number;
+      category_id: number | null;
+      priority: number;
+      due_at: string | null;
+      complaint_status: number;
+      updated_at: string;
+      first_action_at: string | null;
+      closed_at: string | null;
+    }>`select c.created_at, c.building_id, c.category_id, c.priority, c.due_at,
+        c.complaint_status, c.updated_at, h.first_action_at, h.closed_at
+      from complaints c
+      left join (select complaint_id,
+          min(case when staff_id is not null then created_at end) as first_action_at,
+          max(case when to_status = ${CLOSED_STATUS} then created_at end) as closed_at
+        from status_changes
+        where complaint_id in (select id from complaints
+          where created_at >= ${from} and created_at < ${before})
+        group by complaint_id) h on h.complaint_id = c.id
+      where c.created_at >= ${from} and c.created_at < ${before}`.execute(this.db);
     return rows.map((r) => {
       const isClosed = r.complaint_status === CLOSED_STATUS;
       return {
