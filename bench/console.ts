@@ -2,6 +2,8 @@
 // server in a process of its own for each size, requests one at a time, the two interleaved);
 // then the exports of every complaint: time and the server process's peak memory (RSS sampled
 // every 10 ms while the export runs) against its memory before.
+// The complaints are filed over two years with a history of actions and closes (reportData.ts),
+// which the reports read.
 // Run: npx tsx bench/console.ts [sqlite|postgres]   (both engines when none is named; PostgreSQL
 // in a cluster of its own from Debian's packages, or on DATABASE_URL's server when set, each size
 // in a database of its own)
@@ -11,6 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { median, ratio } from './common';
+import { reportHistory } from './reportData';
 import { freshPostgresDatabase } from '../server/test/helpers';
 import { findPgBin, startCluster, type Cluster } from '../server/test/pgCluster';
 
@@ -35,6 +38,7 @@ async function serve(count: number, databaseUrl: string | undefined): Promise<vo
   const few = await createOccupant(server.store, { mobile: '0178887777' });
   await addComplaints(server.store, few.userId, 3);
   await addComplaints(server.store, occupant.userId, count);
+  await reportHistory(server.db, server.store.options.engine);
   // Bulk-loaded complaints have no due time; all of them past it is the overdue list's worst case.
   await server.db
     .updateTable('complaints')
@@ -108,7 +112,21 @@ const pages: [string, string][] = [
   ['occupants, search by phone', '/staff/occupants?q=%2B60+17-999+8888'],
   ['occupant page', '/staff/occupants/2'],
   ['audit log, filtered', '/staff/audit?action=staff_login&from=2020-01-01'],
+  ...reportPages(),
 ];
+
+/** The reports over the last 12 weeks (the default), a year, and three years (every complaint). */
+function reportPages(): [string, string][] {
+  const day = (daysAgo: number) =>
+    new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
+  const range = (days: number) => `from=${day(days)}&to=${day(0)}`;
+  return [
+    ['reports, last 12 weeks', '/staff/reports'],
+    ['reports, a year', `/staff/reports?${range(364)}`],
+    ['reports, three years', `/staff/reports?${range(1095)}`],
+    ['report CSV, a year by building', `/staff/reports/buildings.csv?${range(364)}`],
+  ];
+}
 
 const exportsOfAll: [string, string][] = [
   ['CSV, every complaint', '/staff/complaints.csv'],

@@ -205,7 +205,7 @@ e2e('axe: the staff console', async (session) => {
       await check('console complaint after a change');
       const pages = ['occupants', 'buildings', 'accounts', 'audit', 'templates', 'categories'];
       pages.push('settings', 'me', 'jobs', 'complaints/new', `occupants/${occupant.userId}`);
-      pages.push('own', 'own/two-factor');
+      pages.push('own', 'own/two-factor', 'reports');
       for (const address of pages) {
         await session.open(`/staff/${address}`);
         await page.locator('main').first().waitFor();

@@ -7,8 +7,10 @@ import type { Browser, Page } from 'playwright-core';
 import { samplePhoto } from './flows';
 import type { AppServer } from './harness';
 import { DEMO } from '../server/src/data/seed';
+import { localDay } from '../server/src/lib/localTime';
 import { hashPassword } from '../server/src/lib/secrets';
 import { addComplaints, changeStatus, complaintPage, createOccupant } from '../server/src/testing';
+import { addReportSample } from '../server/src/testing/reportSample';
 
 const widths = [
   { name: 'desktop', viewport: { width: 1280, height: 900 }, isMobile: false },
@@ -45,6 +47,10 @@ export async function takeConsoleShots(
   await server.statusChanges.change(newest.id, 2, 'Juruteknik paip dalam perjalanan.', staffId);
   await changeStatus(server, firstId, 3, 'Telah dibaiki.');
   await dispatchSample(server, newest.id, firstId + 1, staffId ?? 0);
+  // Twelve weeks of complaints with their history, for the reports.
+  const reporter = await createOccupant(server.store, { fullName: 'Rosnah Kamarudin' });
+  await addReportSample(server.store, reporter.userId, { count: 90, weeks: 12, staffId });
+  const today = localDay(Date.now(), server.settings.timeZone);
 
   for (const { name, viewport, isMobile } of widths) {
     const context = await browser.newContext({ viewport, isMobile, deviceScaleFactor: 1 });
@@ -92,10 +98,21 @@ export async function takeConsoleShots(
     await shot('11-occupant');
     await page.goto(`${server.url}/staff/buildings`);
     await shot('12-buildings');
-    await page.goto(`${server.url}/staff/audit?action=staff_login`);
+    const auditFilter = new URLSearchParams({
+      staff: String(staffId ?? ''),
+      action: 'staff_login',
+      from: today,
+      to: today,
+    });
+    await page.goto(`${server.url}/staff/audit?${auditFilter}`);
     await shot('13-audit');
     await page.goto(`${server.url}/staff/own`);
     await shot('14-own-account');
+    await page.goto(`${server.url}/staff/own/two-factor`);
+    await shot('15-two-factor');
+    await page.goto(`${server.url}/staff/reports`);
+    await page.getByTestId('staff-report-chart-weeks').waitFor();
+    await shot('16-reports');
     await context.close();
     await technicianShot(browser, server, viewport, isMobile, async (tab) => {
       await tab.getByRole('heading', { name: 'Tugasan saya' }).waitFor();

@@ -18,6 +18,7 @@ import { keepRoutes, ownRoutes } from './routes/keep';
 import { occupantActionRoutes, occupantRoutes } from './routes/occupants';
 import { ownAccountRoutes, twoFactorResetRoutes } from './routes/ownAccount';
 import { accountActionRoutes, adminRoutes, buildingRoutes } from './routes/people';
+import { reportRoutes } from './routes/reports';
 import { fieldsOf, isRightCsrf, loadSession, sessionHash, sessionOf } from './session';
 import { STYLE_SHEET } from './views/layout';
 import { messageView } from './views/login';
@@ -87,6 +88,7 @@ export const staffConsole: FastifyPluginAsync<ConsoleContext> = async (app, opti
     await signedIn.register(logoutRoutes, ctx);
     await signedIn.register(complaintRoutes, ctx);
     await signedIn.register(exportRoutes, ctx);
+    await signedIn.register(reportRoutes, ctx);
     await signedIn.register(occupantRoutes, ctx);
     await signedIn.register(occupantActionRoutes, ctx);
     await signedIn.register(ownAccountRoutes, ctx);

@@ -23,6 +23,7 @@ import {
 import { NotificationStore } from './notifications';
 import { OccupantStore } from './occupants';
 import { PhotoUploadStore } from './photoUploads';
+import { ReportStore } from './reports';
 import { StaffKeyStore } from './staffKeys';
 import { StaffStore } from './staffStore';
 import { StatusChangeStore } from './statusChanges';
@@ -55,6 +56,8 @@ export class Store {
   readonly auditLog: AuditLog;
   /** The console's exports, read in batches. */
   readonly exports: ExportStore;
+  /** The reports' rows: complaints of a range, closes and reopens, the open count. */
+  readonly reports: ReportStore;
   readonly webPush: WebPushStore;
 
   constructor(readonly options: StoreOptions) {
@@ -70,6 +73,7 @@ export class Store {
     this.staffKeys = new StaffKeyStore(options.db);
     this.auditLog = new AuditLog(options.db);
     this.exports = new ExportStore(options.db, this.staff);
+    this.reports = new ReportStore(options.db);
     this.webPush = new WebPushStore(options.db);
   }
 

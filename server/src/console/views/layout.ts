@@ -57,6 +57,7 @@ dl.facts{display:grid;grid-template-columns:max-content 1fr;gap:.2rem 1rem}dl.fa
 form.one-field{display:flex;flex-wrap:wrap;gap:.4rem 1rem;align-items:flex-end;margin:.3rem 0}form.one-field label{margin:0}
 .complaint{display:grid;gap:0 1.5rem;grid-template-columns:minmax(0,1fr)}
 input[name=pick]{width:1.5rem;height:1.5rem}
+.chart svg{display:block;width:100%;max-width:40rem;height:auto}.scroll{overflow-x:auto;max-width:100%}table.report td.num{text-align:right;white-space:nowrap}
 @media (min-width:60rem){.complaint .actions h2:first-child{margin-top:0}.complaint{grid-template-columns:minmax(0,1fr) minmax(0,1fr);grid-template-areas:"facts actions" "photo actions"}
 .facts-area{grid-area:facts}.photo-area{grid-area:photo}.complaint .actions{grid-area:actions}.complaint textarea{width:100%}}
 @media (max-width:40rem){
@@ -78,6 +79,7 @@ const NAV: {
   { href: '/staff/jobs', label: 'Tugasan saya', id: 'jobs', isTechnicianOnly: true },
   { href: '/staff/home', label: 'Utama', id: 'home' },
   { href: '/staff/complaints', label: 'Aduan', id: 'complaints' },
+  { href: '/staff/reports', label: 'Laporan', id: 'reports' },
   { href: '/staff/occupants', label: 'Penghuni', id: 'occupants' },
   { href: '/staff/buildings', label: 'Bangunan', id: 'buildings' },
   { href: '/staff/accounts', label: 'Akaun kakitangan', id: 'accounts', isAdminOnly: true },

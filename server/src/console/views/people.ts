@@ -267,6 +267,7 @@ const ACTIONS: Record<string, string> = {
   staff_login: 'Log masuk',
   staff_login_refused: 'Log masuk ditolak',
   export_complaints: 'Aduan dieksport',
+  export_report: 'Laporan dimuat turun',
   complaint_status: 'Status aduan ditukar',
   complaint_assigned: 'Aduan ditugaskan',
   complaint_priority: 'Keutamaan aduan ditetapkan',

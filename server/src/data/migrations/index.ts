@@ -15,6 +15,7 @@ import { occupantRecords } from './0010_occupant_records';
 import { complaintSearch } from './0011_complaint_search';
 import { publicIds } from './0012_public_ids';
 import { webPush } from './0013_web_push';
+import { reportTimes } from './0014_report_times';
 
 /** Brings the schema up to date, or only up to the migration named (for upgrade tests). */
 export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
@@ -32,6 +33,7 @@ export async function migrate(opened: OpenedDb, upTo?: string): Promise<void> {
     '0011_complaint_search': complaintSearch(opened.engine),
     '0012_public_ids': publicIds(opened.engine),
     '0013_web_push': webPush(),
+    '0014_report_times': reportTimes(),
   };
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   const migrator = new Migrator({ db: opened.db, provider });

@@ -1,0 +1,142 @@
+/**
+ * The reports' rows: the complaints filed in a time range with when each was first acted on and
+ * when it closed, the moves into and out of the closing status since an instant, and how many
+ * complaints are open now (the backlog of a past week is counted back from it). Times are UTC instants (ISO texts, as stored); weeks, months and figures
+ * are made from these by services/reports.ts, the same for both engines.
+ */
+import { sql } from 'kysely';
+
+import { audit } from './audit';
+import type { Db } from './connection';
+import { CLOSED_STATUS } from './lists';
+
+/** A complaint filed in the range, as the reports group and time it. */
+export type ReportComplaint = {
+  createdAt: string;
+  buildingId: number;
+  categoryId: number | null;
+  priority: number;
+  dueAt: string | null;
+  isClosed: boolean;
+  /** The first entry of its status-change history made by a staff member; null for none. */
+  firstActionAt: string | null;
+  /**
+   * While closed: the last move to the closing status (as the exports say), or for a complaint
+   * closed with no such move in its history (loaded from elsewhere), its last change; else null.
+   */
+  closedAt: string | null;
+};
+
+/** A move into the closing status, or out of it (reopened). */
+export type StateMove = { at: string; isClose: boolean };
+
+/**
+ * The status changes from `from` on that closed a complaint or reopened it: a move into the
+ * closing status from another, or out of it. The status moved from is the one the change kept,
+ * or for an entry that never kept it (from before the console), the status the complaint's
+ * previous entry moved to. A complaint closed with no move to the closing status in its history
+ * (loaded from elsewhere) counts as closed at its last change, so no count goes below what is
+ * open now.
+ */
+function movesSince(from: string) {
+  return sql<{ created_at: string; is_close: number }>`select created_at, is_close from (
+    select s.created_at,
+      case when s.to_status = ${CLOSED_STATUS} then 1 else 0 end as is_close,
+      case when coalesce(s.from_status, (select p.to_status from status_changes p
+          where p.complaint_id = s.complaint_id and p.id < s.id order by p.id desc limit 1), 0)
+        = ${CLOSED_STATUS} then 1 else 0 end as was_closed
+    from status_changes s
+    where s.created_at >= ${from}) moves
+  where is_close <> was_closed
+  union all
+  select updated_at as created_at, 1 as is_close from complaints c
+  where c.complaint_status = ${CLOSED_STATUS} and c.updated_at >= ${from}
+    and not exists (select 1 from status_changes h
+      where h.complaint_id = c.id and h.to_status = ${CLOSED_STATUS})`;
+}
+
+export class ReportStore {
+  constructor(private readonly db: Db) {}
+
+  /**
+   * The complaints filed from `from` (inclusive) to `before` (exclusive). Their history is read
+   * in one grouped pass, not a lookup per complaint: PostgreSQL would answer a per-complaint
+   * min() or max() by walking the index of every change's time until it met the complaint's.
+   */
+  async filed(from: string, before: string): Promise<ReportComplaint[]> {
+    const { rows } = await sql<{
+      created_at: string;
+      building_id: number;
+      category_id: number | null;
+      priority: number;
+      due_at: string | null;
+      complaint_status: number;
+      updated_at: string;
+      first_action_at: string | null;
+      closed_at: string | null;
+    }>`select c.created_at, c.building_id, c.category_id, c.priority, c.due_at,
+        c.complaint_status, c.updated_at, h.first_action_at, h.closed_at
+      from complaints c
+      left join (select complaint_id,
+          min(case when staff_id is not null then created_at end) as first_action_at,
+          max(case when to_status = ${CLOSED_STATUS} then created_at end) as closed_at
+        from status_changes
+        where complaint_id in (select id from complaints
+          where created_at >= ${from} and created_at < ${before})
+        group by complaint_id) h on h.complaint_id = c.id
+      where c.created_at >= ${from} and c.created_at < ${before}`.execute(this.db);
+    return rows.map((r) => {
+      const isClosed = r.complaint_status === CLOSED_STATUS;
+      return {
+        createdAt: r.created_at,
+        buildingId: r.building_id,
+        categoryId: r.category_id,
+        priority: r.priority,
+        dueAt: r.due_at,
+        isClosed,
+        firstActionAt: r.first_action_at ?? null,
+        closedAt: isClosed ? (r.closed_at ?? r.updated_at) : null,
+      };
+    });
+  }
+
+  /** The closes and reopens from `from` on. */
+  async movesSince(from: string): Promise<StateMove[]> {
+    const { rows } = await movesSince(from).execute(this.db);
+    return rows.map((r) => ({ at: r.created_at, isClose: Number(r.is_close) === 1 }));
+  }
+
+  /** The complaints open now, and how many were filed from `from` on. */
+  async openNow(from: string): Promise<{ open: number; filedSince: number }> {
+    const [open, filed] = await Promise.all([
+      this.db
+        .selectFrom('complaints')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('complaint_status', '<>', CLOSED_STATUS)
+        .executeTakeFirstOrThrow(),
+      this.db
+        .selectFrom('complaints')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('created_at', '>=', from)
+        .executeTakeFirstOrThrow(),
+    ]);
+    return { open: Number(open.n), filedSince: Number(filed.n) };
+  }
+
+  /** The names the reports group by: every building and category, archived ones too. */
+  async names(): Promise<{
+    buildings: { id: number; name: string }[];
+    categories: { id: number; name: string }[];
+  }> {
+    const [buildings, categories] = await Promise.all([
+      this.db.selectFrom('buildings').select(['id', 'name']).orderBy('id').execute(),
+      this.db.selectFrom('categories').select(['id', 'name']).orderBy('name').execute(),
+    ]);
+    return { buildings, categories };
+  }
+
+  /** A report's table downloaded: `table` names it, `detail` the range. */
+  async exported(staffId: number, table: string, detail: string): Promise<void> {
+    await audit(this.db, staffId, 'export_report', `report:${table}`, detail);
+  }
+}
