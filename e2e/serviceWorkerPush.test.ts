@@ -40,6 +40,9 @@ type WorkerScope = {
   registration: {
     getNotifications(): Promise<{ title: string; body: string; tag: string; data: unknown }[]>;
   };
+  clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<unknown[]>;
+  };
   launchUrlOf(data: Record<string, string>): string;
   openFromNotification(data: Record<string, string>): Promise<void>;
 };
@@ -66,8 +69,20 @@ e2e(
     const { cdp, worker, registrationId } = await activeWorker(page, context);
     const origin = new URL(server.url).origin;
 
-    // The app is closed: no page of it is left.
+    // The app is closed: no page of it is left. The worker hears of the closed page on its own
+    // time, and a push while it still counts the page as visible is left to that page.
     await page.goto('about:blank');
+    await eventually('the worker to see no page of the app', async () =>
+      worker.evaluate(
+        async () =>
+          (
+            await (self as unknown as WorkerScope).clients.matchAll({
+              type: 'window',
+              includeUncontrolled: true,
+            })
+          ).length === 0,
+      ),
+    );
     const { notificationId } = await changeStatus(server, firstId, 2, 'Juruteknik dihantar.');
     const message = {
       messageId: 'm-1',
