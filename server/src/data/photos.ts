@@ -139,17 +139,34 @@ export function newPhotoStem(): string {
 
 async function encode(dataDir: string, source: string, options: PhotoOptions): Promise<string> {
   const dir = photoDir(dataDir);
-  await fs.mkdir(dir, { recursive: true });
   const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+  // A JPEG whose frame is within the cap will most likely be stripped: its proof of decoding
+  // starts at once, beside the metadata read, instead of after it.
+  const jpeg = options.kind?.ext === 'jpg' ? await fs.readFile(source) : undefined;
+  const frame = jpeg && jpegFrameSize(jpeg);
+  const decoding =
+    jpeg && frame && Math.max(frame.width, frame.height) <= options.maxSide
+      ? decodesReduced(jpeg, frame.width)
+      : undefined;
   let meta: Metadata;
   try {
-    meta = await image.metadata();
-  } catch {
-    throw new UndecodablePhotoError(options.kind);
+    [meta] = await Promise.all([
+      image.metadata().catch(() => {
+        throw new UndecodablePhotoError(options.kind);
+      }),
+      fs.mkdir(dir, { recursive: true }),
+    ]);
+  } catch (error) {
+    await decoding;
+    throw error;
   }
-  const format = meta.format;
-  const stripped = await storeStripped(dir, source, meta, options);
+  const bytes = jpeg ?? (meta.format === 'jpeg' ? await fs.readFile(source) : undefined);
+  const stripped = bytes && (await storeStripped(dir, bytes, meta, options, decoding));
+  // A decode begun for a photo that is re-encoded after all ends before the re-encode starts:
+  // at most one picture's decoding per encoder at a time.
+  await decoding;
   if (stripped) return stripped;
+  const format = meta.format;
   // PNG and WebP keep their kind (a screenshot stays sharp, transparency survives); the rest
   // becomes JPEG, which every viewer reads.
   const ext = format === 'png' ? 'png' : format === 'webp' ? 'webp' : 'jpg';
@@ -202,9 +219,11 @@ async function writeDurably(
  */
 async function storeStripped(
   dir: string,
-  source: string,
+  bytes: Buffer,
   meta: Metadata,
   options: PhotoOptions,
+  /** Its decode, when already begun. */
+  decoding: Promise<boolean> | undefined,
 ): Promise<string | undefined> {
   const { maxSide } = options;
   const { width = 0, height = 0 } = meta;
@@ -213,42 +232,73 @@ async function storeStripped(
   if (Math.max(width, height) > maxSide) return undefined;
   if (!(meta.space === 'srgb' || meta.space === 'b-w') || ![1, 3].includes(meta.channels ?? 0))
     return undefined;
-  const stripped = stripJpeg(await fs.readFile(source), meta.orientation);
+  const stripped = stripJpegParts(bytes, meta.orientation);
   if (!stripped) return undefined;
   const name = `${options.stem ?? newPhotoStem()}.jpg`;
   const temporary = path.join(dir, `.${name}.part`);
-  // The decode and the write with its flush run side by side; the file is named only once
-  // both are done and the decode succeeded.
+  const final = path.join(dir, name);
+  // The decode and the whole write (file, flush, name, the folder's flush) run side by side; a
+  // named photo whose decode then fails is removed again before anything could name it.
   const [isReadable, written] = await Promise.allSettled([
-    decodesReduced(stripped, width),
+    decoding ?? decodesReduced(bytes, width),
     (async () => {
-      await fs.writeFile(temporary, stripped);
-      await syncFile(temporary);
+      try {
+        await writeParts(temporary, stripped);
+        await fs.rename(temporary, final);
+      } catch (error) {
+        await fs.rm(temporary, { force: true });
+        throw error;
+      }
+      await syncFile(dir);
     })(),
   ]);
   if (written.status === 'rejected' || !(isReadable.status === 'fulfilled' && isReadable.value)) {
-    await fs.rm(temporary, { force: true });
+    await fs.rm(final, { force: true });
     if (written.status === 'rejected') throw written.reason;
     return undefined;
   }
-  try {
-    await fs.rename(temporary, path.join(dir, name));
-  } catch (error) {
-    await fs.rm(temporary, { force: true });
-    throw error;
-  }
-  await syncFile(dir);
   return name;
+}
+
+/** Writes the pieces into a new file and flushes it, without first joining them in memory. */
+async function writeParts(file: string, parts: Buffer[]): Promise<void> {
+  const handle = await fs.open(file, 'wx');
+  try {
+    // writev takes at most IOV_MAX (1024) pieces a call; a photo's segments are a few dozen.
+    for (let at = 0; at < parts.length; at += 512) {
+      const batch = parts.slice(at, at + 512);
+      let { bytesWritten } = await handle.writev(batch);
+      let left = batch.reduce((sum, part) => sum + part.length, 0) - bytesWritten;
+      // A short write (rare, for files) goes on where it stopped.
+      if (left > 0) {
+        const rest = Buffer.concat(batch).subarray(bytesWritten);
+        while (left > 0) {
+          ({ bytesWritten } = await handle.write(rest, rest.length - left));
+          left -= bytesWritten;
+        }
+      }
+    }
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
  * An eighth of each side decoded straight from the DCT blocks: every block's entropy data is
- * still read, at about half the cost of decoding the whole picture.
+ * still read, and only its DC coefficient is transformed. The photo as it came is decoded: the
+ * strip leaves out only segments the decoder skips (APPn, COM, what follows the end), so it
+ * decodes exactly as the stored bytes do. A sixteenth is asked for, since libvips decodes at an
+ * eighth only for a shrink past 8 (at exactly 8 it takes a quarter, twice the work).
  */
 async function decodesReduced(jpeg: Buffer, width: number): Promise<boolean> {
   try {
-    await sharp(jpeg, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-      .resize({ width: Math.max(1, Math.floor(width / 8)), fastShrinkOnLoad: true })
+    await sharp(jpeg, {
+      limitInputPixels: MAX_INPUT_PIXELS,
+      failOn: 'error',
+      sequentialRead: true,
+    })
+      .resize({ width: Math.max(1, Math.floor(width / 16)), fastShrinkOnLoad: true })
       .raw()
       .toBuffer();
     return true;
@@ -271,6 +321,26 @@ export function isSrgbProfile(icc: Buffer): boolean {
     return text.replace(/\0/g, '').includes('sRGB');
   }
   return false;
+}
+
+/**
+ * The width and height in a JPEG's frame header (SOFn), read by walking its segments; undefined
+ * when the walk does not reach one. Only a guess ahead of the library's own reading.
+ */
+export function jpegFrameSize(bytes: Buffer): { width: number; height: number } | undefined {
+  let at = 2;
+  while (at + 9 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    if (marker === 0xda || marker === 0xd9) return undefined;
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return undefined;
 }
 
 const SOI = Buffer.from([0xff, 0xd8]);
@@ -308,6 +378,15 @@ const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
  * a whole JPEG, or that carries an Adobe colour transform (the caller checks its colour profile).
  */
 export function stripJpeg(bytes: Buffer, orientation: number | undefined): Buffer | undefined {
+  const parts = stripJpegParts(bytes, orientation);
+  return parts && Buffer.concat(parts);
+}
+
+/** `stripJpeg`'s pieces, in order, not yet joined (views of `bytes` but the EXIF block). */
+export function stripJpegParts(
+  bytes: Buffer,
+  orientation: number | undefined,
+): Buffer[] | undefined {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
   const parts: Buffer[] = [SOI];
   if (orientation !== undefined && orientation >= 2 && orientation <= 8)
@@ -322,7 +401,7 @@ export function stripJpeg(bytes: Buffer, orientation: number | undefined): Buffe
     }
     if (marker === 0xd9) {
       parts.push(EOI);
-      return Buffer.concat(parts);
+      return parts;
     }
     if (isRestart(marker) || marker === 0x01) {
       parts.push(bytes.subarray(at, at + 2));
