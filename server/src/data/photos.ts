@@ -142,11 +142,10 @@ async function encode(dataDir: string, source: string, options: PhotoOptions): P
   const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
   // A JPEG whose frame is within the cap will most likely be stripped: its proof of decoding
   // starts at once, beside the metadata read, instead of after it.
-  const jpeg = options.kind?.ext === 'jpg' ? await fs.readFile(source) : undefined;
-  const frame = jpeg && jpegFrameSize(jpeg);
+  const frame = options.kind?.ext === 'jpg' ? jpegFrameSize(await readHead(source)) : undefined;
   const decoding =
-    jpeg && frame && Math.max(frame.width, frame.height) <= options.maxSide
-      ? decodesReduced(jpeg, frame.width)
+    frame && Math.max(frame.width, frame.height) <= options.maxSide
+      ? decodesReduced(source, frame.width)
       : undefined;
   let meta: Metadata;
   try {
@@ -160,8 +159,7 @@ async function encode(dataDir: string, source: string, options: PhotoOptions): P
     await decoding;
     throw error;
   }
-  const bytes = jpeg ?? (meta.format === 'jpeg' ? await fs.readFile(source) : undefined);
-  const stripped = bytes && (await storeStripped(dir, bytes, meta, options, decoding));
+  const stripped = await storeStripped(dir, source, meta, options, decoding);
   // A decode begun for a photo that is re-encoded after all ends before the re-encode starts:
   // at most one picture's decoding per encoder at a time.
   await decoding;
@@ -219,7 +217,7 @@ async function writeDurably(
  */
 async function storeStripped(
   dir: string,
-  bytes: Buffer,
+  source: string,
   meta: Metadata,
   options: PhotoOptions,
   /** Its decode, when already begun. */
@@ -232,27 +230,33 @@ async function storeStripped(
   if (Math.max(width, height) > maxSide) return undefined;
   if (!(meta.space === 'srgb' || meta.space === 'b-w') || ![1, 3].includes(meta.channels ?? 0))
     return undefined;
-  const stripped = stripJpegParts(bytes, meta.orientation);
-  if (!stripped) return undefined;
   const name = `${options.stem ?? newPhotoStem()}.jpg`;
   const temporary = path.join(dir, `.${name}.part`);
   const final = path.join(dir, name);
-  // The decode and the whole write (file, flush, name, the folder's flush) run side by side; a
+  // The decode and the whole write (strip, flush, name, the folder's flush) run side by side; a
   // named photo whose decode then fails is removed again before anything could name it.
   const [isReadable, written] = await Promise.allSettled([
-    decoding ?? decodesReduced(bytes, width),
+    decoding ?? decodesReduced(source, width),
     (async () => {
       try {
-        await writeParts(temporary, stripped);
+        if (!(await stripJpegFile(source, meta.orientation, temporary))) {
+          await fs.rm(temporary, { force: true });
+          return false;
+        }
         await fs.rename(temporary, final);
       } catch (error) {
         await fs.rm(temporary, { force: true });
         throw error;
       }
       await syncFile(dir);
+      return true;
     })(),
   ]);
-  if (written.status === 'rejected' || !(isReadable.status === 'fulfilled' && isReadable.value)) {
+  if (
+    written.status === 'rejected' ||
+    !written.value ||
+    !(isReadable.status === 'fulfilled' && isReadable.value)
+  ) {
     await fs.rm(final, { force: true });
     if (written.status === 'rejected') throw written.reason;
     return undefined;
@@ -260,25 +264,13 @@ async function storeStripped(
   return name;
 }
 
-/** Writes the pieces into a new file and flushes it, without first joining them in memory. */
-async function writeParts(file: string, parts: Buffer[]): Promise<void> {
-  const handle = await fs.open(file, 'wx');
+/** The first bytes of a file: enough for a JPEG's frame header after its usual metadata. */
+async function readHead(file: string): Promise<Buffer> {
+  const handle = await fs.open(file, 'r');
   try {
-    // writev takes at most IOV_MAX (1024) pieces a call; a photo's segments are a few dozen.
-    for (let at = 0; at < parts.length; at += 512) {
-      const batch = parts.slice(at, at + 512);
-      let { bytesWritten } = await handle.writev(batch);
-      let left = batch.reduce((sum, part) => sum + part.length, 0) - bytesWritten;
-      // A short write (rare, for files) goes on where it stopped.
-      if (left > 0) {
-        const rest = Buffer.concat(batch).subarray(bytesWritten);
-        while (left > 0) {
-          ({ bytesWritten } = await handle.write(rest, rest.length - left));
-          left -= bytesWritten;
-        }
-      }
-    }
-    await handle.sync();
+    const head = Buffer.alloc(64 * 1024);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
   } finally {
     await handle.close();
   }
@@ -286,14 +278,14 @@ async function writeParts(file: string, parts: Buffer[]): Promise<void> {
 
 /**
  * An eighth of each side decoded straight from the DCT blocks: every block's entropy data is
- * still read, and only its DC coefficient is transformed. The photo as it came is decoded: the
+ * still read, and only its DC coefficient is transformed. The file as it came is decoded: the
  * strip leaves out only segments the decoder skips (APPn, COM, what follows the end), so it
  * decodes exactly as the stored bytes do. A sixteenth is asked for, since libvips decodes at an
  * eighth only for a shrink past 8 (at exactly 8 it takes a quarter, twice the work).
  */
-async function decodesReduced(jpeg: Buffer, width: number): Promise<boolean> {
+async function decodesReduced(source: string, width: number): Promise<boolean> {
   try {
-    await sharp(jpeg, {
+    await sharp(source, {
       limitInputPixels: MAX_INPUT_PIXELS,
       failOn: 'error',
       sequentialRead: true,
@@ -378,15 +370,6 @@ const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
  * a whole JPEG, or that carries an Adobe colour transform (the caller checks its colour profile).
  */
 export function stripJpeg(bytes: Buffer, orientation: number | undefined): Buffer | undefined {
-  const parts = stripJpegParts(bytes, orientation);
-  return parts && Buffer.concat(parts);
-}
-
-/** `stripJpeg`'s pieces, in order, not yet joined (views of `bytes` but the EXIF block). */
-export function stripJpegParts(
-  bytes: Buffer,
-  orientation: number | undefined,
-): Buffer[] | undefined {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
   const parts: Buffer[] = [SOI];
   if (orientation !== undefined && orientation >= 2 && orientation <= 8)
@@ -401,7 +384,7 @@ export function stripJpegParts(
     }
     if (marker === 0xd9) {
       parts.push(EOI);
-      return parts;
+      return Buffer.concat(parts);
     }
     if (isRestart(marker) || marker === 0x01) {
       parts.push(bytes.subarray(at, at + 2));
@@ -430,6 +413,201 @@ export function stripJpegParts(
     }
   }
   return undefined;
+}
+
+/** How much of a photo's file the streaming strip holds at once (more than any one segment). */
+const WINDOW_BYTES = 256 * 1024;
+
+/** A window onto a file read a piece at a time, by file offsets, reusing one buffer. */
+class FileWindow {
+  private readonly buffer = Buffer.allocUnsafe(WINDOW_BYTES);
+  /** The file offset of the buffer's first byte, and how many of its bytes are read. */
+  private start = 0;
+  private length = 0;
+  private isDone = false;
+
+  constructor(private readonly file: fs.FileHandle) {}
+
+  get end(): number {
+    return this.start + this.length;
+  }
+
+  /** Makes `[at, at + count)` readable, keeping nothing before `at`; false once the file is shorter. */
+  async has(at: number, count: number): Promise<boolean> {
+    if (count > this.buffer.length) return false;
+    while (at + count > this.end) {
+      if (this.isDone) return false;
+      if (at >= this.end) {
+        this.start = at;
+        this.length = 0;
+      } else if (at > this.start) {
+        this.buffer.copyWithin(0, at - this.start, this.length);
+        this.length -= at - this.start;
+        this.start = at;
+      }
+      const free = this.buffer.length - this.length;
+      const { bytesRead } = await this.file.read(this.buffer, this.length, free, this.end);
+      if (bytesRead === 0) this.isDone = true;
+      this.length += bytesRead;
+    }
+    return true;
+  }
+
+  byte(at: number): number {
+    return this.buffer[at - this.start];
+  }
+
+  uint16(at: number): number {
+    return this.buffer.readUInt16BE(at - this.start);
+  }
+
+  /** A view of `[from, to)`: valid until the window next moves. */
+  view(from: number, to: number): Buffer {
+    return this.buffer.subarray(from - this.start, to - this.start);
+  }
+
+  /** The next 0xff at or after `at` within what is read, or -1. */
+  nextFf(at: number): number {
+    const found = this.buffer.subarray(0, this.length).indexOf(0xff, at - this.start);
+    return found === -1 ? -1 : found + this.start;
+  }
+}
+
+/** Bytes gathered into one buffer and written to a file whenever it fills. */
+class FileWriter {
+  private readonly buffer = Buffer.allocUnsafe(WINDOW_BYTES);
+  private length = 0;
+
+  constructor(private readonly file: fs.FileHandle) {}
+
+  /** Takes a copy of `bytes` before it answers (a window's view may then move). */
+  async put(bytes: Buffer): Promise<void> {
+    if (this.length + bytes.length > this.buffer.length) await this.flush();
+    if (bytes.length > this.buffer.length) {
+      await this.file.write(Buffer.from(bytes));
+      return;
+    }
+    bytes.copy(this.buffer, this.length);
+    this.length += bytes.length;
+  }
+
+  async flush(): Promise<void> {
+    let at = 0;
+    while (at < this.length) {
+      const { bytesWritten } = await this.file.write(this.buffer, at, this.length - at);
+      at += bytesWritten;
+    }
+    this.length = 0;
+  }
+}
+
+/**
+ * `stripJpeg` from one file into a new one (created, written and flushed), a window at a time,
+ * so that a 10 MB photo is never held in memory. False (the new file then holds nothing of use)
+ * where `stripJpeg` answers undefined.
+ */
+export async function stripJpegFile(
+  source: string,
+  orientation: number | undefined,
+  target: string,
+): Promise<boolean> {
+  const input = await fs.open(source, 'r');
+  try {
+    const output = await fs.open(target, 'wx');
+    try {
+      const isWhole = await stripInto(new FileWindow(input), new FileWriter(output), orientation);
+      if (isWhole) await output.sync();
+      return isWhole;
+    } finally {
+      await output.close();
+    }
+  } finally {
+    await input.close();
+  }
+}
+
+async function stripInto(
+  window: FileWindow,
+  out: FileWriter,
+  orientation: number | undefined,
+): Promise<boolean> {
+  if (!(await window.has(0, 4)) || window.byte(0) !== 0xff || window.byte(1) !== 0xd8) {
+    return false;
+  }
+  await out.put(SOI);
+  if (orientation !== undefined && orientation >= 2 && orientation <= 8)
+    await out.put(orientationExif(orientation));
+  let at = 2;
+  while (await window.has(at, 2)) {
+    if (window.byte(at) !== 0xff) return false;
+    const marker = window.byte(at + 1);
+    if (marker === 0xff) {
+      at += 1; // a fill byte before a marker
+      continue;
+    }
+    if (marker === 0xd9) {
+      await out.put(EOI);
+      await out.flush();
+      return true;
+    }
+    if (isRestart(marker) || marker === 0x01) {
+      await out.put(window.view(at, at + 2));
+      at += 2;
+      continue;
+    }
+    if (!(await window.has(at, 4))) return false;
+    const end = at + 2 + window.uint16(at + 2);
+    if (end < at + 4) return false;
+    if (isApp(marker) || marker === 0xfe) {
+      const isAdobe =
+        marker === 0xee &&
+        end >= at + 9 &&
+        (await window.has(at, 9)) &&
+        window.view(at + 4, at + 9).toString('latin1') === 'Adobe';
+      // Left out unread (a file that ends inside it is refused at the next marker).
+      if (isAdobe) return false;
+      at = end;
+      continue;
+    }
+    if (!(await window.has(at, end - at))) return false;
+    await out.put(window.view(at, end));
+    at = end;
+    if (marker === 0xda) {
+      const next = await copyEntropyData(window, out, at);
+      if (next === undefined) return false;
+      at = next;
+    }
+  }
+  return false;
+}
+
+/**
+ * Copies a scan's entropy-coded data from `at` to the next marker that is not a stuffed zero or
+ * a restart marker, and answers where that marker is (undefined when the file ends first).
+ */
+async function copyEntropyData(
+  window: FileWindow,
+  out: FileWriter,
+  from: number,
+): Promise<number | undefined> {
+  let at = from;
+  for (;;) {
+    if (!(await window.has(at, 1))) return undefined;
+    const next = window.nextFf(at);
+    if (next === -1) {
+      const end = window.end;
+      await out.put(window.view(at, end));
+      at = end;
+      continue;
+    }
+    await out.put(window.view(at, next));
+    at = next;
+    if (!(await window.has(at, 2))) return undefined;
+    const after = window.byte(at + 1);
+    if (after !== 0 && !isRestart(after)) return at;
+    await out.put(window.view(at, at + 2));
+    at += 2;
+  }
 }
 
 export async function removePhoto(dataDir: string, name: string): Promise<void> {
