@@ -127,7 +127,7 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
   let listenUrl = '';
   const publicUrl = () => settings.publicUrl ?? listenUrl;
   const store = storeOf(opened, settings);
-  const alerts = staffAlerts(opened, settings, publicUrl, warn);
+  const alerts = await staffAlerts(opened, settings, publicUrl, warn);
   const limits = rateLimits(opened);
   const { statusChanges, uploads, metrics, webPush } = serviceParts(
     { settings, store, relay, limits, opened, warn },
@@ -201,14 +201,17 @@ function storeOf(opened: OpenedDb, settings: ServerSettings): Store {
   return new Store({ db, engine, pageSize: settings.pageSize, hot: new HotPaths(opened) });
 }
 
-/** Mail to staff, its links on the server's public address. */
-function staffAlerts(
+/**
+ * Mail to staff, its links on the server's public address; a mail setting nodemailer cannot use
+ * stops the start, as it always has (nodemailer itself is loaded only when one is set).
+ */
+async function staffAlerts(
   opened: OpenedDb,
   settings: ServerSettings,
   publicUrl: () => string,
   warn: (line: string) => void,
-): StaffAlerts {
-  return new StaffAlerts(
+): Promise<StaffAlerts> {
+  const alerts = new StaffAlerts(
     new AlertStore(opened.db),
     {
       smtpUrl: settings.smtpUrl,
@@ -220,6 +223,8 @@ function staffAlerts(
     (id) => `${publicUrl()}/staff/complaints/${id}`,
     warn,
   );
+  await alerts.ready();
+  return alerts;
 }
 
 /**
