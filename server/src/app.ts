@@ -40,7 +40,7 @@ import { Store } from './data/store';
 import { defaultSettings, LIMITS, type ServerSettings, type TrustProxy } from './plugins/config';
 import { faultReplies } from './plugins/faultReplies';
 import { newRequestId, serverLog, type LogSettings } from './plugins/log';
-import { Metrics, requestMetrics, serveMetrics } from './plugins/metrics';
+import type { Metrics } from './plugins/metrics';
 import { UserIdCheck } from './protocol';
 import { shownDate, statusNotice, type Wording } from './protocol/wording';
 import { healthRoutes } from './routes/health';
@@ -129,7 +129,7 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
   const store = storeOf(opened, settings);
   const alerts = await staffAlerts(opened, settings, publicUrl, warn);
   const limits = rateLimits(opened);
-  const { statusChanges, uploads, metrics, webPush } = serviceParts(
+  const { statusChanges, uploads, metrics, webPush } = await serviceParts(
     { settings, store, relay, limits, opened, warn },
     options,
   );
@@ -231,7 +231,7 @@ async function staffAlerts(
  * The services over the store: pushes (whose outcome the history keeps, also when a relay event
  * reaches its device later), status changes, the upload gate, and the metrics when asked for.
  */
-function serviceParts(
+async function serviceParts(
   parts: {
     settings: ServerSettings;
     store: Store;
@@ -264,7 +264,8 @@ function serviceParts(
   const metrics =
     settings.metricsPort === undefined
       ? undefined
-      : new Metrics({
+      : // prom-client is loaded only when metrics are asked for.
+        new (await import('./plugins/metrics')).Metrics({
           uploadsInProgress: () => uploads.inProgress,
           relayStreams: () => relay.streamCount(),
           pool: parts.opened.pool,
@@ -283,6 +284,7 @@ async function metricsPort(
 ): Promise<string | undefined> {
   if (!metrics || settings.metricsPort === undefined) return undefined;
   try {
+    const { serveMetrics } = await import('./plugins/metrics');
     return await serveMetrics(app, metrics, {
       port: settings.metricsPort,
       host: settings.metricsHost,
@@ -400,7 +402,10 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
   });
-  if (parts.metrics) await app.register(requestMetrics, { metrics: parts.metrics });
+  if (parts.metrics) {
+    const { requestMetrics } = await import('./plugins/metrics');
+    await app.register(requestMetrics, { metrics: parts.metrics });
+  }
   await app.register(faultReplies, { warn: parts.warn, reportFault: parts.reportFault });
   await app.register(healthRoutes, {
     readiness: readiness({
