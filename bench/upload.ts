@@ -6,7 +6,8 @@
 //    re-encodes the photo with sharp as the server did before the strip;
 // 2. resident memory of the server under 100 parallel 10 MB uploads, against its idle figure:
 //    a JPEG within the side cap (stripped) and one over it (re-encoded), with glibc's malloc as
-//    it is, with MALLOC_ARENA_MAX=2 and with jemalloc (LD_PRELOAD, when installed).
+//    it is, with MALLOC_ARENA_MAX=2 and with jemalloc (LD_PRELOAD, when installed); medians of
+//    BENCH_BURSTS (3) bursts, each in a new process.
 // Run: npx tsx bench/upload.ts (BENCH_TIMING_ONLY=1 or BENCH_MEMORY_ONLY=1 for one half)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -20,6 +21,7 @@ import { appPhoto, cameraPhoto, photoOf } from './photos';
 const rounds = 7;
 const perRound = 8;
 const parallel = 100;
+const bursts = Number(process.env.BENCH_BURSTS ?? 3);
 
 type Target = { child: ChildProcess; url: string; userId: string };
 
@@ -117,7 +119,8 @@ async function timing(what: string, photo: Buffer) {
   );
 }
 
-async function memory(photo: Buffer, args: string[], allocator = '', env = {}) {
+/** One burst of parallel uploads into a new target: its idle, peak and settled memory (KB). */
+async function burst(photo: Buffer, args: string[], env: Record<string, string>) {
   const target = await start(args, env);
   try {
     await upload(target, photo); // loads sharp and warms the paths
@@ -133,19 +136,34 @@ async function memory(photo: Buffer, args: string[], allocator = '', env = {}) {
     clearInterval(sampler);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const settled = rssKb(target.child.pid ?? 0, 'VmRSS');
-    const outcomes = new Map<string, number>();
-    for (const r of results) outcomes.set(r.status, (outcomes.get(r.status) ?? 0) + 1);
-    const label =
-      (args[0] === 'pelorin' ? `add_complaint, ${args[1]} at most` : args[0]) +
-      (allocator ? `, ${allocator}` : '');
-    console.log(
-      `  ${label.padEnd(38)} idle ${(idle / 1024).toFixed(0)} MB, peak ${(peak / 1024).toFixed(0)} MB ` +
-        `(+${((peak - idle) / 1024).toFixed(0)} MB), 1 s after ${(settled / 1024).toFixed(0)} MB; ` +
-        [...outcomes].map(([status, n]) => `${n} ${status}`).join(', '),
-    );
+    return { idle, peak, settled, statuses: results.map((r) => r.status) };
   } finally {
     await stop(target);
   }
+}
+
+/**
+ * The median of `bursts` bursts, each in a new process: when the collector runs decides much of a
+ * single burst's peak (the same server measured +98 and +163 MB in one series).
+ */
+async function memory(photo: Buffer, args: string[], allocator = '', env = {}) {
+  const runs = [];
+  for (let i = 0; i < bursts; i++) runs.push(await burst(photo, args, env));
+  const mb = (kb: number) => (kb / 1024).toFixed(0);
+  const growth = runs.map((run) => run.peak - run.idle);
+  const outcomes = new Map<string, number>();
+  for (const status of runs.flatMap((run) => run.statuses))
+    outcomes.set(status, (outcomes.get(status) ?? 0) + 1);
+  const label =
+    (args[0] === 'pelorin' ? `add_complaint, ${args[1]} at most` : args[0]) +
+    (allocator ? `, ${allocator}` : '');
+  console.log(
+    `  ${label.padEnd(38)} idle ${mb(median(runs.map((run) => run.idle)))} MB, ` +
+      `peak ${mb(median(runs.map((run) => run.peak)))} MB ` +
+      `(+${mb(median(growth))} MB; +${mb(Math.min(...growth))} to +${mb(Math.max(...growth))}), ` +
+      `1 s after ${mb(median(runs.map((run) => run.settled)))} MB; ` +
+      [...outcomes].map(([status, n]) => `${n} ${status}`).join(', '),
+  );
 }
 
 const JEMALLOC = '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2';
