@@ -86,8 +86,11 @@ async function main(): Promise<void> {
   }
   database.close();
   await fs.rm(dir, { recursive: true, force: true });
-  console.log(`The app's photo, ${(photo.length / 1e6).toFixed(2)} MB, ${width} px wide; median of ${rounds}:`);
-  for (const [name, list] of times) console.log(`  ${name.padEnd(52)} ${median(list).toFixed(2)} ms`);
+  console.log(
+    `The app's photo, ${(photo.length / 1e6).toFixed(2)} MB, ${width} px wide; median of ${rounds}:`,
+  );
+  for (const [name, list] of times)
+    console.log(`  ${name.padEnd(52)} ${median(list).toFixed(2)} ms`);
 }
 
 main().catch((error: unknown) => {
