@@ -374,6 +374,18 @@ export type AppParts = {
   ping(): Promise<void>;
 };
 
+/** The bodies' schemas are checked strictly: no coercion, nothing removed, the first error. */
+const AJV_OPTIONS = {
+  customOptions: {
+    coerceTypes: false,
+    removeAdditional: false,
+    allErrors: false,
+    // The schemas are the server's own, fixed and tested: checking them against JSON Schema's
+    // meta-schema at every start took about half of ajv's start-up time.
+    validateSchema: false,
+  },
+};
+
 /** The Fastify app from its plugins: the app's protocol, the console, the relay, photos, web. */
 async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const { settings, store, words } = parts;
@@ -392,7 +404,7 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     // Request lines are at info level; the serializers (plugins/log.ts) keep secrets out.
     loggerInstance: parts.log,
     genReqId: newRequestId,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: AJV_OPTIONS,
   });
 
   await app.register(fastifyCookie);
