@@ -1,19 +1,41 @@
-// What an operator waits for: the server's start (npm start under tsx against the compiled
-// production command, interleaved, medians), the build of the compiled server, and the drain at a
-// stop (idle connections and open relay streams; a client that stalls, which waits for the
-// deadline). Run: npm run build:server && npx tsx bench/operations.ts
+// What an operator waits for: the server's start (npm start under tsx, the compiled production
+// command and a bare Fastify hello-world, interleaved, medians: process start to "listening" and
+// to the first answer, over a database already migrated, as at every start after the first), the
+// build of the compiled server, and the drain at a stop (idle connections and open relay streams;
+// a client that stalls, which waits for the deadline).
+// Run: npm run build:server && npx tsx bench/operations.ts (BENCH_START_ONLY=1: the starts alone)
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { median } from './common';
+import { median, ratio } from './common';
 
 const projectDir = path.resolve(__dirname, '..');
 const rounds = 7;
 
-type Started = { pid: number; url: string; ms: number; exited: Promise<number | null> };
+type Started = {
+  pid: number;
+  url: string;
+  /** Process start to its "listening" line, and to the first answer after it. */
+  ms: number;
+  answeredMs: number;
+  exited: Promise<number | null>;
+};
+
+/** Fastify and nothing else, answering one route, as plain JavaScript on Node's own runtime. */
+const HELLO_FASTIFY = `
+const app = require('fastify')();
+app.get('/healthz', async () => ({ ok: true }));
+app.listen({ port: 0, host: '127.0.0.1' }).then((url) => console.log('listening on ' + url));
+`;
+
+async function firstAnswer(url: string): Promise<void> {
+  const response = await fetch(`${url}/healthz`);
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`${url}/healthz answered ${response.status}`);
+}
 
 function start(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<Started> {
   const began = performance.now();
@@ -25,10 +47,18 @@ function start(command: string, args: string[], env: NodeJS.ProcessEnv): Promise
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   return new Promise((resolve, reject) => {
     let out = '';
+    let isListening = false;
     const read = (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ pid: child.pid!, url: match[1], ms: performance.now() - began, exited });
+      if (!match || isListening) return;
+      isListening = true;
+      const ms = performance.now() - began;
+      const url = match[1];
+      firstAnswer(url).then(
+        () => resolve({ pid: child.pid!, url, ms, answeredMs: performance.now() - began, exited }),
+        reject,
+      );
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
@@ -106,19 +136,33 @@ async function main(): Promise<void> {
 
     const tsxMs: number[] = [];
     const compiledMs: number[] = [];
+    const answered = { tsx: [] as number[], compiled: [] as number[], hello: [] as number[] };
     for (let round = 0; round < rounds; round += 1) {
       const underTsx = await start('npm', ['start'], settings(dataDir));
       tsxMs.push(underTsx.ms);
+      answered.tsx.push(underTsx.answeredMs);
       await stopTime(underTsx);
       const production = await start(process.execPath, [compiled], settings(dataDir));
       compiledMs.push(production.ms);
+      answered.compiled.push(production.answeredMs);
       await stopTime(production);
+      const hello = await start(process.execPath, ['-e', HELLO_FASTIFY], {});
+      answered.hello.push(hello.answeredMs);
+      await stopTime(hello);
     }
     console.log(
       `start to listening (median of ${rounds}): npm start (tsx) ${median(tsxMs).toFixed(0)} ms, ` +
         `production command ${median(compiledMs).toFixed(0)} ms ` +
         `(${(median(tsxMs) / median(compiledMs)).toFixed(2)}x)`,
     );
+    const hello = median(answered.hello);
+    console.log(
+      `start to first answer (median of ${rounds}): bare Fastify hello-world ${hello.toFixed(0)} ms, ` +
+        `npm start ${median(answered.tsx).toFixed(0)} ms (${ratio(median(answered.tsx), hello)}), ` +
+        `production command ${median(answered.compiled).toFixed(0)} ms ` +
+        `(${ratio(median(answered.compiled), hello)})`,
+    );
+    if (process.env.BENCH_START_ONLY) return;
 
     const idle: number[] = [];
     const busy: number[] = [];

@@ -6,8 +6,9 @@
 //    re-encodes the photo with sharp as the server did before the strip;
 // 2. resident memory of the server under 100 parallel 10 MB uploads, against its idle figure:
 //    a JPEG within the side cap (stripped) and one over it (re-encoded), with glibc's malloc as
-//    it is, with MALLOC_ARENA_MAX=2 and with jemalloc (LD_PRELOAD, when installed).
-// Run: npx tsx bench/upload.ts
+//    it is, with MALLOC_ARENA_MAX=2 and with jemalloc (LD_PRELOAD, when installed); medians of
+//    BENCH_BURSTS (3) bursts, each in a new process.
+// Run: npx tsx bench/upload.ts (BENCH_TIMING_ONLY=1 or BENCH_MEMORY_ONLY=1 for one half)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -15,10 +16,12 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { median, ratio } from './common';
+import { appPhoto, cameraPhoto, photoOf } from './photos';
 
 const rounds = 7;
 const perRound = 8;
 const parallel = 100;
+const bursts = Number(process.env.BENCH_BURSTS ?? 3);
 
 type Target = { child: ChildProcess; url: string; userId: string };
 
@@ -43,59 +46,6 @@ async function stop(target: Target): Promise<void> {
   const exited = new Promise((resolve) => target.child.once('exit', resolve));
   target.child.kill('SIGTERM');
   await exited;
-}
-
-/** A camera-like JPEG of about `bytes` bytes (noise does not compress). */
-async function photoOf(bytes: number): Promise<Buffer> {
-  let side = Math.round(Math.sqrt(bytes / 1.2));
-  for (;;) {
-    const width = Math.round(side * 1.333);
-    const noise = Buffer.alloc(width * side * 3);
-    for (let i = 0; i < noise.length; i++) noise[i] = (Math.random() * 256) | 0;
-    const jpeg = await sharp(noise, { raw: { width, height: side, channels: 3 } })
-      .jpeg({ quality: 90 })
-      .toBuffer();
-    if (Math.abs(jpeg.length - bytes) / bytes < 0.05) return jpeg;
-    side = Math.round(side * Math.sqrt(bytes / jpeg.length));
-  }
-}
-
-/**
- * A camera's 12-megapixel JPEG: a picture with smooth areas and texture (so it compresses as a
- * photo does, about 4 MB at quality 92), and the EXIF a phone writes.
- */
-async function cameraPhoto(width = 4000, height = 3000): Promise<Buffer> {
-  const pixels = Buffer.alloc(width * height * 3);
-  let at = 0;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const shade = 128 + 60 * Math.sin(x / 90) * Math.cos(y / 70);
-      for (let c = 0; c < 3; c++) {
-        const grain = (Math.random() - 0.5) * 36;
-        pixels[at++] = Math.max(0, Math.min(255, shade + grain + c * 20));
-      }
-    }
-  }
-  return (
-    sharp(pixels, { raw: { width, height, channels: 3 } })
-      // On its side, with an sRGB profile, as many Android cameras write it.
-      .withMetadata({ orientation: 6 })
-      .withExifMerge({
-        IFD0: { Make: 'PelorinCam', Model: 'Model X9', Artist: 'Ali bin Abu' },
-        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '3/1 8/1 20/1' },
-      })
-      .jpeg({ quality: 92 })
-      .toBuffer()
-  );
-}
-
-/** What the app sends: the camera photo turned upright, long side 2048, JPEG quality 0.7. */
-async function appPhoto(camera: Buffer): Promise<Buffer> {
-  return sharp(camera)
-    .autoOrient()
-    .resize({ width: 2048, height: 2048, fit: 'inside' })
-    .jpeg({ quality: 70 })
-    .toBuffer();
 }
 
 async function upload(target: Target, photo: Buffer): Promise<{ ms: number; status: string }> {
@@ -169,7 +119,8 @@ async function timing(what: string, photo: Buffer) {
   );
 }
 
-async function memory(photo: Buffer, args: string[], allocator = '', env = {}) {
+/** One burst of parallel uploads into a new target: its idle, peak and settled memory (KB). */
+async function burst(photo: Buffer, args: string[], env: Record<string, string>) {
   const target = await start(args, env);
   try {
     await upload(target, photo); // loads sharp and warms the paths
@@ -185,19 +136,34 @@ async function memory(photo: Buffer, args: string[], allocator = '', env = {}) {
     clearInterval(sampler);
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const settled = rssKb(target.child.pid ?? 0, 'VmRSS');
-    const outcomes = new Map<string, number>();
-    for (const r of results) outcomes.set(r.status, (outcomes.get(r.status) ?? 0) + 1);
-    const label =
-      (args[0] === 'pelorin' ? `add_complaint, ${args[1]} at most` : args[0]) +
-      (allocator ? `, ${allocator}` : '');
-    console.log(
-      `  ${label.padEnd(38)} idle ${(idle / 1024).toFixed(0)} MB, peak ${(peak / 1024).toFixed(0)} MB ` +
-        `(+${((peak - idle) / 1024).toFixed(0)} MB), 1 s after ${(settled / 1024).toFixed(0)} MB; ` +
-        [...outcomes].map(([status, n]) => `${n} ${status}`).join(', '),
-    );
+    return { idle, peak, settled, statuses: results.map((r) => r.status) };
   } finally {
     await stop(target);
   }
+}
+
+/**
+ * The median of `bursts` bursts, each in a new process: when the collector runs decides much of a
+ * single burst's peak (the same server measured +98 and +163 MB in one series).
+ */
+async function memory(photo: Buffer, args: string[], allocator = '', env = {}) {
+  const runs = [];
+  for (let i = 0; i < bursts; i++) runs.push(await burst(photo, args, env));
+  const mb = (kb: number) => (kb / 1024).toFixed(0);
+  const growth = runs.map((run) => run.peak - run.idle);
+  const outcomes = new Map<string, number>();
+  for (const status of runs.flatMap((run) => run.statuses))
+    outcomes.set(status, (outcomes.get(status) ?? 0) + 1);
+  const label =
+    (args[0] === 'pelorin' ? `add_complaint, ${args[1]} at most` : args[0]) +
+    (allocator ? `, ${allocator}` : '');
+  console.log(
+    `  ${label.padEnd(38)} idle ${mb(median(runs.map((run) => run.idle)))} MB, ` +
+      `peak ${mb(median(runs.map((run) => run.peak)))} MB ` +
+      `(+${mb(median(growth))} MB; +${mb(Math.min(...growth))} to +${mb(Math.max(...growth))}), ` +
+      `1 s after ${mb(median(runs.map((run) => run.settled)))} MB; ` +
+      [...outcomes].map(([status, n]) => `${n} ${status}`).join(', '),
+  );
 }
 
 const JEMALLOC = '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2';
@@ -209,6 +175,7 @@ async function main() {
     await timing("the app's own photo (2048 px)", app);
     await timing('a 12 MP camera photo with EXIF', camera);
   }
+  if (process.env.BENCH_TIMING_ONLY) return;
   const allocators: [string, Record<string, string>][] = [
     ['', {}],
     ['MALLOC_ARENA_MAX=2', { MALLOC_ARENA_MAX: '2' }],

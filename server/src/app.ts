@@ -40,7 +40,7 @@ import { Store } from './data/store';
 import { defaultSettings, LIMITS, type ServerSettings, type TrustProxy } from './plugins/config';
 import { faultReplies } from './plugins/faultReplies';
 import { newRequestId, serverLog, type LogSettings } from './plugins/log';
-import { Metrics, requestMetrics, serveMetrics } from './plugins/metrics';
+import type { Metrics } from './plugins/metrics';
 import { UserIdCheck, type MobileContext } from './protocol';
 import { shownDate, statusNotice, type Wording } from './protocol/wording';
 import { healthRoutes } from './routes/health';
@@ -127,9 +127,9 @@ export async function buildServer(options: StartOptions): Promise<BuiltServer> {
   let listenUrl = '';
   const publicUrl = () => settings.publicUrl ?? listenUrl;
   const store = storeOf(opened, settings);
-  const alerts = staffAlerts(opened, settings, publicUrl, warn);
+  const alerts = await staffAlerts(opened, settings, publicUrl, warn);
   const limits = rateLimits(opened);
-  const { statusChanges, uploads, metrics, webPush } = serviceParts(
+  const { statusChanges, uploads, metrics, webPush } = await serviceParts(
     { settings, store, relay, limits, opened, warn },
     options,
   );
@@ -201,14 +201,17 @@ function storeOf(opened: OpenedDb, settings: ServerSettings): Store {
   return new Store({ db, engine, pageSize: settings.pageSize, hot: new HotPaths(opened) });
 }
 
-/** Mail to staff, its links on the server's public address. */
-function staffAlerts(
+/**
+ * Mail to staff, its links on the server's public address; a mail setting nodemailer cannot use
+ * stops the start, as it always has (nodemailer itself is loaded only when one is set).
+ */
+async function staffAlerts(
   opened: OpenedDb,
   settings: ServerSettings,
   publicUrl: () => string,
   warn: (line: string) => void,
-): StaffAlerts {
-  return new StaffAlerts(
+): Promise<StaffAlerts> {
+  const alerts = new StaffAlerts(
     new AlertStore(opened.db),
     {
       smtpUrl: settings.smtpUrl,
@@ -220,13 +223,15 @@ function staffAlerts(
     (id) => `${publicUrl()}/staff/complaints/${id}`,
     warn,
   );
+  await alerts.ready();
+  return alerts;
 }
 
 /**
  * The services over the store: pushes (whose outcome the history keeps, also when a relay event
  * reaches its device later), status changes, the upload gate, and the metrics when asked for.
  */
-function serviceParts(
+async function serviceParts(
   parts: {
     settings: ServerSettings;
     store: Store;
@@ -259,7 +264,8 @@ function serviceParts(
   const metrics =
     settings.metricsPort === undefined
       ? undefined
-      : new Metrics({
+      : // prom-client is loaded only when metrics are asked for.
+        new (await import('./plugins/metrics')).Metrics({
           uploadsInProgress: () => uploads.inProgress,
           relayStreams: () => relay.streamCount(),
           pool: parts.opened.pool,
@@ -278,6 +284,7 @@ async function metricsPort(
 ): Promise<string | undefined> {
   if (!metrics || settings.metricsPort === undefined) return undefined;
   try {
+    const { serveMetrics } = await import('./plugins/metrics');
     return await serveMetrics(app, metrics, {
       port: settings.metricsPort,
       host: settings.metricsHost,
@@ -367,6 +374,18 @@ export type AppParts = {
   ping(): Promise<void>;
 };
 
+/** The bodies' schemas are checked strictly: no coercion, nothing removed, the first error. */
+const AJV_OPTIONS = {
+  customOptions: {
+    coerceTypes: false,
+    removeAdditional: false,
+    allErrors: false,
+    // The schemas are the server's own, fixed and tested: checking them against JSON Schema's
+    // meta-schema at every start took about half of ajv's start-up time.
+    validateSchema: false,
+  },
+};
+
 /** The Fastify app from its plugins: the app's protocol, the console, the relay, photos, web. */
 async function buildApp(parts: AppParts): Promise<FastifyInstance> {
   const { settings, store, words } = parts;
@@ -385,7 +404,7 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     // Request lines are at info level; the serializers (plugins/log.ts) keep secrets out.
     loggerInstance: parts.log,
     genReqId: newRequestId,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: AJV_OPTIONS,
   });
 
   await app.register(fastifyFormbody, { bodyLimit: LIMITS.formBodyBytes });
@@ -399,7 +418,10 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     reply.header('X-Request-Id', request.id);
     done();
   });
-  if (parts.metrics) await app.register(requestMetrics, { metrics: parts.metrics });
+  if (parts.metrics) {
+    const { requestMetrics } = await import('./plugins/metrics');
+    await app.register(requestMetrics, { metrics: parts.metrics });
+  }
   await app.register(faultReplies, { warn: parts.warn, reportFault: parts.reportFault });
   await app.register(healthRoutes, {
     readiness: readiness({

@@ -282,4 +282,15 @@ describe(`alerts when mail fails or is not set (${engineName})`, { timeout: 120_
       await server.close();
     }
   });
+
+  it('does not start with a mail setting the mail library cannot use', async () => {
+    const started = await startTestServer({ smtpUrl: 'not a mail address' }).then(
+      async (server) => {
+        await server.close();
+        return true;
+      },
+      () => false,
+    );
+    assert.equal(started, false);
+  });
 });

@@ -6,7 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 
 import { describeDbError } from './errors';
@@ -58,6 +65,32 @@ export function openDb(options: DbOptions): OpenedDb {
     dialect: new SqliteDialect({ database: withStatementCache(database) }),
   });
   return { db, engine: 'sqlite', sqlite: database, close: () => db.destroy() };
+}
+
+/**
+ * Runs writes whose loss at a power cut breaks no promise made to anyone (a count of attempts, an
+ * upload's in-progress record) without waiting for the disk's flush: SQLite's synchronous mode
+ * NORMAL on the one connection while it runs, PostgreSQL's `synchronous_commit = off` for the
+ * transaction. A process that is killed keeps them (they are in the system's hands already), and
+ * the next flushed commit, such as a complaint's, flushes them too. Every write that an answer
+ * promises (a complaint, an account, a status change) keeps the full flush.
+ */
+export async function withoutFlush<T>(db: Db, write: (db: Db) => Promise<T>): Promise<T> {
+  if (db.getExecutor().adapter instanceof SqliteAdapter) {
+    // Held alone for the while: no other query can run, unflushed, between the two settings.
+    return db.connection().execute(async (one) => {
+      await sql`pragma synchronous = NORMAL`.execute(one);
+      try {
+        return await write(one);
+      } finally {
+        await sql`pragma synchronous = FULL`.execute(one);
+      }
+    });
+  }
+  return db.transaction().execute(async (tx) => {
+    await sql`set local synchronous_commit = off`.execute(tx);
+    return write(tx);
+  });
 }
 
 /**

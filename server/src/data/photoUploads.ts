@@ -3,18 +3,24 @@
  * moment it is let in until its reply, so that the photo folder's sweep judges only files this
  * database saw being written, and never a folder it knows nothing of.
  */
-import type { Db } from './connection';
+import { withoutFlush, type Db } from './connection';
 import { nowIso } from '../lib/text';
 
 export class PhotoUploadStore {
   constructor(private readonly db: Db) {}
 
+  // Neither waits for the disk's flush: the complaint's own commit flushes the record with it,
+  // and a record lost to a power cut leaves its files unjudged (kept), never a photo destroyed.
   async begin(stem: string): Promise<void> {
-    await this.db.insertInto('photo_uploads').values({ stem, started_at: nowIso() }).execute();
+    await withoutFlush(this.db, (db) =>
+      db.insertInto('photo_uploads').values({ stem, started_at: nowIso() }).execute(),
+    );
   }
 
   async end(stem: string): Promise<void> {
-    await this.db.deleteFrom('photo_uploads').where('stem', '=', stem).execute();
+    await withoutFlush(this.db, (db) =>
+      db.deleteFrom('photo_uploads').where('stem', '=', stem).execute(),
+    );
   }
 
   /** Uploads begun before `beforeIso` that never ended (their server crashed or was killed). */

@@ -139,17 +139,32 @@ export function newPhotoStem(): string {
 
 async function encode(dataDir: string, source: string, options: PhotoOptions): Promise<string> {
   const dir = photoDir(dataDir);
-  await fs.mkdir(dir, { recursive: true });
   const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+  // A JPEG whose frame is within the cap will most likely be stripped: its proof of decoding
+  // starts at once, beside the metadata read, instead of after it.
+  const frame = options.kind?.ext === 'jpg' ? jpegFrameSize(await readHead(source)) : undefined;
+  const decoding =
+    frame && Math.max(frame.width, frame.height) <= options.maxSide
+      ? decodesReduced(source, frame.width)
+      : undefined;
   let meta: Metadata;
   try {
-    meta = await image.metadata();
-  } catch {
-    throw new UndecodablePhotoError(options.kind);
+    [meta] = await Promise.all([
+      image.metadata().catch(() => {
+        throw new UndecodablePhotoError(options.kind);
+      }),
+      fs.mkdir(dir, { recursive: true }),
+    ]);
+  } catch (error) {
+    await decoding;
+    throw error;
   }
-  const format = meta.format;
-  const stripped = await storeStripped(dir, source, meta, options);
+  const stripped = await storeStripped(dir, source, meta, options, decoding);
+  // A decode begun for a photo that is re-encoded after all ends before the re-encode starts:
+  // at most one picture's decoding per encoder at a time.
+  await decoding;
   if (stripped) return stripped;
+  const format = meta.format;
   // PNG and WebP keep their kind (a screenshot stays sharp, transparency survives); the rest
   // becomes JPEG, which every viewer reads.
   const ext = format === 'png' ? 'png' : format === 'webp' ? 'webp' : 'jpg';
@@ -205,6 +220,8 @@ async function storeStripped(
   source: string,
   meta: Metadata,
   options: PhotoOptions,
+  /** Its decode, when already begun. */
+  decoding: Promise<boolean> | undefined,
 ): Promise<string | undefined> {
   const { maxSide } = options;
   const { width = 0, height = 0 } = meta;
@@ -213,42 +230,67 @@ async function storeStripped(
   if (Math.max(width, height) > maxSide) return undefined;
   if (!(meta.space === 'srgb' || meta.space === 'b-w') || ![1, 3].includes(meta.channels ?? 0))
     return undefined;
-  const stripped = stripJpeg(await fs.readFile(source), meta.orientation);
-  if (!stripped) return undefined;
   const name = `${options.stem ?? newPhotoStem()}.jpg`;
   const temporary = path.join(dir, `.${name}.part`);
-  // The decode and the write with its flush run side by side; the file is named only once
-  // both are done and the decode succeeded.
+  const final = path.join(dir, name);
+  // The decode and the whole write (strip, flush, name, the folder's flush) run side by side; a
+  // named photo whose decode then fails is removed again before anything could name it.
   const [isReadable, written] = await Promise.allSettled([
-    decodesReduced(stripped, width),
+    decoding ?? decodesReduced(source, width),
     (async () => {
-      await fs.writeFile(temporary, stripped);
-      await syncFile(temporary);
+      try {
+        if (!(await stripJpegFile(source, meta.orientation, temporary))) {
+          await fs.rm(temporary, { force: true });
+          return false;
+        }
+        await fs.rename(temporary, final);
+      } catch (error) {
+        await fs.rm(temporary, { force: true });
+        throw error;
+      }
+      await syncFile(dir);
+      return true;
     })(),
   ]);
-  if (written.status === 'rejected' || !(isReadable.status === 'fulfilled' && isReadable.value)) {
-    await fs.rm(temporary, { force: true });
+  if (
+    written.status === 'rejected' ||
+    !written.value ||
+    !(isReadable.status === 'fulfilled' && isReadable.value)
+  ) {
+    await fs.rm(final, { force: true });
     if (written.status === 'rejected') throw written.reason;
     return undefined;
   }
-  try {
-    await fs.rename(temporary, path.join(dir, name));
-  } catch (error) {
-    await fs.rm(temporary, { force: true });
-    throw error;
-  }
-  await syncFile(dir);
   return name;
+}
+
+/** The first bytes of a file: enough for a JPEG's frame header after its usual metadata. */
+async function readHead(file: string): Promise<Buffer> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const head = Buffer.alloc(64 * 1024);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
  * An eighth of each side decoded straight from the DCT blocks: every block's entropy data is
- * still read, at about half the cost of decoding the whole picture.
+ * still read, and only its DC coefficient is transformed. The file as it came is decoded: the
+ * strip leaves out only segments the decoder skips (APPn, COM, what follows the end), so it
+ * decodes exactly as the stored bytes do. A sixteenth is asked for, since libvips decodes at an
+ * eighth only for a shrink past 8 (at exactly 8 it takes a quarter, twice the work).
  */
-async function decodesReduced(jpeg: Buffer, width: number): Promise<boolean> {
+async function decodesReduced(source: string, width: number): Promise<boolean> {
   try {
-    await sharp(jpeg, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
-      .resize({ width: Math.max(1, Math.floor(width / 8)), fastShrinkOnLoad: true })
+    await sharp(source, {
+      limitInputPixels: MAX_INPUT_PIXELS,
+      failOn: 'error',
+      sequentialRead: true,
+    })
+      .resize({ width: Math.max(1, Math.floor(width / 16)), fastShrinkOnLoad: true })
       .raw()
       .toBuffer();
     return true;
@@ -271,6 +313,26 @@ export function isSrgbProfile(icc: Buffer): boolean {
     return text.replace(/\0/g, '').includes('sRGB');
   }
   return false;
+}
+
+/**
+ * The width and height in a JPEG's frame header (SOFn), read by walking its segments; undefined
+ * when the walk does not reach one. Only a guess ahead of the library's own reading.
+ */
+export function jpegFrameSize(bytes: Buffer): { width: number; height: number } | undefined {
+  let at = 2;
+  while (at + 9 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    if (marker === 0xda || marker === 0xd9) return undefined;
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  return undefined;
 }
 
 const SOI = Buffer.from([0xff, 0xd8]);
@@ -351,6 +413,201 @@ export function stripJpeg(bytes: Buffer, orientation: number | undefined): Buffe
     }
   }
   return undefined;
+}
+
+/** How much of a photo's file the streaming strip holds at once (more than any one segment). */
+const WINDOW_BYTES = 256 * 1024;
+
+/** A window onto a file read a piece at a time, by file offsets, reusing one buffer. */
+class FileWindow {
+  private readonly buffer = Buffer.allocUnsafe(WINDOW_BYTES);
+  /** The file offset of the buffer's first byte, and how many of its bytes are read. */
+  private start = 0;
+  private length = 0;
+  private isDone = false;
+
+  constructor(private readonly file: fs.FileHandle) {}
+
+  get end(): number {
+    return this.start + this.length;
+  }
+
+  /** Makes `[at, at + count)` readable, keeping nothing before `at`; false once the file is shorter. */
+  async has(at: number, count: number): Promise<boolean> {
+    if (count > this.buffer.length) return false;
+    while (at + count > this.end) {
+      if (this.isDone) return false;
+      if (at >= this.end) {
+        this.start = at;
+        this.length = 0;
+      } else if (at > this.start) {
+        this.buffer.copyWithin(0, at - this.start, this.length);
+        this.length -= at - this.start;
+        this.start = at;
+      }
+      const free = this.buffer.length - this.length;
+      const { bytesRead } = await this.file.read(this.buffer, this.length, free, this.end);
+      if (bytesRead === 0) this.isDone = true;
+      this.length += bytesRead;
+    }
+    return true;
+  }
+
+  byte(at: number): number {
+    return this.buffer[at - this.start];
+  }
+
+  uint16(at: number): number {
+    return this.buffer.readUInt16BE(at - this.start);
+  }
+
+  /** A view of `[from, to)`: valid until the window next moves. */
+  view(from: number, to: number): Buffer {
+    return this.buffer.subarray(from - this.start, to - this.start);
+  }
+
+  /** The next 0xff at or after `at` within what is read, or -1. */
+  nextFf(at: number): number {
+    const found = this.buffer.subarray(0, this.length).indexOf(0xff, at - this.start);
+    return found === -1 ? -1 : found + this.start;
+  }
+}
+
+/** Bytes gathered into one buffer and written to a file whenever it fills. */
+class FileWriter {
+  private readonly buffer = Buffer.allocUnsafe(WINDOW_BYTES);
+  private length = 0;
+
+  constructor(private readonly file: fs.FileHandle) {}
+
+  /** Takes a copy of `bytes` before it answers (a window's view may then move). */
+  async put(bytes: Buffer): Promise<void> {
+    if (this.length + bytes.length > this.buffer.length) await this.flush();
+    if (bytes.length > this.buffer.length) {
+      await this.file.write(Buffer.from(bytes));
+      return;
+    }
+    bytes.copy(this.buffer, this.length);
+    this.length += bytes.length;
+  }
+
+  async flush(): Promise<void> {
+    let at = 0;
+    while (at < this.length) {
+      const { bytesWritten } = await this.file.write(this.buffer, at, this.length - at);
+      at += bytesWritten;
+    }
+    this.length = 0;
+  }
+}
+
+/**
+ * `stripJpeg` from one file into a new one (created, written and flushed), a window at a time,
+ * so that a 10 MB photo is never held in memory. False (the new file then holds nothing of use)
+ * where `stripJpeg` answers undefined.
+ */
+export async function stripJpegFile(
+  source: string,
+  orientation: number | undefined,
+  target: string,
+): Promise<boolean> {
+  const input = await fs.open(source, 'r');
+  try {
+    const output = await fs.open(target, 'wx');
+    try {
+      const isWhole = await stripInto(new FileWindow(input), new FileWriter(output), orientation);
+      if (isWhole) await output.sync();
+      return isWhole;
+    } finally {
+      await output.close();
+    }
+  } finally {
+    await input.close();
+  }
+}
+
+async function stripInto(
+  window: FileWindow,
+  out: FileWriter,
+  orientation: number | undefined,
+): Promise<boolean> {
+  if (!(await window.has(0, 4)) || window.byte(0) !== 0xff || window.byte(1) !== 0xd8) {
+    return false;
+  }
+  await out.put(SOI);
+  if (orientation !== undefined && orientation >= 2 && orientation <= 8)
+    await out.put(orientationExif(orientation));
+  let at = 2;
+  while (await window.has(at, 2)) {
+    if (window.byte(at) !== 0xff) return false;
+    const marker = window.byte(at + 1);
+    if (marker === 0xff) {
+      at += 1; // a fill byte before a marker
+      continue;
+    }
+    if (marker === 0xd9) {
+      await out.put(EOI);
+      await out.flush();
+      return true;
+    }
+    if (isRestart(marker) || marker === 0x01) {
+      await out.put(window.view(at, at + 2));
+      at += 2;
+      continue;
+    }
+    if (!(await window.has(at, 4))) return false;
+    const end = at + 2 + window.uint16(at + 2);
+    if (end < at + 4) return false;
+    if (isApp(marker) || marker === 0xfe) {
+      const isAdobe =
+        marker === 0xee &&
+        end >= at + 9 &&
+        (await window.has(at, 9)) &&
+        window.view(at + 4, at + 9).toString('latin1') === 'Adobe';
+      // Left out unread (a file that ends inside it is refused at the next marker).
+      if (isAdobe) return false;
+      at = end;
+      continue;
+    }
+    if (!(await window.has(at, end - at))) return false;
+    await out.put(window.view(at, end));
+    at = end;
+    if (marker === 0xda) {
+      const next = await copyEntropyData(window, out, at);
+      if (next === undefined) return false;
+      at = next;
+    }
+  }
+  return false;
+}
+
+/**
+ * Copies a scan's entropy-coded data from `at` to the next marker that is not a stuffed zero or
+ * a restart marker, and answers where that marker is (undefined when the file ends first).
+ */
+async function copyEntropyData(
+  window: FileWindow,
+  out: FileWriter,
+  from: number,
+): Promise<number | undefined> {
+  let at = from;
+  for (;;) {
+    if (!(await window.has(at, 1))) return undefined;
+    const next = window.nextFf(at);
+    if (next === -1) {
+      const end = window.end;
+      await out.put(window.view(at, end));
+      at = end;
+      continue;
+    }
+    await out.put(window.view(at, next));
+    at = next;
+    if (!(await window.has(at, 2))) return undefined;
+    const after = window.byte(at + 1);
+    if (after !== 0 && !isRestart(after)) return at;
+    await out.put(window.view(at, at + 2));
+    at += 2;
+  }
 }
 
 export async function removePhoto(dataDir: string, name: string): Promise<void> {

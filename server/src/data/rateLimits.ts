@@ -8,10 +8,12 @@
  *   if (!(await perMobile.take(mobile))) refuse(); // counted, in one step, also in parallel
  *
  * Keys are kept as hashes: a phone number or an address is nobody's business in that table.
+ * Counts are written without waiting for the disk's flush (`withoutFlush`): a restart keeps them,
+ * and a power cut can lose only the last few.
  */
 import crypto from 'node:crypto';
 
-import { sql, type Db, type OpenedDb } from './connection';
+import { sql, withoutFlush, type Db, type OpenedDb } from './connection';
 
 export type Limiter = {
   /** Whether the key has used up its attempts in the current window. */
@@ -55,22 +57,27 @@ function postgresLimits(db: Db): RateLimits {
           return row.rows[0]?.blocked === true;
         },
         async hit(key) {
-          await sql`insert into rate_limits (key, count, reset_at)
+          await withoutFlush(db, (one) =>
+            sql`insert into rate_limits (key, count, reset_at)
             values (${keyOf(key)}, 1, now() + ${windowMs} * interval '1 millisecond')
             on conflict (key) do update set
               count = case when rate_limits.reset_at <= now() then 1
                 else rate_limits.count + 1 end,
               reset_at = case when rate_limits.reset_at <= now() then excluded.reset_at
-                else rate_limits.reset_at end`.execute(db);
+                else rate_limits.reset_at end`.execute(one),
+          );
           hits += 1;
           if (hits % SWEEP_EVERY === 0) {
-            await sql`delete from rate_limits where reset_at <= now()`.execute(db);
+            await withoutFlush(db, (one) =>
+              sql`delete from rate_limits where reset_at <= now()`.execute(one),
+            );
           }
         },
         async take(key) {
           // A refused attempt leaves the count one past the limit: still blocked, and told apart
           // from the attempt that reached the limit and may go ahead.
-          const row = await sql<{ count: number }>`insert into rate_limits (key, count, reset_at)
+          const row = await withoutFlush(db, (one) =>
+            sql<{ count: number }>`insert into rate_limits (key, count, reset_at)
             values (${keyOf(key)}, 1, now() + ${windowMs} * interval '1 millisecond')
             on conflict (key) do update set
               count = case when rate_limits.reset_at <= now() then 1
@@ -78,15 +85,20 @@ function postgresLimits(db: Db): RateLimits {
                 else rate_limits.count + 1 end,
               reset_at = case when rate_limits.reset_at <= now() then excluded.reset_at
                 else rate_limits.reset_at end
-            returning count`.execute(db);
+            returning count`.execute(one),
+          );
           return Number(row.rows[0]?.count ?? 0) <= limit;
         },
         async forgive(key) {
-          await sql`update rate_limits set count = count - 1
-            where key = ${keyOf(key)} and count > 0 and reset_at > now()`.execute(db);
+          await withoutFlush(db, (one) =>
+            sql`update rate_limits set count = count - 1
+            where key = ${keyOf(key)} and count > 0 and reset_at > now()`.execute(one),
+          );
         },
         async reset(key) {
-          await sql`delete from rate_limits where key = ${keyOf(key)}`.execute(db);
+          await withoutFlush(db, (one) =>
+            sql`delete from rate_limits where key = ${keyOf(key)}`.execute(one),
+          );
         },
       };
     },
@@ -102,7 +114,9 @@ function sqliteLimits(db: Db): RateLimits {
   const sweep = async (now: number) => {
     hits += 1;
     if (hits % SWEEP_EVERY === 0) {
-      await sql`delete from rate_limits where reset_at <= ${now}`.execute(db);
+      await withoutFlush(db, (one) =>
+        sql`delete from rate_limits where reset_at <= ${now}`.execute(one),
+      );
     }
   };
   return {
@@ -117,18 +131,21 @@ function sqliteLimits(db: Db): RateLimits {
         },
         async hit(key) {
           const now = Date.now();
-          await sql`insert into rate_limits (key, count, reset_at)
+          await withoutFlush(db, (one) =>
+            sql`insert into rate_limits (key, count, reset_at)
             values (${keyOf(key)}, 1, ${now + windowMs})
             on conflict (key) do update set
               count = case when rate_limits.reset_at <= ${now} then 1
                 else rate_limits.count + 1 end,
               reset_at = case when rate_limits.reset_at <= ${now} then excluded.reset_at
-                else rate_limits.reset_at end`.execute(db);
+                else rate_limits.reset_at end`.execute(one),
+          );
           await sweep(now);
         },
         async take(key) {
           const now = Date.now();
-          const row = await sql<{ count: number }>`insert into rate_limits (key, count, reset_at)
+          const row = await withoutFlush(db, (one) =>
+            sql<{ count: number }>`insert into rate_limits (key, count, reset_at)
             values (${keyOf(key)}, 1, ${now + windowMs})
             on conflict (key) do update set
               count = case when rate_limits.reset_at <= ${now} then 1
@@ -136,16 +153,21 @@ function sqliteLimits(db: Db): RateLimits {
                 else rate_limits.count + 1 end,
               reset_at = case when rate_limits.reset_at <= ${now} then excluded.reset_at
                 else rate_limits.reset_at end
-            returning count`.execute(db);
+            returning count`.execute(one),
+          );
           await sweep(now);
           return Number(row.rows[0]?.count ?? 0) <= limit;
         },
         async forgive(key) {
-          await sql`update rate_limits set count = count - 1
-            where key = ${keyOf(key)} and count > 0 and reset_at > ${Date.now()}`.execute(db);
+          await withoutFlush(db, (one) =>
+            sql`update rate_limits set count = count - 1
+            where key = ${keyOf(key)} and count > 0 and reset_at > ${Date.now()}`.execute(one),
+          );
         },
         async reset(key) {
-          await sql`delete from rate_limits where key = ${keyOf(key)}`.execute(db);
+          await withoutFlush(db, (one) =>
+            sql`delete from rate_limits where key = ${keyOf(key)}`.execute(one),
+          );
         },
       };
     },

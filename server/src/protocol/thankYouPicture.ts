@@ -75,4 +75,10 @@ function draw(size: number): Buffer {
 }
 
 export const THANK_YOU_PATH = '/mobile-assets/thank-you.png';
-export const thankYouPng = draw(160);
+let drawn: Buffer | undefined;
+
+/** Drawn at its first request rather than at every start (tens of milliseconds of pixels). */
+export function thankYouPng(): Buffer {
+  drawn ??= draw(160);
+  return drawn;
+}

@@ -16,6 +16,6 @@ export const photoRoutes: FastifyPluginAsync<{ dataDir: string }> = async (app, 
       .send(photo.bytes);
   });
   app.get(THANK_YOU_PATH, async (_request, reply) =>
-    reply.header('Cache-Control', 'public, max-age=86400').type('image/png').send(thankYouPng),
+    reply.header('Cache-Control', 'public, max-age=86400').type('image/png').send(thankYouPng()),
   );
 };

@@ -10,7 +10,7 @@
  *   await alerts.sendDigests();       // the daily timer's work
  *   await alerts.idle();              // every mail handed over so far was sent or failed
  */
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 import type { AlertComplaint, AlertStore, Recipient } from '../data/alerts';
 import { nowIso } from '../lib/text';
@@ -32,7 +32,8 @@ const SWEEP_MS = 60_000;
 const DIGEST_CHECK_MS = 5 * 60_000;
 
 export class StaffAlerts {
-  private readonly transport: Transporter | undefined;
+  /** nodemailer's, loaded only when a mail server is set (and then beside the start). */
+  private readonly transport: Promise<Transporter> | undefined;
   private readonly sending = new Set<Promise<void>>();
   private timers: NodeJS.Timeout[] = [];
 
@@ -44,10 +45,18 @@ export class StaffAlerts {
     private readonly warn: (line: string) => void,
   ) {
     if (mail.smtpUrl) {
-      this.transport = nodemailer.createTransport(mail.smtpUrl, {
-        from: mail.from || 'Pelorin <pelorin@localhost>',
-      });
+      const { smtpUrl } = mail;
+      this.transport = import('nodemailer').then(({ default: nodemailer }) =>
+        nodemailer.createTransport(smtpUrl, { from: mail.from || 'Pelorin <pelorin@localhost>' }),
+      );
+      // A transport that cannot be made fails each send, which says so in the log.
+      this.transport.catch(() => undefined);
     }
+  }
+
+  /** Settles once the mail transport is made; rejects for a mail setting it cannot use. */
+  async ready(): Promise<void> {
+    await this.transport;
   }
 
   /** Whether a mail server is set: without one nothing is mailed (`npm start` says so). */
@@ -78,7 +87,10 @@ export class StaffAlerts {
     for (const timer of this.timers) clearInterval(timer);
     this.timers = [];
     await this.idle();
-    this.transport?.close();
+    await this.transport?.then(
+      (transport) => transport.close(),
+      () => undefined,
+    );
   }
 
   async idle(): Promise<void> {
@@ -163,7 +175,7 @@ export class StaffAlerts {
     try {
       // An occupant's location is in the subject: one line, whatever they typed.
       const subject = message.subject.replace(/\s+/g, ' ').slice(0, 200);
-      await this.transport.sendMail({ to, subject, text: message.body });
+      await (await this.transport).sendMail({ to, subject, text: message.body });
       return true;
     } catch (error) {
       this.warn(`mail: the alert for ${message.number} could not be sent (${describe(error)})`);

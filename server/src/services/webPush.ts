@@ -5,8 +5,6 @@
  */
 import type https from 'node:https';
 
-import webpush from 'web-push';
-
 import type { VapidKeys, WebPushStore, WebPushSubscription } from '../data/webPush';
 
 export type WebPushMessage = {
@@ -27,6 +25,9 @@ export type WebPushOptions = {
 
 const GONE = new Set([404, 410]);
 
+/** web-push, loaded at its first use rather than at every start. */
+const library = async () => (await import('web-push')).default;
+
 export class WebPushSender {
   private keys?: Promise<VapidKeys>;
 
@@ -41,7 +42,9 @@ export class WebPushSender {
   }
 
   private vapidKeys(): Promise<VapidKeys> {
-    this.keys ??= this.store.vapidKeys(() => webpush.generateVAPIDKeys());
+    this.keys ??= library().then((webpush) =>
+      this.store.vapidKeys(() => webpush.generateVAPIDKeys()),
+    );
     this.keys.catch(() => (this.keys = undefined));
     return this.keys;
   }
@@ -55,10 +58,12 @@ export class WebPushSender {
     const warn = this.options.warn ?? ((line: string) => console.warn(line));
     let subscriptions: WebPushSubscription[];
     let keys: VapidKeys;
+    let webpush: Awaited<ReturnType<typeof library>>;
     try {
       subscriptions = await this.store.subscriptionsOf(token);
       if (subscriptions.length === 0) return;
       keys = await this.vapidKeys();
+      webpush = await library();
     } catch {
       warn('web push: subscriptions not read');
       return;

@@ -7,7 +7,6 @@
  */
 import { PassThrough, Readable } from 'node:stream';
 
-import ExcelJS from 'exceljs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { priorityName } from '../../data/dispatch';
@@ -131,6 +130,9 @@ export const exportRoutes: FastifyPluginAsync<ConsoleContext> = async (app, ctx)
  * spreadsheet has no time zone), the phone as text. Written row by row, each committed at once.
  */
 async function writeWorkbook(out: PassThrough, ctx: ConsoleContext, search: ComplaintSearch) {
+  // Loaded at the first .xlsx export: it is the largest module the server has, and a start
+  // without it answers sooner (bench/RESULTS.md); a failed load fails this export alone.
+  const { default: ExcelJS } = await import('exceljs');
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
     useStyles: true,
