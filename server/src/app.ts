@@ -405,6 +405,10 @@ async function buildApp(parts: AppParts): Promise<FastifyInstance> {
     loggerInstance: parts.log,
     genReqId: newRequestId,
     ajv: AJV_OPTIONS,
+    // Every plugin here is an async function, so none can forget to finish; avvio's default of
+    // 10 s per plugin only ever failed a start on a loaded machine. A start stuck for minutes is
+    // still a failed start.
+    pluginTimeout: 120_000,
   });
 
   await app.register(fastifyFormbody, { bodyLimit: LIMITS.formBodyBytes });
