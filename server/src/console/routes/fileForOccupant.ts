@@ -54,14 +54,21 @@ export const fileForOccupantRoutes: FastifyPluginAsync<ConsoleContext> = async (
     );
   });
 
-  /** A filing whose body has been read: checked, then filed, its received file gone after. */
-  const fileRead = async (request: FastifyRequest, reply: FastifyReply, read: ReceivedUpload) => {
+  /**
+   * A filing whose body has been read: checked, then filed, its received file gone after. Gives
+   * the answer to send once the gate has struck the upload off, so no answer comes before that.
+   */
+  const fileRead = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    read: ReceivedUpload,
+  ): Promise<() => Promise<FastifyReply>> => {
     const session = sessionOf(request);
     const fields = ('fields' in read ? read.fields : undefined) ?? {};
     if (!isRightCsrf(fields, session.csrf)) {
       if (!('refusal' in read)) await discardReceived(read.photo);
       const text = 'Borang telah tamat tempoh. Sila cuba lagi.';
-      return sendPage(reply, messageView('Ditolak', text, session), 403);
+      return async () => sendPage(reply, messageView('Ditolak', text, session), 403);
     }
     const typed: FilingTyped = {
       mobile: fields.mobile,
@@ -71,7 +78,7 @@ export const fileForOccupantRoutes: FastifyPluginAsync<ConsoleContext> = async (
     };
     if ('refusal' in read) {
       const error = refusalText(read.refusal, ctx.photos.maxPhotoBytes);
-      return show(request, reply, { typed, error }, 400);
+      return () => show(request, reply, { typed, error }, 400);
     }
     let filed: number | { error: string };
     try {
@@ -88,8 +95,9 @@ export const fileForOccupantRoutes: FastifyPluginAsync<ConsoleContext> = async (
       // Gone before the reply leaves, so that no answer is ever followed by a left-over.
       await discardReceived(read.photo);
     }
-    if (typeof filed !== 'number') return show(request, reply, { typed, ...filed }, 400);
-    return reply.redirect(`/staff/complaints/${filed}?changed=filed`, 303);
+    const done = filed;
+    if (typeof done !== 'number') return () => show(request, reply, { typed, ...done }, 400);
+    return async () => reply.redirect(`/staff/complaints/${done}?changed=filed`, 303);
   };
 };
 
@@ -102,12 +110,13 @@ async function throughGate<T>(
   ctx: ConsoleContext,
   request: FastifyRequest,
   refused: (refusal: GateRefusal) => Promise<T>,
-  file: (read: ReceivedUpload) => Promise<T>,
+  file: (read: ReceivedUpload) => Promise<() => Promise<T>>,
 ): Promise<T> {
   const place = await ctx.uploads.enter(request.ip);
   if ('refusal' in place) return refused(place.refusal);
   const socket = request.raw.socket;
   const endIdle = () => socket.destroy();
+  let answer: () => Promise<T>;
   socket.setTimeout(ctx.photos.uploadIdleTimeoutMs);
   socket.on('timeout', endIdle);
   try {
@@ -121,13 +130,14 @@ async function throughGate<T>(
       }),
     );
     socket.setTimeout(0);
-    return await file(read);
+    answer = await file(read);
   } finally {
     // The connection may carry further requests: the time-out was this body's.
     socket.setTimeout(0);
     socket.off('timeout', endIdle);
     await place.leave();
   }
+  return answer();
 }
 
 /** The filing's occupant, building and texts, or what is wrong with them. */
