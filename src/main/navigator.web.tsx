@@ -9,6 +9,7 @@ import { SplashPicture } from '@/Screens/SplashScreen/SplashPicture';
 import { splashPictureDrawn } from '@/Utill/firstScreen';
 
 import { FetchFailed } from './FetchFailed';
+import { loadSharedChunksFirst } from './sharedChunks';
 
 type Props = { initialState?: InitialState };
 
@@ -26,6 +27,9 @@ function loadNavigation(): Promise<ComponentType<Props>> {
   );
   return loading;
 }
+
+// Before the first chunk is asked for: the chunks' shared modules are not loaded by the page.
+loadSharedChunksFirst();
 
 // At once, beside start-up: a failure is told when the navigator is drawn.
 loadNavigation().catch(() => {});

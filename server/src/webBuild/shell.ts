@@ -76,6 +76,28 @@ async function writeManifest(projectDir: string, webDir: string): Promise<void> 
   );
 }
 
+/** The script tag Expo's export gives the chunk of modules that two lazy chunks share. */
+const SHARED_SCRIPT =
+  /<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/g;
+
+/**
+ * Takes the shared chunk off the page's start: the entry needs none of its modules, and on a slow
+ * network it would share the line with the entry until the first paint. The page names it for the
+ * app instead, which has every lazy chunk wait for it (src/main/sharedChunks.ts). Answers the
+ * scripts moved.
+ */
+export async function deferSharedScripts(webDir: string): Promise<string[]> {
+  const file = path.join(webDir, 'index.html');
+  const html = await fs.readFile(file, 'utf8');
+  const moved: string[] = [];
+  const page = html.replace(SHARED_SCRIPT, (_tag, src: string) => {
+    moved.push(src);
+    return `<meta name="pelorin-shared-script" content="${src}" />`;
+  });
+  if (moved.length > 0) await fs.writeFile(file, page);
+  return moved;
+}
+
 /**
  * The service worker: precaches the page, the scripts (all but the zoom view's), the pictures and
  * the icon font, answers the app's own routes with the page, and leaves everything else (the API
@@ -149,8 +171,12 @@ export async function writeCompressedCopies(webDir: string): Promise<void> {
   }
 }
 
-/** Everything after `expo export`, in order: the service worker lists the manifest's files. */
+/**
+ * Everything after `expo export`, in order: the page is final before the service worker lists it
+ * with its revision, and the service worker lists the manifest's files.
+ */
 export async function finishWebBuild(projectDir: string, webDir: string): Promise<void> {
+  await deferSharedScripts(webDir);
   await writeManifest(projectDir, webDir);
   await writeServiceWorker(webDir);
   await writeCompressedCopies(webDir);
