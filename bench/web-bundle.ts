@@ -1,13 +1,13 @@
 // Gzipped size of the app's JavaScript for the web, against a blank Expo app built the same way.
-// Run: npx tsx bench/web-bundle.ts
+// Run: npx tsx bench/web-bundle.ts (BENCH_APP_DIRS=before=/path/to/web,... to compare builds)
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { buildBlankApp, kb, ratio } from './common';
 import { ensureWebBuild } from '../e2e/webBuild';
 
-type Chunk = { file: string; raw: number; gzip: number; isEntry: boolean };
+type Chunk = { file: string; raw: number; gzip: number; brotli: number; isEntry: boolean };
 
 function listJs(dir: string): string[] {
   const out: string[] = [];
@@ -19,9 +19,11 @@ function listJs(dir: string): string[] {
   return out;
 }
 
-// The entry chunks are the ones index.html loads; every other chunk is loaded lazily.
+// The entry chunks are the ones index.html loads with a script tag; every other chunk is loaded
+// lazily (the shared chunk, which the page only names, with the navigator's).
 function chunks(buildDir: string): Chunk[] {
   const html = readFileSync(path.join(buildDir, 'index.html'), 'utf8');
+  const loaded = [...html.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
   return listJs(path.join(buildDir, '_expo', 'static', 'js')).map((full) => {
     const bytes = readFileSync(full);
     const file = path.relative(buildDir, full);
@@ -29,37 +31,61 @@ function chunks(buildDir: string): Chunk[] {
       file,
       raw: bytes.length,
       gzip: gzipSync(bytes, { level: 9 }).length,
-      isEntry: html.includes(file.split(path.sep).join('/')),
+      brotli: brotliCompressSync(bytes, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+      }).length,
+      isEntry: loaded.includes(`/${file.split(path.sep).join('/')}`),
     };
   });
 }
 
-function total(list: Chunk[], key: 'raw' | 'gzip'): number {
+function total(list: Chunk[], key: 'raw' | 'gzip' | 'brotli'): number {
   return list.reduce((sum, chunk) => sum + chunk[key], 0);
 }
 
+/** More builds of the app to compare, as for first-load.ts: BENCH_APP_DIRS=before=/path/to/web */
+function extraAppDirs(): [string, string][] {
+  return (process.env.BENCH_APP_DIRS ?? '')
+    .split(',')
+    .filter(Boolean)
+    .map((item) => {
+      const [name, dir] = item.split('=');
+      return [name, path.resolve(dir)];
+    });
+}
+
 async function main() {
-  const appDir = await ensureWebBuild();
+  const appDirs: [string, string][] = [['Pelorin', await ensureWebBuild()], ...extraAppDirs()];
   const blankDir = buildBlankApp();
   try {
-    const app = chunks(appDir);
     const blank = chunks(blankDir);
-    const appEntry = app.filter((c) => c.isEntry);
-    const appLazy = app.filter((c) => !c.isEntry);
     const blankGzip = total(blank, 'gzip');
-    console.log('web bundle (gzip level 9)');
-    console.log(`  blank Expo app: ${kb(total(blank, 'raw'))} raw, ${kb(blankGzip)} gzip`);
+    const blankBrotli = total(blank, 'brotli');
+    console.log('web bundle (gzip level 9; brotli quality 11, as the server sends it)');
     console.log(
-      `  Pelorin entry:  ${kb(total(appEntry, 'raw'))} raw, ${kb(total(appEntry, 'gzip'))} gzip` +
-        ` (${ratio(total(appEntry, 'gzip'), blankGzip)} blank)`,
+      `  blank Expo app: ${kb(total(blank, 'raw'))} raw, ${kb(blankGzip)} gzip, ` +
+        `${kb(blankBrotli)} brotli`,
     );
-    for (const chunk of appLazy) {
-      console.log(`  lazy ${chunk.file}: ${kb(chunk.raw)} raw, ${kb(chunk.gzip)} gzip`);
+    for (const [name, appDir] of appDirs) {
+      const app = chunks(appDir);
+      const appEntry = app.filter((c) => c.isEntry);
+      const appLazy = app.filter((c) => !c.isEntry);
+      console.log(
+        `  ${name} entry: ${kb(total(appEntry, 'raw'))} raw, ${kb(total(appEntry, 'gzip'))} gzip` +
+          ` (${ratio(total(appEntry, 'gzip'), blankGzip)} blank), ` +
+          `${kb(total(appEntry, 'brotli'))} brotli (${ratio(total(appEntry, 'brotli'), blankBrotli)} blank)`,
+      );
+      for (const chunk of appLazy) {
+        console.log(
+          `    lazy ${chunk.file}: ${kb(chunk.raw)} raw, ${kb(chunk.gzip)} gzip, ` +
+            `${kb(chunk.brotli)} brotli`,
+        );
+      }
+      console.log(
+        `  ${name} all: ${kb(total(app, 'raw'))} raw, ${kb(total(app, 'gzip'))} gzip` +
+          ` (${ratio(total(app, 'gzip'), blankGzip)} blank)`,
+      );
     }
-    console.log(
-      `  Pelorin all:    ${kb(total(app, 'raw'))} raw, ${kb(total(app, 'gzip'))} gzip` +
-        ` (${ratio(total(app, 'gzip'), blankGzip)} blank)`,
-    );
   } finally {
     rmSync(path.dirname(blankDir), { recursive: true, force: true });
   }

@@ -15,7 +15,7 @@ import {
   settingsStamp,
   webBuildSettings,
 } from '../src/webBuild';
-import { writeCompressedCopies } from '../src/webBuild/shell';
+import { deferSharedScripts, writeCompressedCopies } from '../src/webBuild/shell';
 
 const scriptPath = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 // Both big and repetitive enough that both compressed copies are worth keeping.
@@ -269,6 +269,38 @@ describe('a failed web build', () => {
       } finally {
         console.error = originalError;
         await fs.rm(project, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+describe('the shared chunk off the page', () => {
+  const runtime = '<script src="/_expo/static/js/web/__expo-metro-runtime-1f8f.js" defer></script>';
+  const shared = '/_expo/static/js/web/__common-93b9bc0a.js';
+  const entry = '<script src="/_expo/static/js/web/index-b90c.js" defer></script>';
+  const cases = [
+    {
+      name: "Expo's export: the shared chunk is named, the runtime and the entry still load",
+      html: `<head>${runtime}<script src="${shared}" defer></script>${entry}</head>`,
+      moved: [shared],
+      written: `<head>${runtime}<meta name="pelorin-shared-script" content="${shared}" />${entry}</head>`,
+    },
+    {
+      name: 'a page without a shared chunk is left as it is',
+      html: `<head>${runtime}${entry}</head>`,
+      moved: [],
+      written: `<head>${runtime}${entry}</head>`,
+    },
+  ];
+  for (const { name, html, moved, written } of cases) {
+    it(name, async () => {
+      const webDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-web-'));
+      try {
+        await fs.writeFile(path.join(webDir, 'index.html'), html);
+        assert.deepEqual(await deferSharedScripts(webDir), moved);
+        assert.equal(await fs.readFile(path.join(webDir, 'index.html'), 'utf8'), written);
+      } finally {
+        await fs.rm(webDir, { recursive: true, force: true });
       }
     });
   }
