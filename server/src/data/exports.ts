@@ -3,6 +3,8 @@
  * batch in memory at a time and every row comes out: the complaints of a search with when each
  * was closed and last changed, and the history of their status changes.
  */
+import { sql } from 'kysely';
+
 import type { Db } from './connection';
 import { CLOSED_STATUS } from './lists';
 import type { ComplaintSearch, StaffStore } from './staffStore';
@@ -103,33 +105,30 @@ export class ExportStore {
     }
   }
 
-  /** The status changes of the search's complaints, newest first. */
-  async *history(search: ComplaintSearch): AsyncGenerator<ExportChange> {
+  /**
+   * The status changes of the search's complaints, newest first, `batch` at a time. A search of
+   * a few complaints reads their changes through the complaints' index; one of many walks the
+   * changes newest first and keeps those of a matching complaint. (With the matches as a list,
+   * every batch read and sorted every older change of them: 14 s for 106,665 changes.)
+   */
+  async *history(search: ComplaintSearch, batch = BATCH): AsyncGenerator<ExportChange> {
+    const counted = await this.db
+      .selectFrom(
+        this.staff
+          .matching(search)
+          .select('complaints.id')
+          .limit(batch + 1)
+          .as('m'),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const isFew = Number(counted.n) <= batch;
     let before: number | undefined;
     for (;;) {
-      const rows = await this.db
-        .selectFrom('status_changes')
-        .innerJoin('complaints', 'complaints.id', 'status_changes.complaint_id')
-        .leftJoin('staff', 'staff.id', 'status_changes.staff_id')
-        .leftJoin('statuses as from_s', 'from_s.code', 'status_changes.from_status')
-        .innerJoin('statuses as to_s', 'to_s.code', 'status_changes.to_status')
-        .select([
-          'status_changes.id',
-          'complaints.complaint_number',
-          'status_changes.created_at',
-          'staff.username',
-          'from_s.name as from_name',
-          'to_s.name as to_name',
-          'status_changes.note',
-        ])
-        .where(
-          'status_changes.complaint_id',
-          'in',
-          this.staff.matching(search).select('complaints.id'),
-        )
+      const rows = await this.changes(search, isFew)
         .$if(before !== undefined, (q) => q.where('status_changes.id', '<', before ?? 0))
         .orderBy('status_changes.id', 'desc')
-        .limit(BATCH)
+        .limit(batch)
         .execute();
       for (const r of rows) {
         yield {
@@ -142,8 +141,40 @@ export class ExportStore {
           note: r.note,
         };
       }
-      if (rows.length < BATCH) return;
+      if (rows.length < batch) return;
       before = rows[rows.length - 1].id;
     }
+  }
+
+  private changes(search: ComplaintSearch, isFew: boolean) {
+    return this.db
+      .selectFrom('status_changes')
+      .innerJoin('complaints', 'complaints.id', 'status_changes.complaint_id')
+      .leftJoin('staff', 'staff.id', 'status_changes.staff_id')
+      .leftJoin('statuses as from_s', 'from_s.code', 'status_changes.from_status')
+      .innerJoin('statuses as to_s', 'to_s.code', 'status_changes.to_status')
+      .select([
+        'status_changes.id',
+        'complaints.complaint_number',
+        'status_changes.created_at',
+        'staff.username',
+        'from_s.name as from_name',
+        'to_s.name as to_name',
+        'status_changes.note',
+      ])
+      .where((eb) =>
+        isFew
+          ? eb(
+              'status_changes.complaint_id',
+              'in',
+              this.staff.matching(search).select('complaints.id'),
+            )
+          : eb.exists(
+              this.staff
+                .matching(search)
+                .select(sql.lit(1).as('one'))
+                .whereRef('complaints.id', '=', 'status_changes.complaint_id'),
+            ),
+      );
   }
 }
