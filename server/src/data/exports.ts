@@ -41,6 +41,26 @@ export type ExportChange = {
 
 const BATCH = 1000;
 
+type ChangeRow = {
+  id: number;
+  complaint_number: string;
+  created_at: string;
+  username: string | null;
+  from_name: string | null;
+  to_name: string;
+  note: string;
+};
+
+const changeOf = (r: ChangeRow): ExportChange => ({
+  id: r.id,
+  complaintNumber: r.complaint_number,
+  createdAt: r.created_at,
+  staffName: r.username ?? '',
+  fromStatus: r.from_name ?? '',
+  toStatus: r.to_name,
+  note: r.note,
+});
+
 export class ExportStore {
   constructor(
     private readonly db: Db,
@@ -107,9 +127,10 @@ export class ExportStore {
 
   /**
    * The status changes of the search's complaints, newest first, `batch` at a time. A search of
-   * a few complaints reads their changes through the complaints' index; one of many walks the
-   * changes newest first and keeps those of a matching complaint. (With the matches as a list,
-   * every batch read and sorted every older change of them: 14 s for 106,665 changes.)
+   * a few complaints reads their changes through the complaints' index, `batch` at a time; one of
+   * many reads the changes in windows of `batch` ids, newest first, and keeps those of a matching
+   * complaint, so each read is bounded on both engines. (With the matches as a list, every batch
+   * read and sorted every older change of them: 14 s for 106,665 changes on SQLite.)
    */
   async *history(search: ComplaintSearch, batch = BATCH): AsyncGenerator<ExportChange> {
     const counted = await this.db
@@ -122,25 +143,34 @@ export class ExportStore {
       )
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
-    const isFew = Number(counted.n) <= batch;
+    if (Number(counted.n) <= batch) {
+      yield* this.fewHistory(search, batch);
+      return;
+    }
+    const ids = await this.db
+      .selectFrom('status_changes')
+      .select((eb) => [eb.fn.min('id').as('lo'), eb.fn.max('id').as('hi')])
+      .executeTakeFirstOrThrow();
+    const lo = Number(ids.lo ?? 0);
+    for (let top = Number(ids.hi ?? -1); top >= lo; top -= batch) {
+      const rows = await this.changes(search, false)
+        .where('status_changes.id', '<=', top)
+        .where('status_changes.id', '>', top - batch)
+        .orderBy('status_changes.id', 'desc')
+        .execute();
+      yield* rows.map(changeOf);
+    }
+  }
+
+  private async *fewHistory(search: ComplaintSearch, batch: number) {
     let before: number | undefined;
     for (;;) {
-      const rows = await this.changes(search, isFew)
+      const rows = await this.changes(search, true)
         .$if(before !== undefined, (q) => q.where('status_changes.id', '<', before ?? 0))
         .orderBy('status_changes.id', 'desc')
         .limit(batch)
         .execute();
-      for (const r of rows) {
-        yield {
-          id: r.id,
-          complaintNumber: r.complaint_number,
-          createdAt: r.created_at,
-          staffName: r.username ?? '',
-          fromStatus: r.from_name ?? '',
-          toStatus: r.to_name,
-          note: r.note,
-        };
-      }
+      yield* rows.map(changeOf);
       if (rows.length < batch) return;
       before = rows[rows.length - 1].id;
     }
