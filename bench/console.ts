@@ -47,6 +47,7 @@ async function serve(count: number, databaseUrl: string | undefined): Promise<vo
   let peak = 0;
   let sampler: NodeJS.Timeout | undefined;
   process.on('message', (message: string) => {
+    if (message === 'rss') process.send?.({ rss: process.memoryUsage().rss });
     if (message === 'peak-start') {
       peak = process.memoryUsage().rss;
       process.send?.({ before: peak });
@@ -170,7 +171,6 @@ type Served = { count: number; child: ChildProcess; url: string; cookie: string 
  * its peak, and right after (the heap it kept, or garbage not yet collected).
  */
 async function reportMemory(servers: Served[]) {
-  console.log('');
   console.log('Report pages, one request each: server memory before, at its peak and after');
   console.log('| page | complaints | time | RSS before | RSS peak | growth | RSS after |');
   console.log('|---|---|---|---|---|---|---|');
@@ -196,6 +196,9 @@ async function main(engine: Engine, cluster?: string) {
     servers.push({ count, child, url, cookie: await logIn(url) });
   }
   try {
+    // First, on servers that have served nothing else: what a report itself takes.
+    await reportMemory(servers);
+    console.log('');
     console.log(`Console pages, median of ${rounds} requests each, ${ENGINE_NAMES[engine]}`);
     console.log('| page | 1,000 complaints | 100,000 complaints | ratio |');
     console.log('|---|---|---|---|');
@@ -212,7 +215,9 @@ async function main(engine: Engine, cluster?: string) {
         `| ${name} | ${small.toFixed(1)} ms | ${large.toFixed(1)} ms | ${ratio(large, small)} |`,
       );
     }
-    await reportMemory(servers);
+    console.log('');
+    const rss = await Promise.all(servers.map((s) => ask<number>(s.child, 'rss', 'rss')));
+    console.log(`Server RSS after the pages: ${rss.map(mb).join(' (1,000), ')} (100,000)`);
     console.log('');
     console.log('Exports of every complaint: time, rows, server memory before and at its peak');
     console.log('| export | complaints | time | size | RSS before | RSS peak | growth |');

@@ -79,9 +79,11 @@ type FiledRow = {
   closed_at: string | null;
 };
 
-function columnsOf(rows: FiledRow[]): FiledColumns {
-  const n = rows.length;
-  const out: FiledColumns = {
+/** Complaints read at a time for a report. */
+const CHUNK = 5000;
+
+function emptyColumns(n: number): FiledColumns {
+  return {
     createdAt: new Array<string>(n),
     createdMs: new Float64Array(n),
     buildingId: new Int32Array(n),
@@ -93,8 +95,13 @@ function columnsOf(rows: FiledRow[]): FiledColumns {
     hasDue: new Uint8Array(n),
     dueMs: new Float64Array(n),
   };
-  for (let i = 0; i < n; i += 1) {
-    const r = rows[i];
+}
+
+/** The rows into the columns from `at`, as far as they hold; answers how far they are filled. */
+function fill(out: FiledColumns, at: number, rows: FiledRow[]): number {
+  const end = Math.min(out.createdMs.length, at + rows.length);
+  for (let i = at; i < end; i += 1) {
+    const r = rows[i - at];
     const isClosed = r.complaint_status === CLOSED_STATUS;
     out.createdAt[i] = r.created_at;
     out.createdMs[i] = Date.parse(r.created_at);
@@ -107,32 +114,73 @@ function columnsOf(rows: FiledRow[]): FiledColumns {
     out.hasDue[i] = r.due_at === null ? 0 : 1;
     out.dueMs[i] = r.due_at === null ? NaN : Date.parse(r.due_at);
   }
-  return out;
+  return end;
+}
+
+/** The first `n` of each column (fewer were read than were counted). */
+function trimmed(c: FiledColumns, n: number): FiledColumns {
+  return {
+    createdAt: c.createdAt.slice(0, n),
+    createdMs: c.createdMs.slice(0, n),
+    buildingId: c.buildingId.slice(0, n),
+    categoryId: c.categoryId.slice(0, n),
+    priority: c.priority.slice(0, n),
+    firstActionMs: c.firstActionMs.slice(0, n),
+    closedMs: c.closedMs.slice(0, n),
+    isClosed: c.isClosed.slice(0, n),
+    hasDue: c.hasDue.slice(0, n),
+    dueMs: c.dueMs.slice(0, n),
+  };
 }
 
 export class ReportStore {
-  constructor(private readonly db: Db) {}
+  /** `chunk`: the complaints read at a time (smaller in tests, to cross the chunks' edges). */
+  constructor(
+    private readonly db: Db,
+    private readonly chunk = CHUNK,
+  ) {}
 
   /**
-   * The complaints filed from `from` (inclusive) to `before` (exclusive). Their history is read
-   * in one grouped pass, not a lookup per complaint: PostgreSQL would answer a per-complaint
-   * min() or max() by walking the index of every change's time until it met the complaint's.
+   * The complaints filed from `from` (inclusive) to `before` (exclusive), read a chunk at a time
+   * in filing order, so that only one chunk's rows are objects at once. Each chunk's history is
+   * read in one grouped pass, not a lookup per complaint: PostgreSQL would answer a
+   * per-complaint min() or max() by walking the index of every change's time until it met the
+   * complaint's.
    */
   async filed(from: string, before: string): Promise<FiledColumns> {
-    const { rows } =
-      await sql<FiledRow>`select c.created_at, c.building_id, c.category_id, c.priority, c.due_at,
-        c.complaint_status, c.updated_at, h.first_action_at, h.closed_at
-      from complaints c
-      left join (select complaint_id,
-          min(case when staff_id is not null then created_at end) as first_action_at,
-          max(case when to_status = ${CLOSED_STATUS} then created_at end) as closed_at
-        from status_changes
-        where complaint_id in (select id from complaints
-          where created_at >= ${from} and created_at < ${before})
-        group by complaint_id) h on h.complaint_id = c.id
-      where c.created_at >= ${from} and c.created_at < ${before}
-      order by c.created_at`.execute(this.db);
-    return columnsOf(rows);
+    const counted = await this.db
+      .selectFrom('complaints')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>=', from)
+      .where('created_at', '<', before)
+      .executeTakeFirstOrThrow();
+    const out = emptyColumns(Number(counted.n));
+    let filled = 0;
+    let after = { at: '', id: 0 };
+    while (filled < out.createdMs.length) {
+      const { rows } = await sql<FiledRow & { id: number }>`with chunk as (
+          select id, created_at, building_id, category_id, priority, due_at, complaint_status,
+            updated_at
+          from complaints
+          where created_at >= ${from} and created_at < ${before} and created_at >= ${after.at}
+            and (created_at > ${after.at} or id > ${after.id})
+          order by created_at, id limit ${this.chunk})
+        select c.id, c.created_at, c.building_id, c.category_id, c.priority, c.due_at,
+          c.complaint_status, c.updated_at, h.first_action_at, h.closed_at
+        from chunk c
+        left join (select complaint_id,
+            min(case when staff_id is not null then created_at end) as first_action_at,
+            max(case when to_status = ${CLOSED_STATUS} then created_at end) as closed_at
+          from status_changes
+          where complaint_id in (select id from chunk)
+          group by complaint_id) h on h.complaint_id = c.id
+        order by c.created_at, c.id`.execute(this.db);
+      filled = fill(out, filled, rows);
+      if (rows.length < this.chunk) break;
+      const last = rows[rows.length - 1];
+      after = { at: last.created_at, id: last.id };
+    }
+    return filled === out.createdMs.length ? out : trimmed(out, filled);
   }
 
   /** The closes and reopens from `from` on. */
