@@ -149,7 +149,7 @@ describe(`console reports (${engineName})`, () => {
     const whole = await buildReport(server.store.reports, range, 'Asia/Kuala_Lumpur', now);
     assert.ok((whole.byBuilding.at(-1)?.filed ?? 0) > 3, 'more complaints than the chunks');
     for (const chunk of [1, 2, 3]) {
-      const store = new ReportStore(server.db, chunk);
+      const store = new ReportStore(server.db, server.store.options.engine, chunk);
       const chunked = await buildReport(store, range, 'Asia/Kuala_Lumpur', now);
       assert.deepEqual(chunked, whole, `chunks of ${chunk}`);
     }

@@ -7,7 +7,7 @@
 import { sql } from 'kysely';
 
 import { audit } from './audit';
-import type { Db } from './connection';
+import type { Db, Engine } from './connection';
 import { CLOSED_STATUS } from './lists';
 
 /**
@@ -79,7 +79,7 @@ type FiledRow = {
   closed_at: string | null;
 };
 
-/** Complaints read at a time for a report. */
+/** Complaints read at a time for a report (SQLite). */
 const CHUNK = 5000;
 
 function emptyColumns(n: number): FiledColumns {
@@ -137,17 +137,20 @@ export class ReportStore {
   /** `chunk`: the complaints read at a time (smaller in tests, to cross the chunks' edges). */
   constructor(
     private readonly db: Db,
+    private readonly engine: Engine,
     private readonly chunk = CHUNK,
   ) {}
 
   /**
-   * The complaints filed from `from` (inclusive) to `before` (exclusive), read a chunk at a time
-   * in filing order, so that only one chunk's rows are objects at once. Each chunk's history is
-   * read in one grouped pass, not a lookup per complaint: PostgreSQL would answer a
-   * per-complaint min() or max() by walking the index of every change's time until it met the
-   * complaint's.
+   * The complaints filed from `from` (inclusive) to `before` (exclusive), in filing order. SQLite
+   * reads them a chunk at a time, so that only one chunk's rows are objects at once, each with
+   * its first action and close looked up in its own history through the complaints' index (the
+   * times taken as expressions, `|| ''`, so that no plan walks the index of every change's time
+   * for a min() or max()). PostgreSQL reads them whole, their history in one grouped pass: its
+   * chunks, per-complaint lookups or a grouped pass each, took 1.5 to 2 times as long.
    */
   async filed(from: string, before: string): Promise<FiledColumns> {
+    if (this.engine === 'postgres') return this.filedWhole(from, before);
     const counted = await this.db
       .selectFrom('complaints')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -158,29 +161,41 @@ export class ReportStore {
     let filled = 0;
     let after = { at: '', id: 0 };
     while (filled < out.createdMs.length) {
-      const { rows } = await sql<FiledRow & { id: number }>`with chunk as (
-          select id, created_at, building_id, category_id, priority, due_at, complaint_status,
-            updated_at
-          from complaints
-          where created_at >= ${from} and created_at < ${before} and created_at >= ${after.at}
-            and (created_at > ${after.at} or id > ${after.id})
-          order by created_at, id limit ${this.chunk})
-        select c.id, c.created_at, c.building_id, c.category_id, c.priority, c.due_at,
-          c.complaint_status, c.updated_at, h.first_action_at, h.closed_at
-        from chunk c
-        left join (select complaint_id,
-            min(case when staff_id is not null then created_at end) as first_action_at,
-            max(case when to_status = ${CLOSED_STATUS} then created_at end) as closed_at
-          from status_changes
-          where complaint_id in (select id from chunk)
-          group by complaint_id) h on h.complaint_id = c.id
-        order by c.created_at, c.id`.execute(this.db);
+      const { rows } = await sql<FiledRow & { id: number }>`select c.id, c.created_at,
+          c.building_id, c.category_id, c.priority, c.due_at, c.complaint_status, c.updated_at,
+          (select min(s.created_at || '') from status_changes s
+            where s.complaint_id = c.id and s.staff_id is not null) as first_action_at,
+          (select max(s.created_at || '') from status_changes s
+            where s.complaint_id = c.id and s.to_status = ${CLOSED_STATUS}) as closed_at
+        from complaints c
+        where c.created_at >= ${from} and c.created_at < ${before} and c.created_at >= ${after.at}
+          and (c.created_at > ${after.at} or c.id > ${after.id})
+        order by c.created_at, c.id limit ${this.chunk}`.execute(this.db);
       filled = fill(out, filled, rows);
       if (rows.length < this.chunk) break;
       const last = rows[rows.length - 1];
       after = { at: last.created_at, id: last.id };
     }
     return filled === out.createdMs.length ? out : trimmed(out, filled);
+  }
+
+  private async filedWhole(from: string, before: string): Promise<FiledColumns> {
+    const { rows } =
+      await sql<FiledRow>`select c.created_at, c.building_id, c.category_id, c.priority, c.due_at,
+        c.complaint_status, c.updated_at, h.first_action_at, h.closed_at
+      from complaints c
+      left join (select complaint_id,
+          min(case when staff_id is not null then created_at end) as first_action_at,
+          max(case when to_status = ${CLOSED_STATUS} then created_at end) as closed_at
+        from status_changes
+        where complaint_id in (select id from complaints
+          where created_at >= ${from} and created_at < ${before})
+        group by complaint_id) h on h.complaint_id = c.id
+      where c.created_at >= ${from} and c.created_at < ${before}
+      order by c.created_at`.execute(this.db);
+    const out = emptyColumns(rows.length);
+    fill(out, 0, rows);
+    return out;
   }
 
   /** The closes and reopens from `from` on. */
