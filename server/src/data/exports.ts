@@ -3,7 +3,7 @@
  * batch in memory at a time and every row comes out: the complaints of a search with when each
  * was closed and last changed, and the history of their status changes.
  */
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 
 import type { Db } from './connection';
 import { CLOSED_STATUS } from './lists';
@@ -203,7 +203,8 @@ export class ExportStore {
               this.staff
                 .matching(search)
                 .select(sql.lit(1).as('one'))
-                .whereRef('complaints.id', '=', 'status_changes.complaint_id'),
+                // The outer change's complaint (the subquery's types know its own tables only).
+                .where(sql<SqlBool>`complaints.id = status_changes.complaint_id`),
             ),
       );
   }
