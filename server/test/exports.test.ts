@@ -5,8 +5,8 @@ import ExcelJS from 'exceljs';
 
 import { engineName, startTestServer, type TestServer } from './helpers';
 import { Browser } from './staffBrowser';
-import { localDay, localDayStart, localIso } from '../src/lib/localTime';
 import type { ComplaintSearch } from '../src/data/staffStore';
+import { localDay, localDayStart, localIso } from '../src/lib/localTime';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 
 describe('local times for machines', () => {
