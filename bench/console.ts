@@ -1,7 +1,7 @@
 // The staff console's pages on 1,000 and on 100,000 complaints: median time of one request (the
 // server in a process of its own for each size, requests one at a time, the two interleaved);
 // then the exports of every complaint: time and the server process's peak memory (RSS sampled
-// every 10 ms while the export runs) against its memory before.
+// every 10 ms while the export runs) against its memory before; the same for each report page.
 // The complaints are filed over two years with a history of actions and closes (reportData.ts),
 // which the reports read.
 // Run: npx tsx bench/console.ts [sqlite|postgres]   (both engines when none is named; PostgreSQL
@@ -47,13 +47,15 @@ async function serve(count: number, databaseUrl: string | undefined): Promise<vo
   let peak = 0;
   let sampler: NodeJS.Timeout | undefined;
   process.on('message', (message: string) => {
+    if (message === 'rss') process.send?.({ rss: process.memoryUsage().rss });
     if (message === 'peak-start') {
       peak = process.memoryUsage().rss;
       process.send?.({ before: peak });
       sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
     } else if (message === 'peak-stop') {
       clearInterval(sampler);
-      process.send?.({ peak: Math.max(peak, process.memoryUsage().rss) });
+      const rss = process.memoryUsage().rss;
+      process.send?.({ peak: Math.max(peak, rss), after: rss });
     }
   });
   process.send?.({ url: server.url });
@@ -135,11 +137,16 @@ const exportsOfAll: [string, string][] = [
 ];
 
 function ask<T>(child: ChildProcess, message: string, key: string): Promise<T> {
+  return asked<T>(child, message, key).then((reply) => reply[key]);
+}
+
+/** The server's whole reply to a message, once it holds `key`. */
+function asked<T>(child: ChildProcess, message: string, key: string): Promise<Record<string, T>> {
   return new Promise((resolve) => {
     const listen = (reply: Record<string, T>) => {
       if (key in reply) {
         child.off('message', listen);
-        resolve(reply[key]);
+        resolve(reply);
       }
     };
     child.on('message', listen);
@@ -157,8 +164,30 @@ async function timed(url: string, cookie: string): Promise<number> {
   return performance.now() - started;
 }
 
+type Served = { count: number; child: ChildProcess; url: string; cookie: string };
+
+/**
+ * Each report page once more on each server, the server's RSS sampled while it runs: before, at
+ * its peak, and right after (the heap it kept, or garbage not yet collected).
+ */
+async function reportMemory(servers: Served[]) {
+  console.log('Report pages, one request each: server memory before, at its peak and after');
+  console.log('| page | complaints | time | RSS before | RSS peak | growth | RSS after |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const [name, address] of reportPages()) {
+    for (const s of servers) {
+      const before = await ask<number>(s.child, 'peak-start', 'before');
+      const time = await timed(`${s.url}${address}`, s.cookie);
+      const { peak, after } = await asked<number>(s.child, 'peak-stop', 'peak');
+      console.log(
+        `| ${name} | ${s.count.toLocaleString('en')} | ${time.toFixed(0)} ms | ${mb(before)} | ${mb(peak)} | ${mb(peak - before)} | ${mb(after)} |`,
+      );
+    }
+  }
+}
+
 async function main(engine: Engine, cluster?: string) {
-  const servers = [];
+  const servers: Served[] = [];
   const databases = [];
   for (const count of sizes) {
     const database = cluster ? await freshPostgresDatabase(cluster) : undefined;
@@ -167,6 +196,9 @@ async function main(engine: Engine, cluster?: string) {
     servers.push({ count, child, url, cookie: await logIn(url) });
   }
   try {
+    // First, on servers that have served nothing else: what a report itself takes.
+    await reportMemory(servers);
+    console.log('');
     console.log(`Console pages, median of ${rounds} requests each, ${ENGINE_NAMES[engine]}`);
     console.log('| page | 1,000 complaints | 100,000 complaints | ratio |');
     console.log('|---|---|---|---|');
@@ -183,6 +215,9 @@ async function main(engine: Engine, cluster?: string) {
         `| ${name} | ${small.toFixed(1)} ms | ${large.toFixed(1)} ms | ${ratio(large, small)} |`,
       );
     }
+    console.log('');
+    const rss = await Promise.all(servers.map((s) => ask<number>(s.child, 'rss', 'rss')));
+    console.log(`Server RSS after the pages: ${rss.map(mb).join(' (1,000), ')} (100,000)`);
     console.log('');
     console.log('Exports of every complaint: time, rows, server memory before and at its peak');
     console.log('| export | complaints | time | size | RSS before | RSS peak | growth |');

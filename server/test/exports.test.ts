@@ -5,6 +5,7 @@ import ExcelJS from 'exceljs';
 
 import { engineName, startTestServer, type TestServer } from './helpers';
 import { Browser } from './staffBrowser';
+import type { ComplaintSearch } from '../src/data/staffStore';
 import { localDay, localDayStart, localIso } from '../src/lib/localTime';
 import { addComplaints, changeStatus, createOccupant } from '../src/testing';
 
@@ -127,6 +128,44 @@ describe(`console exports (${engineName})`, () => {
     assert.ok(row.getCell(13).value instanceof Date, 'the due time is a date');
     assert.ok(row.getCell(14).value instanceof Date, 'closed at is a date');
     assert.equal(sheet.getRow(3).getCell(14).value, null, 'an open one has none');
+  });
+
+  it('reads the history in batches, for a search of a few complaints and of many', async () => {
+    const occupant = await createOccupant(server.store, { buildingId });
+    const { lastId } = await addComplaints(server.store, occupant.userId, 3);
+    const ids = [lastId - 2, lastId - 1, lastId];
+    // A complaint of another building changed between them: a batch must leave its changes out.
+    const other = await createOccupant(server.store);
+    const outside = (await addComplaints(server.store, other.userId, 1)).lastId;
+    // Interleaved, so that each complaint's changes are not next to each other.
+    for (const status of [2, 3])
+      for (const id of [...ids, outside]) await changeStatus(server, id, status, `${id}`);
+    const numbers = await Promise.all(
+      ids.map(async (id) => (await server.store.complaints.complaintById(id))?.complaint_number),
+    );
+    const read = async (search: ComplaintSearch, batch?: number) => {
+      const out: string[] = [];
+      for await (const h of server.store.exports.history(search, batch))
+        out.push(`${h.complaintNumber} ${h.toStatus}`);
+      return out;
+    };
+    const expected = [3, 2].flatMap((status) =>
+      [...numbers].reverse().map((n) => `${n} ${status === 3 ? 'Selesai' : 'Dalam Tindakan'}`),
+    );
+    const cases: [string, ComplaintSearch, string[]][] = [
+      [
+        'one complaint',
+        { text: numbers[1] },
+        expected.filter((e) => e.startsWith(`${numbers[1]} `)),
+      ],
+      ['the building', { buildingId }, expected],
+    ];
+    for (const [name, search, rows] of cases) {
+      const whole = await read(search);
+      assert.deepEqual(whole.slice(0, rows.length), rows, name);
+      for (const batch of [1, 2, 4])
+        assert.deepEqual(await read(search, batch), whole, `${name}, ${batch}`);
+    }
   });
 
   it('exports the history of changes of a search, and audits every export', async () => {

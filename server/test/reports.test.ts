@@ -3,8 +3,9 @@ import { after, before, describe, it } from 'node:test';
 
 import { engineName, startTestServer, type TestServer } from './helpers';
 import { Browser } from './staffBrowser';
+import { ReportStore } from '../src/data/reports';
 import { DEMO } from '../src/data/seed';
-import { percentile, periods } from '../src/services/reports';
+import { buildReport, percentile, periods } from '../src/services/reports';
 import { createOccupant } from '../src/testing';
 
 const ZONE = 'Asia/Kuala_Lumpur';
@@ -140,6 +141,18 @@ describe(`console reports (${engineName})`, () => {
       ],
     ];
     for (const [table, rows] of cases) assert.deepEqual((await csv(table)).slice(1), rows, table);
+  });
+
+  it('gives the same report whatever the chunks the filed complaints are read in', async () => {
+    const range = { from: '2026-09-01', to: '2026-10-31' };
+    const now = Date.parse('2026-11-01T00:00:00.000Z');
+    const whole = await buildReport(server.store.reports, range, 'Asia/Kuala_Lumpur', now);
+    assert.ok((whole.byBuilding.at(-1)?.filed ?? 0) > 3, 'more complaints than the chunks');
+    for (const chunk of [1, 2, 3]) {
+      const store = new ReportStore(server.db, server.store.options.engine, chunk);
+      const chunked = await buildReport(store, range, 'Asia/Kuala_Lumpur', now);
+      assert.deepEqual(chunked, whole, `chunks of ${chunk}`);
+    }
   });
 
   it('answers an empty range with zeros and no times', async () => {

@@ -73,7 +73,7 @@ export class Store {
     this.staffKeys = new StaffKeyStore(options.db);
     this.auditLog = new AuditLog(options.db);
     this.exports = new ExportStore(options.db, this.staff);
-    this.reports = new ReportStore(options.db);
+    this.reports = new ReportStore(options.db, options.engine);
     this.webPush = new WebPushStore(options.db);
   }
 

@@ -18,7 +18,7 @@
  *   closed since, less those reopened since (so the last week's is the start page's count).
  */
 import { PRIORITIES } from '../data/dispatch';
-import type { ReportComplaint, ReportStore, StateMove } from '../data/reports';
+import type { FiledColumns, ReportStore } from '../data/reports';
 import { localDay, localDayStart } from '../lib/localTime';
 
 /** Local days "YYYY-MM-DD", `to` included. */
@@ -120,7 +120,7 @@ export function periods(range: ReportRange, kind: 'week' | 'month', timeZone: st
  * The p-th percentile (0..1) of sorted values by linear interpolation between the closest ranks;
  * null for none.
  */
-export function percentile(sorted: number[], p: number): number | null {
+export function percentile(sorted: ArrayLike<number>, p: number): number | null {
   if (sorted.length === 0) return null;
   const h = (sorted.length - 1) * p;
   const lo = Math.floor(h);
@@ -155,42 +155,42 @@ function counted(list: Period[], filed: string[], closes: string[], reopens: str
   }));
 }
 
-/** A complaint's times in hours from filing, and whether it went past its due time. */
-type Timed = {
-  row: ReportComplaint;
-  first: number | null;
-  close: number | null;
-  /** Null for no due time, or closed with no known closing time. */
-  isOverdue: boolean | null;
-};
+/** Each complaint's hours to first action and to close (NaN for none), from filing. */
+type Hours = { first: Float64Array; close: Float64Array };
 
-function timedOf(row: ReportComplaint, nowMs: number): Timed {
-  const filed = Date.parse(row.createdAt);
-  const closedMs = row.closedAt ? Date.parse(row.closedAt) : null;
-  const hasDue = row.dueAt !== null && (!row.isClosed || closedMs !== null);
-  return {
-    row,
-    first: row.firstActionAt ? (Date.parse(row.firstActionAt) - filed) / 3_600_000 : null,
-    close: closedMs === null ? null : (closedMs - filed) / 3_600_000,
-    isOverdue: hasDue ? (closedMs ?? nowMs) > Date.parse(row.dueAt ?? '') : null,
-  };
+function hoursOf(rows: FiledColumns): Hours {
+  const n = rows.createdMs.length;
+  const hours = { first: new Float64Array(n), close: new Float64Array(n) };
+  for (let i = 0; i < n; i += 1) {
+    const filed = rows.createdMs[i];
+    hours.first[i] = (rows.firstActionMs[i] - filed) / 3_600_000;
+    hours.close[i] = (rows.closedMs[i] - filed) / 3_600_000;
+  }
+  return hours;
 }
 
-const ascending = (a: number, b: number) => a - b;
+/**
+ * The hours of each group's complaints, sorted (typed arrays sort as numbers): `group[i]` is
+ * complaint i's group, -1 for none of them. Each group's values are one slice of a shared array.
+ */
+function sortedByGroup(values: Float64Array, group: Int32Array, groups: number): Float64Array[] {
+  const starts = new Int32Array(groups + 1);
+  for (let i = 0; i < values.length; i += 1)
+    if (group[i] >= 0 && !Number.isNaN(values[i])) starts[group[i] + 1] += 1;
+  for (let g = 0; g < groups; g += 1) starts[g + 1] += starts[g];
+  const all = new Float64Array(starts[groups]);
+  const next = starts.slice(0, groups);
+  for (let i = 0; i < values.length; i += 1)
+    if (group[i] >= 0 && !Number.isNaN(values[i])) all[next[group[i]]++] = values[i];
+  const out: Float64Array[] = [];
+  for (let g = 0; g < groups; g += 1) out.push(all.subarray(starts[g], starts[g + 1]).sort());
+  return out;
+}
 
-/** The times of a group of complaints. */
-function timing(name: string, rows: Timed[]): Timing {
-  const first: number[] = [];
-  const close: number[] = [];
-  for (const r of rows) {
-    if (r.first !== null) first.push(r.first);
-    if (r.close !== null) close.push(r.close);
-  }
-  first.sort(ascending);
-  close.sort(ascending);
+function timing(name: string, filed: number, first: Float64Array, close: Float64Array): Timing {
   return {
     name,
-    filed: rows.length,
+    filed,
     acted: first.length,
     firstMedian: percentile(first, 0.5),
     firstP90: percentile(first, 0.9),
@@ -201,36 +201,57 @@ function timing(name: string, rows: Timed[]): Timing {
 }
 
 /** One timing per group that has complaints (each of `order` in its order), then all of them. */
-function timings<K>(
-  rows: Timed[],
-  keyOf: (r: ReportComplaint) => K,
-  order: { key: K; name: string }[],
+function timings(
+  hours: Hours,
+  keys: ArrayLike<number>,
+  order: { key: number; name: string }[],
+  all: Timing,
   keepEmpty = false,
 ): Timing[] {
-  const groups = new Map<K, Timed[]>();
-  for (const r of rows) {
-    const key = keyOf(r.row);
-    const group = groups.get(key);
-    if (group) group.push(r);
-    else groups.set(key, [r]);
+  const index = new Map(order.map((o, i) => [o.key, i]));
+  const group = new Int32Array(keys.length);
+  const filed = new Int32Array(order.length);
+  for (let i = 0; i < keys.length; i += 1) {
+    // NaN (no category) is found in a Map as itself.
+    const g = index.get(keys[i]) ?? -1;
+    group[i] = g;
+    if (g >= 0) filed[g] += 1;
   }
+  const first = sortedByGroup(hours.first, group, order.length);
+  const close = sortedByGroup(hours.close, group, order.length);
   const out = order
-    .filter((o) => keepEmpty || groups.has(o.key))
-    .map((o) => timing(o.name, groups.get(o.key) ?? []));
-  out.push(timing('Semua', rows));
+    .map((o, g) => ({ g, o }))
+    .filter(({ g }) => keepEmpty || filed[g] > 0)
+    .map(({ o, g }) => timing(o.name, filed[g], first[g], close[g]));
+  out.push({ ...all });
   return out;
 }
 
+/** The times of every complaint filed in the range. */
+function allTiming(hours: Hours): Timing {
+  const none = new Int32Array(hours.first.length);
+  const [first] = sortedByGroup(hours.first, none, 1);
+  const [close] = sortedByGroup(hours.close, none, 1);
+  return timing('Semua', hours.first.length, first, close);
+}
+
 /** Past its due time: closed after it, or open and past it now. */
-function overdueRows(rows: Timed[], priorities: { key: number; name: string }[]): OverdueRow[] {
+function overdueRows(
+  rows: FiledColumns,
+  priorities: { key: number; name: string }[],
+  nowMs: number,
+): OverdueRow[] {
   const counts = new Map(priorities.map((p) => [p.key, { withDue: 0, overdue: 0 }]));
   const all = { withDue: 0, overdue: 0 };
-  for (const r of rows) {
-    if (r.isOverdue === null) continue;
-    for (const c of [counts.get(r.row.priority), all]) {
+  for (let i = 0; i < rows.createdMs.length; i += 1) {
+    const closedMs = rows.closedMs[i];
+    // No due time, or closed with no known closing time: not judged.
+    if (!rows.hasDue[i] || (rows.isClosed[i] && Number.isNaN(closedMs))) continue;
+    const isOverdue = (Number.isNaN(closedMs) ? nowMs : closedMs) > rows.dueMs[i];
+    for (const c of [counts.get(rows.priority[i]), all]) {
       if (!c) continue;
       c.withDue += 1;
-      if (r.isOverdue) c.overdue += 1;
+      if (isOverdue) c.overdue += 1;
     }
   }
   return [
@@ -242,6 +263,12 @@ function overdueRows(rows: Timed[], priorities: { key: number; name: string }[])
     overdue,
     share: withDue ? (100 * overdue) / withDue : null,
   }));
+}
+
+/** Texts in ascending order: as the engine gave them when it sorted them the same way. */
+function ascendingTexts(texts: string[]): string[] {
+  for (let i = 1; i < texts.length; i += 1) if (texts[i - 1] > texts[i]) return [...texts].sort();
+  return texts;
 }
 
 export async function buildReport(
@@ -260,14 +287,9 @@ export async function buildReport(
     store.openNow(start),
     store.names(),
   ]);
-  const filed = rows.map((r) => r.createdAt).sort();
-  const times = (isClose: boolean) =>
-    moves
-      .filter((m: StateMove) => m.isClose === isClose)
-      .map((m) => m.at)
-      .sort();
-  const closes = times(true);
-  const reopens = times(false);
+  const filed = ascendingTexts(rows.createdAt);
+  const closes = ascendingTexts(moves.closes);
+  const reopens = ascendingTexts(moves.reopens);
   // Counted back from the complaints open now: those filed since the week's end were not open
   // then, those closed since were, those reopened since were not.
   const backlog = weeks.map((w) => {
@@ -277,22 +299,23 @@ export async function buildReport(
     return { ...w, open: now.open - filedSince + since(closes) - since(reopens) };
   });
   const buildings = names.buildings.map((b) => ({ key: b.id, name: b.name }));
-  const categories: { key: number | null; name: string }[] = names.categories.map((c) => ({
+  const categories = names.categories.map((c) => ({
     key: c.id,
     name: c.name,
   }));
-  categories.push({ key: null, name: 'Tiada kategori' });
+  categories.push({ key: NaN, name: 'Tiada kategori' });
   const priorities = PRIORITIES.map((p) => ({ key: p.code as number, name: p.name }));
-  const timed = rows.map((r) => timedOf(r, nowMs));
+  const hours = hoursOf(rows);
+  const all = allTiming(hours);
   return {
     range,
     weeks: counted(weeks, filed, closes, reopens),
     months: counted(months, filed, closes, reopens),
     backlog,
-    byBuilding: timings(timed, (r) => r.buildingId, buildings),
-    byCategory: timings(timed, (r) => r.categoryId, categories),
-    byPriority: timings(timed, (r) => r.priority, priorities, true),
-    overdue: overdueRows(timed, priorities),
+    byBuilding: timings(hours, rows.buildingId, buildings, all),
+    byCategory: timings(hours, rows.categoryId, categories, all),
+    byPriority: timings(hours, rows.priority, priorities, all, true),
+    overdue: overdueRows(rows, priorities, nowMs),
   };
 }
 
