@@ -10,8 +10,8 @@ import { engineName } from './helpers';
 import { answers, projectDir, startProcess } from './serverProcess';
 
 const run = promisify(execFile);
-/** The production command's entry, compiled by `npm run build:server`. */
-const compiled = path.join(projectDir, 'server/dist/server/src/production.js');
+/** The production command: the bundle `npm run build:server` makes. */
+const compiled = path.join(projectDir, 'server/dist/production.js');
 
 /** Child processes of `pid` (tsx would run esbuild beside the server). */
 async function childrenOf(pid: number): Promise<string[]> {
@@ -63,6 +63,52 @@ describe(
       } finally {
         started.kill();
         await fs.rm(dataDir, { recursive: true, force: true });
+      }
+    });
+
+    it('runs from the bundle alone, moved into an install of its own, from its install folder as npm and systemd start it', async () => {
+      // The install's layout as scripts/server-package.ts makes it: no TypeScript, no tsc output,
+      // only the packages left outside the bundle (from this checkout's node_modules).
+      const install = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-bundle-'));
+      const dataDir = path.join(install, 'data');
+      await fs.mkdir(path.join(install, 'server/dist'), { recursive: true });
+      await fs.mkdir(path.join(install, 'dist/web'), { recursive: true });
+      await fs.mkdir(dataDir);
+      for (const name of ['production.js', 'production.js.map']) {
+        await fs.copyFile(
+          path.join(projectDir, 'server/dist', name),
+          path.join(install, 'server/dist', name),
+        );
+      }
+      await fs.writeFile(path.join(install, 'package.json'), '{ "private": true }\n');
+      await fs.symlink(path.join(projectDir, 'node_modules'), path.join(install, 'node_modules'));
+      await fs.writeFile(
+        path.join(install, 'dist/web/index.html'),
+        '<!doctype html><title>Pelorin bundle</title>',
+      );
+      const started = startProcess(
+        [process.execPath, [path.join(install, 'server/dist/production.js')]],
+        {
+          PORT: '0',
+          DATA_DIR: dataDir,
+          DATABASE_URL: '',
+          WEB_DIR: '',
+          SKIP_WEB_BUILD: '',
+          NODE_COMPILE_CACHE: path.join(install, 'compile'),
+        },
+        { cwd: install },
+      );
+      try {
+        const url = await started.listening;
+        const ready = await fetch(`${url}/readyz`);
+        assert.equal(ready.status, 200, await ready.text());
+        const page = await fetch(`${url}/`, { headers: { accept: 'text/html' } });
+        assert.match(await page.text(), /Pelorin bundle/);
+        process.kill(started.child.pid!, 'SIGTERM');
+        assert.equal((await started.exited).code, 0, started.output());
+      } finally {
+        started.kill();
+        await fs.rm(install, { recursive: true, force: true });
       }
     });
 
