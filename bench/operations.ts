@@ -3,7 +3,8 @@
 // to the first answer, over a database already migrated, as at every start after the first), the
 // build of the compiled server, and the drain at a stop (idle connections and open relay streams;
 // a client that stalls, which waits for the deadline).
-// Run: npm run build:server && npx tsx bench/operations.ts (BENCH_START_ONLY=1: the starts alone)
+// Run: npm run build:server && npx tsx bench/operations.ts (BENCH_START_ONLY=1: the starts alone;
+// BENCH_UNBUNDLED=FILE: the tsc output measured beside the bundle)
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -129,8 +130,10 @@ async function main(): Promise<void> {
   fs.mkdirSync(path.join(dataDir, 'web'));
   fs.writeFileSync(path.join(dataDir, 'web/index.html'), '<!doctype html>');
   const compiled = path.join(projectDir, 'server/dist/production.js');
-  // What the production command ran before the bundle: tsc's output, one file a module.
-  const modules = path.join(projectDir, 'server/dist/server/src/production.js');
+  // What the production command ran before the bundle: tsc's output, one file a module
+  // (BENCH_UNBUNDLED: another checkout's, e.g. of the commit before a change).
+  const modules =
+    process.env.BENCH_UNBUNDLED || path.join(projectDir, 'server/dist/server/src/production.js');
   try {
     // The first start migrates and seeds; the rounds measure a start over an existing database.
     const first = await start(process.execPath, [compiled], settings(dataDir));

@@ -1,7 +1,10 @@
 // The production command as one file: server/src/production.ts and every package it loads at
-// start, bundled into server/dist/production.js (with its source map), so that a start reads one
-// module instead of some 900 (bench/RESULTS.md). Run by `npm run build:server` after tsc, whose
-// output (server/dist/server/src) still serves the operator's tools.
+// start, bundled into server/dist/bundle.js (with its source map), so that a start reads one
+// module instead of some 800 (bench/RESULTS.md). Its entry, server/dist/production.js, turns on
+// Node's compile cache first and then loads the bundle, so that the bundle's compiled code comes
+// from the cache as well (about 50 ms of a start compiles it otherwise). Run by
+// `npm run build:server` after tsc, whose output (server/dist/server/src) still serves the
+// operator's tools.
 //
 // Left outside, loaded from node_modules as before: native packages (better-sqlite3, sharp,
 // pg's optional pg-native) and the libraries the server loads only at first use, so that they
@@ -44,7 +47,7 @@ async function main(): Promise<void> {
   const result = await build({
     absWorkingDir: projectDir,
     entryPoints: ['server/src/production.ts'],
-    outfile: 'server/dist/production.js',
+    outfile: 'server/dist/bundle.js',
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -60,9 +63,25 @@ async function main(): Promise<void> {
     logLevel: 'warning',
     metafile: true,
   });
+  await build({
+    absWorkingDir: projectDir,
+    stdin: {
+      contents: "import './compileCache';\nrequire('./bundle.js');\n",
+      resolveDir: path.join(projectDir, 'server/src'),
+      sourcefile: 'production-entry.ts',
+      loader: 'ts',
+    },
+    outfile: 'server/dist/production.js',
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['./bundle.js'],
+    logLevel: 'warning',
+  });
   const inputs = Object.keys(result.metafile.inputs).length;
   const bytes = Object.values(result.metafile.outputs).reduce((sum, out) => sum + out.bytes, 0);
-  console.log(`server/dist/production.js: ${inputs} modules, ${(bytes / 1024).toFixed(0)} KB`);
+  console.log(`server/dist/bundle.js: ${inputs} modules, ${(bytes / 1024).toFixed(0)} KB`);
 }
 
 main().catch((error: unknown) => {

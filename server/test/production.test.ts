@@ -74,7 +74,7 @@ describe(
       await fs.mkdir(path.join(install, 'server/dist'), { recursive: true });
       await fs.mkdir(path.join(install, 'dist/web'), { recursive: true });
       await fs.mkdir(dataDir);
-      for (const name of ['production.js', 'production.js.map']) {
+      for (const name of ['production.js', 'bundle.js', 'bundle.js.map']) {
         await fs.copyFile(
           path.join(projectDir, 'server/dist', name),
           path.join(install, 'server/dist', name),
@@ -109,6 +109,54 @@ describe(
       } finally {
         started.kill();
         await fs.rm(install, { recursive: true, force: true });
+      }
+    });
+
+    it('reads the server from the bundle alone and leaves the libraries loaded at first use unloaded', async () => {
+      const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-production-'));
+      const listed = path.join(dataDir, 'modules.json');
+      const preload = path.join(dataDir, 'list-modules.js');
+      await fs.writeFile(
+        preload,
+        `process.on('exit', () => require('fs').writeFileSync(${JSON.stringify(listed)}, ` +
+          'JSON.stringify(Object.keys(require.cache))));\n',
+      );
+      const started = startProcess([process.execPath, ['--require', preload, compiled]], {
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        WEB_DIR: path.join(dataDir, 'web'),
+        SKIP_WEB_BUILD: '',
+      });
+      try {
+        const url = await started.listening;
+        assert.equal((await fetch(`${url}/healthz`)).status, 200);
+        process.kill(started.child.pid!, 'SIGTERM');
+        assert.equal((await started.exited).code, 0, started.output());
+        const loaded = JSON.parse(await fs.readFile(listed, 'utf8')) as string[];
+        const own = loaded.filter((file) => !file.includes(`${path.sep}node_modules${path.sep}`));
+        assert.deepEqual(
+          own.sort(),
+          [compiled, path.join(path.dirname(compiled), 'bundle.js'), preload].sort(),
+        );
+        for (const library of [
+          'sharp',
+          'exceljs',
+          'nodemailer',
+          'web-push',
+          'firebase-admin',
+          'prom-client',
+        ]) {
+          const at = `${path.sep}node_modules${path.sep}${library}${path.sep}`;
+          assert.deepEqual(
+            loaded.filter((file) => file.includes(at)),
+            [],
+            `${library} loaded at start`,
+          );
+        }
+      } finally {
+        started.kill();
+        await fs.rm(dataDir, { recursive: true, force: true });
       }
     });
 
