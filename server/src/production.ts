@@ -1,7 +1,8 @@
 /**
  * The production command (`npm run start:production`, bundled by `npm run build:server` into
- * server/dist/production.js): the server as `npm start` runs it, on Node's own runtime, serving
- * the web build made beforehand (`npm run web:build`) and never building one.
+ * server/dist/bundle.js, started by server/dist/production.js): the server as `npm start` runs
+ * it, on Node's own runtime, serving the web build made beforehand (`npm run web:build`) and
+ * never building one.
  */
 // First, so that every module after it comes from the compile cache.
 import './compileCache';
