@@ -10,8 +10,9 @@ import { install as mapStacks } from 'source-map-support';
 
 import { runOrExit } from './run';
 
-// Stack traces name the TypeScript lines. The map is read at the first stack that is formatted,
-// not at start as Node's --enable-source-maps does (about 120 ms for the bundle's map).
+// Stack traces name the TypeScript lines. The map is read at the first stack that is formatted
+// (once, about half a second; the server formats stacks only for its faults), not at every start
+// as Node's --enable-source-maps does (about 120 ms for the bundle's map).
 mapStacks({ environment: 'node', handleUncaughtExceptions: false });
 
 runOrExit({ buildWeb: false });
