@@ -137,6 +137,8 @@ async function main(): Promise<void> {
   try {
     // The first start migrates and seeds; the rounds measure a start over an existing database.
     const first = await start(process.execPath, [compiled], settings(dataDir));
+    // Up for a few seconds, as a service is: the bundle's code cache is made 5 s after a start.
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
     await stopTime(first);
 
     const tsxMs: number[] = [];

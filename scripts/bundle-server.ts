@@ -1,14 +1,16 @@
 // The production command as one file: server/src/production.ts and every package it loads at
 // start, bundled into server/dist/bundle.js (with its source map), so that a start reads one
-// module instead of some 800 (bench/RESULTS.md). Its entry, server/dist/production.js, turns on
-// Node's compile cache first and then loads the bundle, so that the bundle's compiled code comes
-// from the cache as well (about 50 ms of a start compiles it otherwise). Run by
+// module instead of some 800 (bench/RESULTS.md). Its entry, server/dist/production.js
+// (server/src/bundleEntry.ts), turns on Node's compile cache first and then runs the bundle with
+// a code cache of its own. Run by
 // `npm run build:server` after tsc, whose output (server/dist/server/src) still serves the
 // operator's tools.
 //
 // Left outside, loaded from node_modules as before: native packages (better-sqlite3, sharp,
 // pg's optional pg-native) and the libraries the server loads only at first use, so that they
 // stay off the start's path (the code of a lazy import() bundled in would be read at every start).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
@@ -54,6 +56,9 @@ async function main(): Promise<void> {
     target: 'node20',
     tsconfig: 'server/tsconfig.json',
     external: EXTERNAL,
+    // A lazy import() of a package outside stays lazy, as a require() at that point: the bundle
+    // runs as a script (bundleEntry.ts), where a real import() has no loader to use.
+    supported: { 'dynamic-import': false },
     plugins: [noWebBuild],
     sourcemap: true,
     // Stack traces need the lines, not the sources: a map a third the size.
@@ -63,20 +68,21 @@ async function main(): Promise<void> {
     logLevel: 'warning',
     metafile: true,
   });
+  const hash = crypto
+    .createHash('sha256')
+    .update(fs.readFileSync(path.join(projectDir, 'server/dist/bundle.js')))
+    .digest('hex')
+    .slice(0, 16);
   await build({
     absWorkingDir: projectDir,
-    stdin: {
-      contents: "import './compileCache';\nrequire('./bundle.js');\n",
-      resolveDir: path.join(projectDir, 'server/src'),
-      sourcefile: 'production-entry.ts',
-      loader: 'ts',
-    },
+    entryPoints: ['server/src/bundleEntry.ts'],
     outfile: 'server/dist/production.js',
     bundle: true,
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: ['./bundle.js'],
+    tsconfig: 'server/tsconfig.json',
+    define: { BUNDLE_HASH: JSON.stringify(hash) },
     logLevel: 'warning',
   });
   const inputs = Object.keys(result.metafile.inputs).length;

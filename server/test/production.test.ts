@@ -135,10 +135,8 @@ describe(
         assert.equal((await started.exited).code, 0, started.output());
         const loaded = JSON.parse(await fs.readFile(listed, 'utf8')) as string[];
         const own = loaded.filter((file) => !file.includes(`${path.sep}node_modules${path.sep}`));
-        assert.deepEqual(
-          own.sort(),
-          [compiled, path.join(path.dirname(compiled), 'bundle.js'), preload].sort(),
-        );
+        // The entry runs bundle.js as a script of its own, which Node's module list does not show.
+        assert.deepEqual(own.sort(), [compiled, preload].sort());
         for (const library of [
           'sharp',
           'exceljs',
@@ -156,6 +154,63 @@ describe(
         }
       } finally {
         started.kill();
+        await fs.rm(dataDir, { recursive: true, force: true });
+      }
+    });
+
+    it("keeps the bundle's code cache once it has run a while, and makes it anew when it is not V8's", async () => {
+      const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'pelorin-production-'));
+      const cacheDir = path.join(dataDir, 'compile', 'bundle');
+      const env = {
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        WEB_DIR: path.join(dataDir, 'web'),
+        SKIP_WEB_BUILD: '',
+        NODE_COMPILE_CACHE: path.join(dataDir, 'compile'),
+      };
+      const cached = async (): Promise<string[]> =>
+        (await fs.readdir(cacheDir).catch(() => [] as string[])).filter((name) =>
+          name.endsWith('.v8'),
+        );
+      /** Starts, answers, waits for a cache file other than `stale` to be written, stops. */
+      const runUntilCached = async (stale?: Buffer): Promise<string> => {
+        const started = startProcess([process.execPath, [compiled]], env);
+        try {
+          const url = await started.listening;
+          assert.equal((await fetch(`${url}/healthz`)).status, 200);
+          for (;;) {
+            const [name] = await cached();
+            const bytes = name && (await fs.readFile(path.join(cacheDir, name)));
+            if (bytes && bytes.length > 0 && !(stale && bytes.equals(stale))) {
+              process.kill(started.child.pid!, 'SIGTERM');
+              assert.equal((await started.exited).code, 0, started.output());
+              return name;
+            }
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        } finally {
+          started.kill();
+        }
+      };
+      try {
+        const name = await runUntilCached();
+        assert.deepEqual(await cached(), [name]);
+        // Not a cache V8 made: refused by V8, the server still starts and writes a true one.
+        const junk = Buffer.from('not a code cache');
+        await fs.writeFile(path.join(cacheDir, name), junk);
+        assert.equal(await runUntilCached(junk), name);
+        // A start over the true cache answers as well.
+        const started = startProcess([process.execPath, [compiled]], env);
+        try {
+          const url = await started.listening;
+          assert.equal((await fetch(`${url}/readyz`)).status, 503);
+          process.kill(started.child.pid!, 'SIGTERM');
+          assert.equal((await started.exited).code, 0, started.output());
+        } finally {
+          started.kill();
+        }
+      } finally {
         await fs.rm(dataDir, { recursive: true, force: true });
       }
     });
