@@ -2,9 +2,8 @@
 // start, bundled into server/dist/bundle.js (with its source map), so that a start reads one
 // module instead of some 800 (bench/RESULTS.md). Its entry, server/dist/production.js
 // (server/src/bundleEntry.ts), turns on Node's compile cache first and then runs the bundle with
-// a code cache of its own. Run by
-// `npm run build:server` after tsc, whose output (server/dist/server/src) still serves the
-// operator's tools.
+// a code cache of its own. Run by `npm run build:server` after tsc, whose output
+// (server/dist/server/src) still serves the operator's tools.
 //
 // Left outside, loaded from node_modules as before: native packages (better-sqlite3, sharp,
 // pg's optional pg-native) and the libraries the server loads only at first use, so that they
@@ -17,7 +16,7 @@ import { build, type Plugin } from 'esbuild';
 
 const projectDir = path.resolve(__dirname, '..');
 
-export const EXTERNAL = [
+const EXTERNAL = [
   'better-sqlite3',
   'sharp',
   'pg-native',
