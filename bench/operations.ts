@@ -1,9 +1,10 @@
-// What an operator waits for: the server's start (npm start under tsx, the compiled production
-// command and a bare Fastify hello-world, interleaved, medians: process start to "listening" and
+// What an operator waits for: the server's start (npm start under tsx, the production command's
+// bundle, tsc's module-per-file output that it replaced, and a bare Fastify hello-world, interleaved, medians: process start to "listening" and
 // to the first answer, over a database already migrated, as at every start after the first), the
 // build of the compiled server, and the drain at a stop (idle connections and open relay streams;
 // a client that stalls, which waits for the deadline).
-// Run: npm run build:server && npx tsx bench/operations.ts (BENCH_START_ONLY=1: the starts alone)
+// Run: npm run build:server && npx tsx bench/operations.ts (BENCH_START_ONLY=1: the starts alone;
+// BENCH_UNBUNDLED=FILE: the tsc output measured beside the bundle)
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -128,15 +129,27 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pelorin-bench-ops-'));
   fs.mkdirSync(path.join(dataDir, 'web'));
   fs.writeFileSync(path.join(dataDir, 'web/index.html'), '<!doctype html>');
-  const compiled = path.join(projectDir, 'server/dist/server/src/production.js');
+  const compiled = path.join(projectDir, 'server/dist/production.js');
+  // What the production command ran before the bundle: tsc's output, one file a module
+  // (BENCH_UNBUNDLED: another checkout's, e.g. of the commit before a change).
+  const modules =
+    process.env.BENCH_UNBUNDLED || path.join(projectDir, 'server/dist/server/src/production.js');
   try {
     // The first start migrates and seeds; the rounds measure a start over an existing database.
     const first = await start(process.execPath, [compiled], settings(dataDir));
+    // Up for a few seconds, as a service is: the bundle's code cache is made 5 s after a start.
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
     await stopTime(first);
 
     const tsxMs: number[] = [];
     const compiledMs: number[] = [];
-    const answered = { tsx: [] as number[], compiled: [] as number[], hello: [] as number[] };
+    const modulesMs: number[] = [];
+    const answered = {
+      tsx: [] as number[],
+      compiled: [] as number[],
+      modules: [] as number[],
+      hello: [] as number[],
+    };
     for (let round = 0; round < rounds; round += 1) {
       const underTsx = await start('npm', ['start'], settings(dataDir));
       tsxMs.push(underTsx.ms);
@@ -146,6 +159,10 @@ async function main(): Promise<void> {
       compiledMs.push(production.ms);
       answered.compiled.push(production.answeredMs);
       await stopTime(production);
+      const unbundled = await start(process.execPath, [modules], settings(dataDir));
+      modulesMs.push(unbundled.ms);
+      answered.modules.push(unbundled.answeredMs);
+      await stopTime(unbundled);
       const hello = await start(process.execPath, ['-e', HELLO_FASTIFY], {});
       answered.hello.push(hello.answeredMs);
       await stopTime(hello);
@@ -153,14 +170,17 @@ async function main(): Promise<void> {
     console.log(
       `start to listening (median of ${rounds}): npm start (tsx) ${median(tsxMs).toFixed(0)} ms, ` +
         `production command ${median(compiledMs).toFixed(0)} ms ` +
-        `(${(median(tsxMs) / median(compiledMs)).toFixed(2)}x)`,
+        `(${(median(tsxMs) / median(compiledMs)).toFixed(2)}x), ` +
+        `unbundled tsc output ${median(modulesMs).toFixed(0)} ms`,
     );
     const hello = median(answered.hello);
     console.log(
       `start to first answer (median of ${rounds}): bare Fastify hello-world ${hello.toFixed(0)} ms, ` +
         `npm start ${median(answered.tsx).toFixed(0)} ms (${ratio(median(answered.tsx), hello)}), ` +
         `production command ${median(answered.compiled).toFixed(0)} ms ` +
-        `(${ratio(median(answered.compiled), hello)})`,
+        `(${ratio(median(answered.compiled), hello)}), ` +
+        `unbundled tsc output ${median(answered.modules).toFixed(0)} ms ` +
+        `(${ratio(median(answered.modules), hello)})`,
     );
     if (process.env.BENCH_START_ONLY) return;
 

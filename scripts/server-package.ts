@@ -1,9 +1,10 @@
-// A server-only install: the compiled server (npm run build:server), the web build made
+// A server-only install: the compiled server (npm run build:server: the production command's
+// bundle, and tsc's output for the operator's tools), the web build made
 // beforehand (dist/web) and a package.json naming only the packages the compiled server
 // requires, at the versions package-lock.json holds. No app, bundler or compiler packages.
 //
 //   npm run build && npx tsx scripts/server-package.ts OUT && (cd OUT && npm install --omit=dev)
-//   cd OUT && node server/dist/server/src/production.js
+//   cd OUT && node server/dist/production.js
 import fs from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
@@ -87,7 +88,7 @@ fs.writeFileSync(
       private: true,
       engines: root.engines,
       allowScripts: root.allowScripts,
-      scripts: { start: 'exec node server/dist/server/src/production.js' },
+      scripts: { start: 'exec node server/dist/production.js' },
       dependencies,
     },
     null,

@@ -20,5 +20,8 @@ function packagesCache(): string | undefined {
   }
 }
 
+/** The cache's folder, where the production bundle keeps its own code cache too. */
+export const compileCacheDir = process.env.NODE_COMPILE_CACHE || packagesCache();
+
 const enable = (module as { enableCompileCache?: (dir?: string) => unknown }).enableCompileCache;
-enable?.(process.env.NODE_COMPILE_CACHE || packagesCache());
+enable?.(compileCacheDir);

@@ -5,6 +5,7 @@
  * the drain: the server stops taking connections, relay streams end, requests in flight finish,
  * and whatever is still open at the deadline (SHUTDOWN_TIMEOUT_MS) is cut as the process exits.
  */
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -37,6 +38,18 @@ async function checkPort(host: string, port: number): Promise<void> {
   });
 }
 
+/**
+ * The install's own folder (where dist/web is built): the nearest folder above this module that
+ * holds a package.json. This module runs from server/src under tsx, from server/dist/server/src
+ * as tsc's output and from server/dist as the production bundle, so no fixed depth fits all.
+ */
+function projectDirOf(dir: string): string {
+  for (let at = dir; ; at = path.dirname(at)) {
+    if (fs.existsSync(path.join(at, 'package.json'))) return at;
+    if (path.dirname(at) === at) return path.resolve(dir, '../..');
+  }
+}
+
 /** The start banner, for the person at the terminal; the log itself is JSON on standard output. */
 function tell(line: string): void {
   process.stderr.write(`${line}\n`);
@@ -52,7 +65,7 @@ export async function run(options: { buildWeb: boolean }): Promise<void> {
   const start = startSettingsFromEnv();
   const log = serverLog({ level: settings.logLevel });
   await checkPort(settings.host, settings.port);
-  const projectDir = path.resolve(__dirname, '../..');
+  const projectDir = projectDirOf(__dirname);
   const webDir = settings.webDir ?? path.join(projectDir, 'dist/web');
   if (options.buildWeb && !start.skipWebBuild) {
     // Loaded only here: the production command never builds, and a server-only install has

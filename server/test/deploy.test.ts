@@ -39,7 +39,15 @@ describe('the systemd unit', { skip: engineName !== 'sqlite' && 'checked once' }
     assert.equal(value('KillSignal'), 'SIGTERM');
     const stopSeconds = Number(value('TimeoutStopSec'));
     assert.ok(stopSeconds * 1000 > defaultSettings().shutdownTimeoutMs, `${stopSeconds} s`);
-    assert.match(value('ExecStart') ?? '', /node server\/dist\/server\/src\/production\.js$/);
+    // The same file as the production command's.
+    const scripts = (
+      JSON.parse(await fs.readFile(path.join(projectDir, 'package.json'), 'utf8')) as {
+        scripts: Record<string, string>;
+      }
+    ).scripts;
+    const entry = /^exec node (\S+)$/.exec(scripts['start:production'])?.[1];
+    assert.ok(entry, scripts['start:production']);
+    assert.equal(value('ExecStart'), `/usr/bin/node ${entry}`);
     assert.equal(value('Restart'), 'on-failure');
   });
 });

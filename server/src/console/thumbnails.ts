@@ -4,9 +4,7 @@
  * whole. Photo names never change their bytes, so each thumbnail is made once and kept (the most
  * recently used few hundred, in memory).
  */
-import sharp from 'sharp';
-
-import { readPhoto } from '../data/photos';
+import { loadSharp, readPhoto } from '../data/photos';
 
 const SIZE = 112;
 const KEPT = 500;
@@ -26,6 +24,7 @@ export class Thumbnails {
     }
     const photo = await readPhoto(this.dataDir, name);
     if (!photo) return undefined;
+    const sharp = await loadSharp();
     let thumbnail: Buffer;
     try {
       thumbnail = await sharp(photo.bytes, { failOn: 'error' })

@@ -16,7 +16,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
+import type Sharp from 'sharp';
 
 export type PhotoKind = { ext: 'jpg' | 'png' | 'webp' | 'heic'; contentType: string };
 
@@ -70,10 +71,23 @@ export function photoDir(dataDir: string): string {
 /** Larger than any phone camera's full-resolution picture (108 MP), far below what would exhaust memory. */
 const MAX_INPUT_PIXELS = 120_000_000;
 
-// Each photo is seen once: libvips' operation cache would only hold memory. One thread per
-// photo: a JPEG decodes serially anyway, and each libvips thread keeps memory of its own.
-sharp.cache(false);
-sharp.concurrency(1);
+let sharpLoaded: Promise<typeof Sharp> | undefined;
+
+/**
+ * sharp, loaded at the first photo rather than at start: with libvips it is the largest part of
+ * the production start left (bench/RESULTS.md). A broken install of it therefore shows at the
+ * first photo (answered as the server's own failure and logged), not at start.
+ */
+export function loadSharp(): Promise<typeof Sharp> {
+  sharpLoaded ??= import('sharp').then(({ default: sharp }) => {
+    // Each photo is seen once: libvips' operation cache would only hold memory. One thread per
+    // photo: a JPEG decodes serially anyway, and each libvips thread keeps memory of its own.
+    sharp.cache(false);
+    sharp.concurrency(1);
+    return sharp;
+  });
+  return sharpLoaded;
+}
 
 /**
  * Photos re-encoded at once. Decoding a camera photo takes tens of megabytes (see
@@ -138,6 +152,7 @@ export function newPhotoStem(): string {
 }
 
 async function encode(dataDir: string, source: string, options: PhotoOptions): Promise<string> {
+  const sharp = await loadSharp();
   const dir = photoDir(dataDir);
   const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
   // A JPEG whose frame is within the cap will most likely be stripped: its proof of decoding
@@ -284,6 +299,9 @@ async function readHead(file: string): Promise<Buffer> {
  * eighth only for a shrink past 8 (at exactly 8 it takes a quarter, twice the work).
  */
 async function decodesReduced(source: string, width: number): Promise<boolean> {
+  // Loaded already by the encode that asks; outside the try, since a library that does not load
+  // says nothing about the photo.
+  const sharp = await loadSharp();
   try {
     await sharp(source, {
       limitInputPixels: MAX_INPUT_PIXELS,
