@@ -58,4 +58,4 @@ echo "Server tests on PostgreSQL ($("$pg_bin/postgres" --version | awk '{print $
 # their own, so that restarting one never disturbs the tests running beside them.
 if [ "$#" -gt 0 ]; then files=("$@"); else files=(server/test/*.test.ts); fi
 TEST_PG_BIN="$pg_bin" TEST_DATABASE_URL="postgres://pelorin:$password@127.0.0.1:$port/postgres" \
-  node --import tsx --test --test-timeout=120000 --test-force-exit "${files[@]}"
+  node --import tsx --test --test-timeout=600000 --test-force-exit "${files[@]}"

@@ -27,56 +27,51 @@ function accountId(reply: { text: string; json: unknown }): number {
 }
 
 describe(`occupant ids no one can walk (${engineName})`, () => {
-  // 101,000 requests: the patience of a loaded machine, not the suite's usual two minutes.
-  it(
-    'gives new accounts random ids that a walk over small and large ids does not find',
-    { timeout: 600_000 },
-    async () => {
-      const server = await startTestServer({ trustProxy: 1 });
-      try {
-        const ids: number[] = [];
-        for (let i = 0; i < 20; i++) {
-          const reply = await signUpFrom(server, `10.1.0.${i + 1}`);
-          assert.equal(verdict(reply).status, 'success', reply.text);
-          ids.push(accountId(reply));
-        }
-        for (const id of ids) {
-          assert.ok(id >= LOWEST && id < 2 ** 53 && Number.isSafeInteger(id), `id ${id}`);
-        }
-        assert.equal(new Set(ids).size, ids.length);
-        // Not one after another either: the ids of consecutive sign-ups are far apart.
-        const sorted = [...ids].sort((a, b) => a - b);
-        assert.ok(sorted.slice(1).every((id, i) => id - sorted[i] > 1000));
-
-        // Many addresses, each asking a little: the per-address count never refuses them, so
-        // every answer below is the database's own.
-        const found: number[] = [];
-        const ask = async (endpoint: string, id: number, address: string) => {
-          const reply = await server.app.inject({
-            method: 'POST',
-            url: `/mobile/${endpoint}`,
-            headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
-            payload: JSON.stringify({ user_id: String(id), apikey: KEY }),
-          });
-          const body = JSON.parse(reply.body) as { status: string; message: string };
-          if (body.status === 'success') found.push(id);
-          else assert.equal(body.message, MESSAGES.unknownUser);
-        };
-        const small = Array.from({ length: 100_000 }, (_, i) => i + 1);
-        await inParallel(small, 32, (id) =>
-          ask('check_new_notification', id, `10.2.${id % 250}.${Math.floor(id / 250) % 250}`),
-        );
-        const large = Array.from(
-          { length: 1000 },
-          () => LOWEST + crypto.randomInt(2 ** 47) * 64 + crypto.randomInt(64),
-        ).filter((id) => id < 2 ** 53 && !ids.includes(id));
-        await inParallel(large, 32, (id) => ask('notifications', id, `10.3.${id % 250}.1`));
-        assert.deepEqual(found, []);
-      } finally {
-        await server.close();
+  it('gives new accounts random ids that a walk over small and large ids does not find', async () => {
+    const server = await startTestServer({ trustProxy: 1 });
+    try {
+      const ids: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const reply = await signUpFrom(server, `10.1.0.${i + 1}`);
+        assert.equal(verdict(reply).status, 'success', reply.text);
+        ids.push(accountId(reply));
       }
-    },
-  );
+      for (const id of ids) {
+        assert.ok(id >= LOWEST && id < 2 ** 53 && Number.isSafeInteger(id), `id ${id}`);
+      }
+      assert.equal(new Set(ids).size, ids.length);
+      // Not one after another either: the ids of consecutive sign-ups are far apart.
+      const sorted = [...ids].sort((a, b) => a - b);
+      assert.ok(sorted.slice(1).every((id, i) => id - sorted[i] > 1000));
+
+      // Many addresses, each asking a little: the per-address count never refuses them, so
+      // every answer below is the database's own.
+      const found: number[] = [];
+      const ask = async (endpoint: string, id: number, address: string) => {
+        const reply = await server.app.inject({
+          method: 'POST',
+          url: `/mobile/${endpoint}`,
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          payload: JSON.stringify({ user_id: String(id), apikey: KEY }),
+        });
+        const body = JSON.parse(reply.body) as { status: string; message: string };
+        if (body.status === 'success') found.push(id);
+        else assert.equal(body.message, MESSAGES.unknownUser);
+      };
+      const small = Array.from({ length: 100_000 }, (_, i) => i + 1);
+      await inParallel(small, 32, (id) =>
+        ask('check_new_notification', id, `10.2.${id % 250}.${Math.floor(id / 250) % 250}`),
+      );
+      const large = Array.from(
+        { length: 1000 },
+        () => LOWEST + crypto.randomInt(2 ** 47) * 64 + crypto.randomInt(64),
+      ).filter((id) => id < 2 ** 53 && !ids.includes(id));
+      await inParallel(large, 32, (id) => ask('notifications', id, `10.3.${id % 250}.1`));
+      assert.deepEqual(found, []);
+    } finally {
+      await server.close();
+    }
+  });
 
   it('refuses an address that names unknown users, and no occupant elsewhere', async () => {
     const server = await startTestServer({ trustProxy: 1, unknownUsersPerAddress: 10 });
