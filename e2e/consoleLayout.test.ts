@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
+import { staffLogIn } from './flows';
 import { e2e } from './harness';
 import { DEMO } from '../server/src/data/seed';
 import { addComplaints, createOccupant } from '../server/src/testing';
@@ -41,10 +42,7 @@ e2e(
     });
     await addComplaints(server.store, occupant.userId, 5);
     await page.setViewportSize({ width: 1280, height: 900 });
-    await page.goto(`${server.url}/staff/login`);
-    await page.getByLabel('Nama pengguna').fill(DEMO.staff.username);
-    await page.getByLabel('Kata laluan').fill(DEMO.staff.password);
-    await page.getByRole('button', { name: 'Log masuk' }).click();
+    await staffLogIn(page, server.url, DEMO.staff);
     await page.getByTestId('staff-counts-status').waitFor();
 
     await page.goto(`${server.url}/staff/complaints`);

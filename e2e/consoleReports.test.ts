@@ -2,6 +2,7 @@
 // table beside its chart, and the page itself never wider than the window.
 import assert from 'node:assert/strict';
 
+import { staffLogIn } from './flows';
 import { e2e } from './harness';
 import { DEMO } from '../server/src/data/seed';
 import { createOccupant } from '../server/src/testing';
@@ -16,10 +17,7 @@ e2e(
     await server.store.dispatch.addCategory('Paip', staffId ?? 0);
     await addReportSample(server.store, occupant.userId, { count: 40, weeks: 12, staffId });
     await page.setViewportSize({ width: 1280, height: 900 });
-    await page.goto(`${server.url}/staff/login`);
-    await page.getByLabel('Nama pengguna').fill(DEMO.staff.username);
-    await page.getByLabel('Kata laluan').fill(DEMO.staff.password);
-    await page.getByRole('button', { name: 'Log masuk' }).click();
+    await staffLogIn(page, server.url, DEMO.staff);
     await page.getByTestId('staff-counts-status').waitFor();
     await page.getByTestId('staff-nav-reports').click();
     await page.waitForURL(/\/staff\/reports$/);

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { samplePhoto } from './flows';
+import { samplePhoto, staffLogIn } from './flows';
 import type { AppServer } from './harness';
 import { DEMO } from '../server/src/data/seed';
 import { localDay } from '../server/src/lib/localTime';
@@ -61,11 +61,7 @@ export async function takeConsoleShots(
       await page.screenshot({ path: path.join(outDir, `${file}.png`), fullPage: true });
       taken.push(file);
     };
-    await page.goto(`${server.url}/staff/login`);
-    await shot('1-login');
-    await page.getByLabel('Nama pengguna').fill(DEMO.staff.username);
-    await page.getByLabel('Kata laluan').fill(DEMO.staff.password);
-    await page.getByRole('button', { name: 'Log masuk' }).click();
+    await staffLogIn(page, server.url, DEMO.staff, () => shot('1-login'));
     await page.getByTestId('staff-counts-status').waitFor();
     await shot('2-start');
     await page.goto(`${server.url}/staff/complaints?q=paip`);
@@ -179,10 +175,7 @@ async function technicianShot(
   const context = await browser.newContext({ viewport, isMobile, deviceScaleFactor: 1 });
   try {
     const tab = await context.newPage();
-    await tab.goto(`${server.url}/staff/login`);
-    await tab.getByLabel('Nama pengguna').fill(TECHNICIAN.username);
-    await tab.getByLabel('Kata laluan').fill(TECHNICIAN.password);
-    await tab.getByRole('button', { name: 'Log masuk' }).click();
+    await staffLogIn(tab, server.url, TECHNICIAN);
     await take(tab);
   } finally {
     await context.close();
