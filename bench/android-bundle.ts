@@ -11,20 +11,12 @@
 // - `--no-bytecode --source-maps`: the minified JavaScript, one module a line, whose map names each
 //   line's file and whose `__d(...)` calls list each module's dependencies.
 import { spawnSync } from 'node:child_process';
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { decodedMappings, TraceMap } from '@jridgewell/trace-mapping';
 
-import { blankAppSource, kb, ratio } from './common';
+import { kb, ratio, writeBlankApp } from './common';
 import { projectRoot } from '../e2e/webBuild';
 
 type Form = 'shipped' | 'plain' | 'js';
@@ -51,27 +43,17 @@ type Build = {
 function makeBlankApp(work: string): string {
   const dir = path.join(work, 'blank-app');
   mkdirSync(dir);
-  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  writeFileSync(
-    path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }),
+  writeBlankApp(
+    dir,
+    { android: { package: 'blank.app' } },
+    {
+      'metro.config.js':
+        "const path = require('node:path');\nconst { getDefaultConfig } = require('expo/metro-config');\n" +
+        'const config = getDefaultConfig(__dirname);\n' +
+        "config.cacheStores = ({ FileStore }) => [new FileStore({ root: path.join(__dirname, '.metro-cache') })];\n" +
+        'module.exports = config;\n',
+    },
   );
-  writeFileSync(
-    path.join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'blank', slug: 'blank', android: { package: 'blank.app' } } }),
-  );
-  writeFileSync(
-    path.join(dir, 'metro.config.js'),
-    "const path = require('node:path');\nconst { getDefaultConfig } = require('expo/metro-config');\n" +
-      'const config = getDefaultConfig(__dirname);\n' +
-      "config.cacheStores = ({ FileStore }) => [new FileStore({ root: path.join(__dirname, '.metro-cache') })];\n" +
-      'module.exports = config;\n',
-  );
-  writeFileSync(
-    path.join(dir, 'index.js'),
-    "import { registerRootComponent } from 'expo';\n\nimport App from './App';\n\nregisterRootComponent(App);\n",
-  );
-  writeFileSync(path.join(dir, 'App.js'), blankAppSource);
   return dir;
 }
 

@@ -29,25 +29,36 @@ export default function App() {
 }
 `;
 
+/**
+ * Writes a blank Expo app into `dir` (one component, the checkout's installed packages), with
+ * `expo` as its app.json's settings and any `extra` files beside it.
+ */
+export function writeBlankApp(
+  dir: string,
+  expo: Record<string, unknown>,
+  extra: Record<string, string> = {},
+): void {
+  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({
+      name: 'blank',
+      version: '1.0.0',
+      private: true,
+      main: 'index.js',
+    }),
+    'app.json': JSON.stringify({ expo: { name: 'blank', slug: 'blank', ...expo } }),
+    'index.js':
+      "import { registerRootComponent } from 'expo';\n\nimport App from './App';\n\nregisterRootComponent(App);\n",
+    'App.js': blankAppSource,
+    ...extra,
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+}
+
 /** Builds a blank Expo app for the web the same way the app is built; returns its output folder. */
 export function buildBlankApp(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'pelorin-blank-'));
-  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  writeFileSync(
-    path.join(dir, 'package.json'),
-    JSON.stringify({ name: 'blank', version: '1.0.0', private: true, main: 'index.js' }),
-  );
-  writeFileSync(
-    path.join(dir, 'app.json'),
-    JSON.stringify({
-      expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
-    }),
-  );
-  writeFileSync(
-    path.join(dir, 'index.js'),
-    "import { registerRootComponent } from 'expo';\n\nimport App from './App';\n\nregisterRootComponent(App);\n",
-  );
-  writeFileSync(path.join(dir, 'App.js'), blankAppSource);
+  writeBlankApp(dir, { web: { bundler: 'metro', output: 'single' } });
   const out = path.join(dir, 'dist');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: dir,
