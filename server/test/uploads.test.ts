@@ -4,6 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { sql } from 'kysely';
+
 import {
   complaintFields,
   engineName,
@@ -137,7 +139,51 @@ describe(`upload limits (${engineName})`, () => {
       await server.close();
     }
   });
+
+  it('frees the place of a client gone before its body was read, and still closes', async () => {
+    const server = await startTestServer({ maxUploadsInProgress: 1 });
+    try {
+      const occupant = await createOccupant(server.store);
+      // The place's record waits behind a held lock, so the client is gone before the body is read.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let isLocked = () => {};
+      const locked = new Promise<void>((resolve) => (isLocked = resolve));
+      const holding = server.db.transaction().execute(async (tx) => {
+        if (server.engine === 'postgres') {
+          await sql`lock table photo_uploads in access exclusive mode`.execute(tx);
+        }
+        isLocked();
+        await held;
+      });
+      await locked;
+      const [first, rest] = multipart(complaintFields(occupant.appUserId), IMAGES.jpeg);
+      const gone = rawUpload(server.url, {
+        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        'content-length': String(first.length + rest.length),
+      });
+      gone.reply.catch(() => undefined);
+      gone.request.flushHeaders();
+      await until('the upload to take its place', () => server.uploads.inProgress === 1);
+      gone.request.destroy();
+      await until('the server to see the client go', async () => (await connections(server)) === 0);
+      release();
+      await holding;
+      await until('the place to be free', () => server.uploads.inProgress === 0);
+
+      const body = plain(await server.upload(complaintFields(occupant.appUserId)));
+      assert.equal(body.status, 'success', JSON.stringify(body));
+    } finally {
+      await server.close();
+    }
+  });
 });
+
+function connections(server: TestServer): Promise<number> {
+  return new Promise((resolve, reject) =>
+    server.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+}
 
 describe(`uploads that stream (${engineName})`, () => {
   let server: TestServer;

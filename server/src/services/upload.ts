@@ -175,6 +175,8 @@ export async function receiveUpload(
   const fields: UploadFields = {};
   let photo: ReceivedPhoto | undefined;
   let problem: UploadRefusal | undefined;
+  // Gone while its place was taken: unheard, the parser would wait on it for ever, place held.
+  if (request.raw.destroyed) return { refusal: 'badRequest', broken: 'closed before it was read' };
   try {
     for await (const part of request.parts({
       limits: {
