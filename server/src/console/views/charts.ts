@@ -22,6 +22,13 @@ export function niceScale(max: number): { top: number; step: number } {
   return { top: Math.ceil(max / step) * step, step };
 }
 
+/** The scale of the series' values: its round top, and its ticks from 0 up to it. */
+function scaleOf(series: Series[]): { top: number; ticks: number[] } {
+  const max = Math.max(0, ...series.flatMap((s) => s.values.map((v) => v ?? 0)));
+  const { top, step } = niceScale(max);
+  return { top, ticks: Array.from({ length: Math.round(top / step) + 1 }, (_, i) => i * step) };
+}
+
 const fmt = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(1));
 
 function legend(series: Series[], y: number): Html {
@@ -67,10 +74,8 @@ export function columnChart(options: {
   const plotW = WIDTH - left - 8;
   const plotH = 200;
   const height = top + plotH + 40;
-  const max = Math.max(0, ...series.flatMap((s) => s.values.map((v) => v ?? 0)));
-  const { top: scaleTop, step } = niceScale(max);
+  const { top: scaleTop, ticks } = scaleOf(series);
   const y = (v: number) => top + plotH - (v / scaleTop) * plotH;
-  const ticks = Array.from({ length: Math.round(scaleTop / step) + 1 }, (_, i) => i * step);
   const slot = plotW / Math.max(1, labels.length);
   const barW = Math.max(1, (slot * 0.8) / series.length);
   const every = Math.max(1, Math.ceil(labels.length / 10));
@@ -130,10 +135,8 @@ export function barChart(options: {
   const groupH = series.length * barH + 10;
   const plotW = WIDTH - left - 56;
   const height = top + labels.length * groupH + 24;
-  const max = Math.max(0, ...series.flatMap((s) => s.values.map((v) => v ?? 0)));
-  const { top: scaleTop, step } = niceScale(max);
+  const { top: scaleTop, ticks } = scaleOf(series);
   const x = (v: number) => left + (v / scaleTop) * plotW;
-  const ticks = Array.from({ length: Math.round(scaleTop / step) + 1 }, (_, i) => i * step);
   const bottom = top + labels.length * groupH;
   const body = html`${legend(series, 14)}
     ${ticks.map(
