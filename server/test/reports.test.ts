@@ -155,6 +155,69 @@ describe(`console reports (${engineName})`, () => {
     }
   });
 
+  it('closes a complaint with nothing in its history at its last change, and only once', async () => {
+    const { db } = server;
+    const { id: building } = await db
+      .insertInto('buildings')
+      .values({ name: 'Menara Laporan C' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const occupant = await createOccupant(server.store, { buildingId: building });
+    const staffId = (await server.store.staff.accountByName(DEMO.staff.username))?.id ?? null;
+    // Filed on a Tuesday in March 2025: one closed 30 hours on with no entry in its history
+    // (loaded from elsewhere); one closed by staff 10 hours on and changed again 50 hours on.
+    const closed = [
+      { filed: '2025-03-04T01:00:00.000Z', updated: 30, closedAt: undefined },
+      { filed: '2025-03-04T02:00:00.000Z', updated: 50, closedAt: 10 },
+    ];
+    for (const [i, c] of closed.entries()) {
+      const { id } = await db
+        .insertInto('complaints')
+        .values({
+          user_id: occupant.userId,
+          complaint_number: `LAP-C${i}`,
+          reference_no: `R-C${i}`,
+          building_id: building,
+          location_of_complaint: 'Tingkat 2',
+          description: `Aduan ditutup ${i}`,
+          photo: '',
+          complaint_status: 3,
+          is_view: 0,
+          is_show_flash: '0',
+          is_deleted: 0,
+          created_at: c.filed,
+          updated_at: at(c.filed, c.updated),
+          priority: 2,
+          category_id: null,
+          due_at: at(c.filed, 72),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (c.closedAt === undefined) continue;
+      await db
+        .insertInto('status_changes')
+        .values({
+          complaint_id: id,
+          staff_id: staffId,
+          from_status: 1,
+          to_status: 3,
+          note: '',
+          notification_id: null,
+          pushed: 0,
+          created_at: at(c.filed, c.closedAt),
+        })
+        .execute();
+    }
+    const march = 'from=2025-03-03&to=2025-03-09';
+    assert.deepEqual((await csv('buildings', march)).slice(1), [
+      ['Menara Laporan C', '2', '1', '10.00', '10.00', '2', '20.00', '28.00'],
+      ['Semua', '2', '1', '10.00', '10.00', '2', '20.00', '28.00'],
+    ]);
+    assert.deepEqual((await csv('weeks', march)).slice(1), [
+      ['2025-03-03T00:00:00+08:00', '2025-03-10T00:00:00+08:00', '2', '2', '0'],
+    ]);
+  });
+
   it('answers an empty range with zeros and no times', async () => {
     const empty = 'from=2025-01-06&to=2025-01-12';
     assert.deepEqual((await csv('weeks', empty)).slice(1), [

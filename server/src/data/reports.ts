@@ -1,8 +1,9 @@
 /**
  * The reports' rows: the complaints filed in a time range with when each was first acted on and
  * when it closed, the moves into and out of the closing status since an instant, and how many
- * complaints are open now (the backlog of a past week is counted back from it). Times are UTC instants (ISO texts, as stored); weeks, months and figures
- * are made from these by services/reports.ts, the same for both engines.
+ * complaints are open now (the backlog of a past week is counted back from it). Times are UTC
+ * instants (ISO texts, as stored); weeks, months and figures are made from these by
+ * services/reports.ts, the same for both engines.
  */
 import { sql } from 'kysely';
 
