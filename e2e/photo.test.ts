@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
 
 import { fileComplaint, fillStepOne, loggedInOccupant } from './flows';
 import { e2e } from './harness';
 import { complaintPage } from '../server/src/testing';
+
+// The files chosen in the browser, removed after the file's last test.
+const scratch = mkdtempSync(path.join(tmpdir(), 'pelorin-e2e-files-'));
+after(() => rmSync(scratch, { recursive: true, force: true }));
 
 /** A plain grey PNG of the given size (a wide photo the device must scale down). */
 function pngFile(width: number, height: number): string {
@@ -24,7 +29,7 @@ function pngFile(width: number, height: number): string {
   header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x80)]);
   const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  const file = path.join(mkdtempSync(path.join(tmpdir(), 'pelorin-png-')), 'wide.png');
+  const file = path.join(mkdtempSync(path.join(scratch, 'png-')), 'wide.png');
   writeFileSync(
     file,
     Buffer.concat([
@@ -56,7 +61,7 @@ e2e('a chosen file that is no picture is refused at once, and step 2 stays', asy
   const { page } = session;
   await loggedInOccupant(session);
   await fillStepOne(page, 'Lobi', 'Pintu rosak');
-  const notPicture = path.join(mkdtempSync(path.join(tmpdir(), 'pelorin-file-')), 'nota.jpg');
+  const notPicture = path.join(mkdtempSync(path.join(scratch, 'file-')), 'nota.jpg');
   writeFileSync(notPicture, 'Ini bukan gambar, hanya teks.\n');
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('camera-button').click();

@@ -1,7 +1,3 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import busboy from 'busboy';
 
@@ -16,6 +12,7 @@ import {
 } from '@/testing/apiServer';
 import { pressBack, renderScreen } from '@/testing/renderApp';
 import { refusal, unread } from '@/testing/replies';
+import { scratchPhotos } from '@/testing/scratchPhotos';
 import { AppState } from '@/Utill/AppState';
 import { Navigation, navigationRef } from '@/Utill/navigation';
 import { SessionManeger } from '@/Utill/SessionManager';
@@ -45,11 +42,10 @@ function parseMultipart(request: RecordedRequest): Promise<Multipart> {
 
 const photoBytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
 
+const writePhoto = scratchPhotos('pelorin-photo-');
+
 function photoFile(name = 'IMG_0001.jpg'): { uri: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'pelorin-photo-'));
-  const path = join(dir, name);
-  writeFileSync(path, photoBytes);
-  return { uri: `file://${path}` };
+  return writePhoto(name, photoBytes);
 }
 
 const successReply = {

@@ -1,8 +1,5 @@
 // Every screen's requests against a server in trouble: the app survives, its busy marks end, the
 // user is told, and nothing typed is lost.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react-native';
 
@@ -35,6 +32,7 @@ import {
   uploadOk,
   type Body,
 } from '@/testing/replies';
+import { scratchPhotos } from '@/testing/scratchPhotos';
 import { AppState } from '@/Utill/AppState';
 import { Navigation } from '@/Utill/navigation';
 import { SessionManeger } from '@/Utill/SessionManager';
@@ -198,11 +196,10 @@ async function expectHomeShell() {
   expect(await screen.findByText('Nyatakan lokasi dan aduan')).toBeTruthy();
 }
 
+const writePhoto = scratchPhotos('pelorin-fault-');
+
 function photoFile(): { uri: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'pelorin-fault-'));
-  const path = join(dir, 'IMG_0001.jpg');
-  writeFileSync(path, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
-  return { uri: `file://${path}` };
+  return writePhoto('IMG_0001.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
 }
 
 async function sendComplaint() {

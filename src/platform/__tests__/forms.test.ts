@@ -1,10 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { camera, cameraFake } from '@/platform/camera/fake';
 import type { Photo } from '@/platform/camera/types';
 import { relayMessage } from '@/platform/push/index.web';
+import { scratchPhotos } from '@/testing/scratchPhotos';
 
 describe('relayed push events on the web', () => {
   it.each([
@@ -77,13 +74,14 @@ describe('the relay token on the web', () => {
   });
 });
 
+const writePhoto = scratchPhotos('pelorin-form-');
+
 describe('camera test form', () => {
   it('gives the answer it was told and puts the file from disk into the form', async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'pelorin-')), 'photo.jpg');
-    writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
-    cameraFake.setNextAnswer({ uri: `file://${file}` });
+    const file = writePhoto('photo.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    cameraFake.setNextAnswer(file);
     const photo = await camera.takePicture();
-    expect(photo).toEqual({ uri: `file://${file}` });
+    expect(photo).toEqual(file);
 
     const form = new FormData();
     await camera.appendToForm(form, 'image', photo as Photo, 'photo.jpg', 'image/jpeg');
