@@ -10,11 +10,13 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { eventually, reachLogin, waitForServiceWorker } from './flows';
 import { e2e, keepArtifactsOnFailure, launchBrowser, newContext } from './harness';
@@ -104,55 +106,167 @@ e2e('a screen whose code cannot be fetched says so, and comes on a retry', async
 const workDir = mkdtempSync(path.join(tmpdir(), 'pelorin-update-'));
 after(() => rmSync(workDir, { recursive: true, force: true }));
 
-test('a new build takes over on the next visit', { timeout: 180_000 }, async () => {
-  // A copy of the build that the test can redeploy in place.
-  const webDir = path.join(workDir, 'web');
+/** A loopback proxy in front of `target` that can hold the requests whose address matches. */
+async function holdingProxy(target: string) {
+  let holding: { pattern: RegExp; held: (() => void)[]; arrived: () => void } | undefined;
+  const proxy = http.createServer((request, response) => {
+    const forward = () => {
+      const upstream = http.request(
+        new URL(request.url ?? '/', target),
+        { method: request.method, headers: request.headers },
+        (reply) => {
+          response.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(response);
+        },
+      );
+      upstream.on('error', () => response.destroy());
+      request.pipe(upstream);
+    };
+    if (holding?.pattern.test(request.url ?? '')) {
+      holding.held.push(forward);
+      holding.arrived();
+    } else forward();
+  });
+  await new Promise<void>((listening) => proxy.listen(0, '127.0.0.1', listening));
+  const { port } = proxy.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    /** Holds what matches from now on; `arrived` settles at the first such request. */
+    hold(pattern: RegExp) {
+      let arrived = () => {};
+      const first = new Promise<void>((resolve) => (arrived = resolve));
+      const state = { pattern, held: [] as (() => void)[], arrived };
+      holding = state;
+      return {
+        arrived: first,
+        release() {
+          holding = undefined;
+          for (const forward of state.held) forward();
+        },
+      };
+    },
+    close: () =>
+      new Promise<void>((closed) => {
+        proxy.closeAllConnections();
+        proxy.close(() => closed());
+      }),
+  };
+}
+
+/**
+ * A copy of the build in a folder of its own, served by a server of its own (through a holding
+ * proxy), with a browser; `redeploy` puts the next build in its place, as an operator would.
+ */
+async function withOwnBuild(
+  name: string,
+  body: (own: {
+    url: string;
+    context: BrowserContext;
+    page: Page;
+    proxy: Awaited<ReturnType<typeof holdingProxy>>;
+    redeploy(): Promise<void>;
+  }) => Promise<void>,
+): Promise<void> {
+  const folder = mkdtempSync(path.join(workDir, 'build-'));
+  const webDir = path.join(folder, 'web');
   cpSync(await ensureWebBuild(), webDir, { recursive: true });
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
-    dataDir: path.join(workDir, 'data'),
+    dataDir: path.join(folder, 'data'),
     webDir,
   });
+  const proxy = await holdingProxy(server.url);
   const browser = await launchBrowser();
   const log: string[] = [];
   try {
-    const context = await newContext(browser, server.url);
+    const context = await newContext(browser, proxy.url);
     const page = await context.newPage();
     page.on('pageerror', (error) => log.push(`[pageerror] ${error.stack ?? error.message}`));
-    await keepArtifactsOnFailure(
-      'a new build takes over on the next visit',
-      page,
-      log,
-      async () => {
-        await page.goto(server.url);
-        await reachLogin(page);
-        await waitForServiceWorker(page);
-
-        // The next build: another page (the scripts are the same, their names say so).
-        const indexPath = path.join(webDir, 'index.html');
-        const html = readFileSync(indexPath, 'utf8');
-        writeFileSync(
-          indexPath,
-          html.replace('</head>', '<meta name="pelorin-build" content="second" /></head>'),
-        );
-        await writeServiceWorker(webDir);
-        await writeCompressedCopies(webDir);
-
-        await page.reload();
-        await eventually(
-          'the new build',
-          async () =>
-            page
-              .evaluate(() => document.querySelector('meta[name="pelorin-build"]') !== null)
-              .catch(() => false),
-          60_000,
-        );
-        await reachLogin(page);
-      },
+    // The next build: another page (the scripts are the same, their names say so).
+    const redeploy = async () => {
+      const indexPath = path.join(webDir, 'index.html');
+      const html = readFileSync(indexPath, 'utf8');
+      writeFileSync(
+        indexPath,
+        html.replace('</head>', '<meta name="pelorin-build" content="second" /></head>'),
+      );
+      await writeServiceWorker(webDir);
+      await writeCompressedCopies(webDir);
+    };
+    await keepArtifactsOnFailure(name, page, log, () =>
+      body({ url: proxy.url, context, page, proxy, redeploy }),
     );
   } finally {
     await browser.close();
+    await proxy.close();
     await server.close();
   }
+}
+
+const isNewBuild = (page: Page) =>
+  page
+    .evaluate(() => document.querySelector('meta[name="pelorin-build"]') !== null)
+    .catch(() => false);
+
+test('a new build takes over on the next visit', { timeout: 180_000 }, async () => {
+  await withOwnBuild(
+    'a new build takes over on the next visit',
+    async ({ url, page, redeploy }) => {
+      await page.goto(url);
+      await reachLogin(page);
+      await waitForServiceWorker(page);
+      await redeploy();
+
+      await page.reload();
+      await eventually('the new build', () => isNewBuild(page), 60_000);
+      await reachLogin(page);
+    },
+  );
 });
+
+test(
+  'a page opened while the new build is still installing takes it over once installed',
+  { timeout: 180_000 },
+  async () => {
+    await withOwnBuild(
+      'a page opened while the new build is still installing takes it over',
+      async ({ url, context, page, proxy, redeploy }) => {
+        await page.goto(url);
+        await reachLogin(page);
+        await waitForServiceWorker(page);
+        // The first page has been typed in, so it leaves the new build waiting.
+        await page.getByTestId('login-phone-input').click();
+        await page.getByTestId('login-phone-input').fill('0123456789');
+        await redeploy();
+
+        // The new build's install stops at its fetch of the changed page (the pages themselves
+        // come from the worker's cache meanwhile).
+        const install = proxy.hold(/^\/index\.html(\?|$)/);
+        void page.evaluate(() =>
+          navigator.serviceWorker.getRegistration().then((registration) => registration?.update()),
+        );
+        await install.arrived;
+
+        // A page opened meanwhile finds the worker installing, not yet waiting.
+        const second = await context.newPage();
+        await second.goto(url);
+        await reachLogin(second);
+        assert.equal(await isNewBuild(second), false);
+        assert.equal(
+          await second.evaluate(async () =>
+            Boolean((await navigator.serviceWorker.getRegistration())?.installing),
+          ),
+          true,
+          'the new build is still installing',
+        );
+
+        install.release();
+        await eventually('the new build in the second page', () => isNewBuild(second), 60_000);
+        await reachLogin(second);
+        assert.equal(await page.getByTestId('login-phone-input').inputValue(), '0123456789');
+        assert.equal(await isNewBuild(page), false, 'the page typed in stays as it was');
+      },
+    );
+  },
+);
