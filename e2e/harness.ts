@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { after, test } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -50,13 +51,36 @@ export function launchBrowser(): Promise<Browser> {
 export type ServerOptions = Partial<Omit<StartOptions, 'dataDir' | 'webDir' | 'port'>>;
 export type AppServer = RunningServer & { dataDir: string; webDir: string };
 
-/** Starts the server on a free loopback port with a fresh data folder, serving the web build. */
-export async function startAppServer(options: ServerOptions = {}): Promise<AppServer> {
+/** A destination for the server's log that keeps its lines, marked as the server's, in `lines`. */
+function linesInto(lines: string[]): Writable {
+  return new Writable({
+    write(chunk: Buffer | string, _encoding, done) {
+      for (const line of String(chunk).split('\n')) if (line) lines.push(`[server] ${line}`);
+      done();
+    },
+  });
+}
+
+/**
+ * Starts the server on a free loopback port with a fresh data folder, serving the web build. Its
+ * log goes into `logLines` (a test's log, kept when it fails), so that a green run prints none.
+ */
+export async function startAppServer(
+  options: ServerOptions = {},
+  logLines: string[] = [],
+): Promise<AppServer> {
   const webDir = await ensureWebBuild();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelorin-e2e-'));
   let handle: RunningServer;
   try {
-    handle = await startServer({ host: '127.0.0.1', ...options, port: 0, dataDir, webDir });
+    handle = await startServer({
+      host: '127.0.0.1',
+      logDestination: linesInto(logLines),
+      ...options,
+      port: 0,
+      dataDir,
+      webDir,
+    });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
@@ -207,7 +231,7 @@ export type Session = {
   context: BrowserContext;
   server: AppServer;
   edge: DeviceEdge;
-  /** Console lines and page errors, written next to the screenshot when a test fails. */
+  /** Console lines, page errors and the server's log lines, kept beside a failure's screenshot. */
   log: string[];
   /** Opens the app at `pathAndQuery` (default "/"). */
   open(pathAndQuery?: string): Promise<void>;
@@ -247,10 +271,10 @@ export async function openSession(
   browser: Browser,
   options: SessionOptions = {},
 ): Promise<{ session: Session; close(): Promise<void> }> {
-  const server = await startAppServer({ seedDemo: true, ...options.server });
+  const log: string[] = [];
+  const server = await startAppServer({ seedDemo: true, ...options.server }, log);
   const context = await newContext(browser, server.url);
   const page = await context.newPage();
-  const log: string[] = [];
   page.on('console', (message) => log.push(`[${message.type()}] ${message.text()}`));
   page.on('pageerror', (error) => log.push(`[pageerror] ${error.stack ?? error.message}`));
   const session: Session = {
