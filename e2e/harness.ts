@@ -3,13 +3,13 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { after, test } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { ensureWebBuild, projectRoot } from './webBuild';
 import { startServer, type RunningServer, type StartOptions } from '../server/src/server';
+import { logLines } from '../server/src/testing/logLines';
 
 export const phoneViewport = { width: 412, height: 915 };
 export const artifactsDir = path.join(projectRoot, 'e2e', 'artifacts');
@@ -51,23 +51,13 @@ export function launchBrowser(): Promise<Browser> {
 export type ServerOptions = Partial<Omit<StartOptions, 'dataDir' | 'webDir' | 'port'>>;
 export type AppServer = RunningServer & { dataDir: string; webDir: string };
 
-/** A destination for the server's log that keeps its lines, marked as the server's, in `lines`. */
-function linesInto(lines: string[]): Writable {
-  return new Writable({
-    write(chunk: Buffer | string, _encoding, done) {
-      for (const line of String(chunk).split('\n')) if (line) lines.push(`[server] ${line}`);
-      done();
-    },
-  });
-}
-
 /**
  * Starts the server on a free loopback port with a fresh data folder, serving the web build. Its
- * log goes into `logLines` (a test's log, kept when it fails), so that a green run prints none.
+ * log goes into `serverLines` (a test's log, kept when it fails), so that a green run prints none.
  */
 export async function startAppServer(
   options: ServerOptions = {},
-  logLines: string[] = [],
+  serverLines: string[] = [],
 ): Promise<AppServer> {
   const webDir = await ensureWebBuild();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'pelorin-e2e-'));
@@ -75,7 +65,7 @@ export async function startAppServer(
   try {
     handle = await startServer({
       host: '127.0.0.1',
-      logDestination: linesInto(logLines),
+      logDestination: logLines(serverLines, '[server] ').stream,
       ...options,
       port: 0,
       dataDir,

@@ -1,27 +1,11 @@
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 
 import { engineName, startTestServer, openRelayStream } from './helpers';
 import { Browser } from './staffBrowser';
 import { newRequestId } from '../src/plugins/log';
 import { createOccupant } from '../src/testing';
-
-/** A log destination that keeps each line. */
-function logLines() {
-  const lines: string[] = [];
-  let rest = '';
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      rest += chunk.toString();
-      const parts = rest.split('\n');
-      rest = parts.pop() ?? '';
-      lines.push(...parts.filter(Boolean));
-      done();
-    },
-  });
-  return { lines, stream };
-}
+import { logLines } from '../src/testing/logLines';
 
 const parsed = (lines: string[]) =>
   lines.map((line) => JSON.parse(line) as Record<string, unknown>);
