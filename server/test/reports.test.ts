@@ -166,47 +166,26 @@ describe(`console reports (${engineName})`, () => {
     const staffId = (await server.store.staff.accountByName(DEMO.staff.username))?.id ?? null;
     // Filed on a Tuesday in March 2025: one closed 30 hours on with no entry in its history
     // (loaded from elsewhere); one closed by staff 10 hours on and changed again 50 hours on.
-    const closed = [
-      { filed: '2025-03-04T01:00:00.000Z', updated: 30, closedAt: undefined },
-      { filed: '2025-03-04T02:00:00.000Z', updated: 50, closedAt: 10 },
+    const closed: FixtureComplaint[] = [
+      {
+        filed: '2025-03-04T01:00:00.000Z',
+        building,
+        priority: 2,
+        dueHours: 72,
+        changes: [],
+        closedUnrecorded: '2025-03-05T07:00:00.000Z',
+      },
+      {
+        filed: '2025-03-04T02:00:00.000Z',
+        building,
+        priority: 2,
+        dueHours: 72,
+        changes: [[10, 1, 3]],
+        updatedAt: '2025-03-06T04:00:00.000Z',
+      },
     ];
     for (const [i, c] of closed.entries()) {
-      const { id } = await db
-        .insertInto('complaints')
-        .values({
-          user_id: occupant.userId,
-          complaint_number: `LAP-C${i}`,
-          reference_no: `R-C${i}`,
-          building_id: building,
-          location_of_complaint: 'Tingkat 2',
-          description: `Aduan ditutup ${i}`,
-          photo: '',
-          complaint_status: 3,
-          is_view: 0,
-          is_show_flash: '0',
-          is_deleted: 0,
-          created_at: c.filed,
-          updated_at: at(c.filed, c.updated),
-          priority: 2,
-          category_id: null,
-          due_at: at(c.filed, 72),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (c.closedAt === undefined) continue;
-      await db
-        .insertInto('status_changes')
-        .values({
-          complaint_id: id,
-          staff_id: staffId,
-          from_status: 1,
-          to_status: 3,
-          note: '',
-          notification_id: null,
-          pushed: 0,
-          created_at: at(c.filed, c.closedAt),
-        })
-        .execute();
+      await insertComplaint(server, occupant.userId, staffId, `C${i}`, c);
     }
     const march = 'from=2025-03-03&to=2025-03-09';
     assert.deepEqual((await csv('buildings', march)).slice(1), [
@@ -296,17 +275,7 @@ async function loadFixture(server: TestServer) {
   await store.dispatch.addCategory('Paip', staffId ?? 0);
   const paip = (await store.dispatch.categories()).find((c) => c.name === 'Paip')?.id ?? null;
   const occupant = await createOccupant(store, { buildingId: a });
-  type Change = [hours: number, from: number | null, to: number, byStaff?: boolean];
-  const complaints: {
-    filed: string;
-    building: number;
-    priority: number;
-    category?: number | null;
-    dueHours: number;
-    changes: Change[];
-    /** Closed then with no status change kept (loaded from elsewhere). */
-    closedUnrecorded?: string;
-  }[] = [
+  const complaints: FixtureComplaint[] = [
     // Open before the range, closed in its third week with nothing in its history.
     {
       filed: '2026-09-15T02:00:00.000Z',
@@ -388,43 +357,69 @@ async function loadFixture(server: TestServer) {
     },
   ];
   for (const [i, c] of complaints.entries()) {
-    const last = c.changes.at(-1);
-    const { id } = await db
-      .insertInto('complaints')
+    await insertComplaint(server, occupant.userId, staffId, String(i), c);
+  }
+}
+
+type Change = [hours: number, from: number | null, to: number, byStaff?: boolean];
+
+type FixtureComplaint = {
+  filed: string;
+  building: number;
+  priority: number;
+  category?: number | null;
+  dueHours: number;
+  changes: Change[];
+  /** Closed then with no status change kept (loaded from elsewhere). */
+  closedUnrecorded?: string;
+  /** Changed last then, after its last status change. */
+  updatedAt?: string;
+};
+
+/** One complaint of `userId` as filed, and its status changes (by `staffId` unless told). */
+async function insertComplaint(
+  { db }: TestServer,
+  userId: number,
+  staffId: number | null,
+  key: string,
+  c: FixtureComplaint,
+): Promise<void> {
+  const last = c.changes.at(-1);
+  const { id } = await db
+    .insertInto('complaints')
+    .values({
+      user_id: userId,
+      complaint_number: `LAP-${key}`,
+      reference_no: `R-${key}`,
+      building_id: c.building,
+      location_of_complaint: 'Tingkat 1',
+      description: `Aduan laporan ${key}`,
+      photo: '',
+      complaint_status: c.closedUnrecorded ? 3 : last ? last[2] : 1,
+      is_view: 0,
+      is_show_flash: '0',
+      is_deleted: 0,
+      created_at: c.filed,
+      updated_at: c.updatedAt ?? c.closedUnrecorded ?? (last ? at(c.filed, last[0]) : c.filed),
+      priority: c.priority,
+      category_id: c.category ?? null,
+      due_at: at(c.filed, c.dueHours),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const [hours, from, to, byStaff = true] of c.changes) {
+    await db
+      .insertInto('status_changes')
       .values({
-        user_id: occupant.userId,
-        complaint_number: `LAP-${i}`,
-        reference_no: `R-${i}`,
-        building_id: c.building,
-        location_of_complaint: 'Tingkat 1',
-        description: `Aduan laporan ${i}`,
-        photo: '',
-        complaint_status: c.closedUnrecorded ? 3 : last ? last[2] : 1,
-        is_view: 0,
-        is_show_flash: '0',
-        is_deleted: 0,
-        created_at: c.filed,
-        updated_at: c.closedUnrecorded ?? (last ? at(c.filed, last[0]) : c.filed),
-        priority: c.priority,
-        category_id: c.category ?? null,
-        due_at: at(c.filed, c.dueHours),
+        complaint_id: id,
+        staff_id: byStaff ? staffId : null,
+        from_status: from,
+        to_status: to,
+        note: '',
+        notification_id: null,
+        pushed: 0,
+        created_at: at(c.filed, hours),
       })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    for (const [hours, from, to, byStaff = true] of c.changes) {
-      await db
-        .insertInto('status_changes')
-        .values({
-          complaint_id: id,
-          staff_id: byStaff ? staffId : null,
-          from_status: from,
-          to_status: to,
-          note: '',
-          notification_id: null,
-          pushed: 0,
-          created_at: at(c.filed, hours),
-        })
-        .execute();
-    }
+      .execute();
   }
 }
