@@ -38,8 +38,10 @@ async function activeWorker(page: Page, context: BrowserContext) {
 /** The worker's scope as the test reaches into it (its handlers' functions are globals there). */
 type WorkerScope = {
   registration: {
-    getNotifications(): Promise<{ title: string; body: string; tag: string; data: unknown }[]>;
+    showNotification(title: string, options: NotificationOptions): Promise<void>;
   };
+  /** What the worker asked the browser to show, recorded by `recordShown`. */
+  __shown: Shown[];
   clients: {
     matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<unknown[]>;
   };
@@ -49,15 +51,30 @@ type WorkerScope = {
 
 type Shown = { title: string; body: string; tag: string; data: Record<string, string> };
 
+/**
+ * Records each notification the worker shows, and still shows it. The browser's own list
+ * (`getNotifications`) is no witness here: on a loaded machine it stayed empty for 15 s after a
+ * shown notification's promise had resolved.
+ */
+function recordShown(worker: Worker): Promise<void> {
+  return worker.evaluate(() => {
+    const scope = self as unknown as WorkerScope;
+    const show = scope.registration.showNotification.bind(scope.registration);
+    scope.__shown = [];
+    scope.registration.showNotification = async (title, options) => {
+      await show(title, options);
+      scope.__shown.push({
+        title,
+        body: options.body ?? '',
+        tag: options.tag ?? '',
+        data: options.data as Record<string, string>,
+      });
+    };
+  });
+}
+
 function shownBy(worker: Worker): Promise<Shown[]> {
-  return worker.evaluate(async () =>
-    (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      data: n.data as Record<string, string>,
-    })),
-  );
+  return worker.evaluate(() => (self as unknown as WorkerScope).__shown);
 }
 
 e2e(
@@ -89,6 +106,7 @@ e2e(
       data: { action_id: String(notificationId), badge: '1' },
       notification: { title: 'Aduan dikemas kini', body: 'Status: Dalam Tindakan', android: {} },
     };
+    await recordShown(worker);
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin,
       registrationId,
@@ -103,10 +121,9 @@ e2e(
     // A click with no page open opens a new window at the worker's launch link for the
     // notification (the browser lets a worker open windows only from a real click, so the link is
     // opened here): its details come up.
-    const launch = await worker.evaluate(async () => {
+    const launch = await worker.evaluate(() => {
       const scope = self as unknown as WorkerScope;
-      const [notification] = await scope.registration.getNotifications();
-      return scope.launchUrlOf(notification.data as Record<string, string>);
+      return scope.launchUrlOf(scope.__shown[0].data);
     });
     const details = await context.newPage();
     await details.goto(launch);
